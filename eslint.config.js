@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const screens = ['speedtest', 'map', 'community'];
+const below = ['services', 'measurement', 'widgets', 'i18n', 'platform', 'format'];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'dev-dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'build/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            // Screens never import each other.
+            ...screens.map((screen) => ({
+              target: `./src/${screen}`,
+              from: screens.filter((other) => other !== screen).map((other) => `./src/${other}`),
+            })),
+            // Lower layers never import a screen or the shell.
+            ...below.map((layer) => ({
+              target: `./src/${layer}`,
+              from: [...screens, 'shell', 'about'].map((upper) => `./src/${upper}`),
+            })),
+            // The app never imports the server side.
+            { target: './src', from: ['./server', './testbed', './bench'] },
+          ],
+        },
+      ],
+    },
+    settings: { 'import-x/resolver': { typescript: true, node: true } },
+  },
+);

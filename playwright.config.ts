@@ -1,0 +1,42 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+/** Debian's Chromium, or the one named by CHROMIUM_PATH; never a downloaded browser. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+export const e2ePort = Number(process.env.E2E_PORT ?? 8181);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://localhost:${e2ePort}`,
+    ...devices['Pixel 7'],
+    defaultBrowserType: 'chromium',
+    launchOptions: { executablePath: chromiumPath() },
+  },
+  webServer: {
+    command: 'rm -rf .tmp/e2e-data && npx tsx server/main.ts',
+    url: `http://localhost:${e2ePort}/config.json`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    env: {
+      PORT: String(e2ePort),
+      HOST: 'localhost',
+      DATA_DIR: '.tmp/e2e-data',
+      SAVE_RATE_LIMIT: '100000',
+      LOCATE_CITY: 'Kuala Lumpur',
+      LOCATE_COUNTRY: 'MY',
+      IDENTITY_ISP: 'Loopback Broadband',
+      TILE_URL: `http://localhost:${e2ePort}/no-tiles/{s}/{z}/{x}/{y}.png`,
+    },
+  },
+});

@@ -1,0 +1,14 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerSettings } from './settings';
+import { resultsService } from './http/plugin';
+import { appFiles } from './appFiles';
+import { testbed } from '../testbed/plugin';
+
+/** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false });
+  await app.register(resultsService, { settings });
+  if (settings.localPlatform) await app.register(testbed, { settings });
+  await app.register(appFiles, { settings });
+  return app;
+}

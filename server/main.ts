@@ -1,0 +1,13 @@
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const app = await buildServer(settings);
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Serving on ${address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost')}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

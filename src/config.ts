@@ -1,0 +1,69 @@
+/** The deployment's settings, served by the server as /config.json so one build serves all. */
+export interface AppConfig {
+  /** Base URL of the results service, ending in "/api/Zelvio/". */
+  ServiceBaseUrl: string;
+  /** Host of the ndt7 locate service; an origin with a scheme ("http://host:port") is used as given. */
+  DefaultLocateHost: string;
+  /** Host of the network identity service; an origin with a scheme is used as given. */
+  IdentityHost: string;
+  /** The identity service's account key. Never logged. */
+  IdentityApiKey: string;
+  /** Raster tile URL template with "{s}", "{z}", "{x}", "{y}"; empty means no tiles. */
+  TileUrl: string;
+  /** Target of the "OpenStreetMap" attribution link. */
+  TileAttributionUrl: string;
+  /** Contact details on the About page; an empty one is not shown. */
+  ContactPhone: string;
+  ContactFax: string;
+  ContactEmail: string;
+  ContactWebsite: string;
+}
+
+const fallback: AppConfig = {
+  ServiceBaseUrl: '/api/Zelvio/',
+  DefaultLocateHost: '',
+  IdentityHost: '',
+  IdentityApiKey: '',
+  TileUrl: '',
+  TileAttributionUrl: '',
+  ContactPhone: '',
+  ContactFax: '',
+  ContactEmail: '',
+  ContactWebsite: '',
+};
+
+let current: AppConfig = { ...fallback };
+
+/** The settings in force. */
+export function getConfig(): AppConfig {
+  return current;
+}
+
+/** Replaces the settings in force; unknown or non-text members keep their fallback. */
+export function setConfig(raw: unknown): AppConfig {
+  const next: AppConfig = { ...fallback };
+  if (raw !== null && typeof raw === 'object') {
+    for (const key of Object.keys(fallback) as (keyof AppConfig)[]) {
+      const value = (raw as Record<string, unknown>)[key];
+      if (typeof value === 'string') next[key] = value;
+    }
+  }
+  current = next;
+  return current;
+}
+
+/** Loads /config.json; an unreachable or malformed file leaves the fallback settings. */
+export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
+  try {
+    const response = await fetchFn('/config.json', { cache: 'no-store' });
+    if (!response.ok) return setConfig(undefined);
+    return setConfig(await response.json());
+  } catch {
+    return setConfig(undefined);
+  }
+}
+
+/** "host[:port]" becomes "https://host[:port]"; a value that already names a scheme stays. */
+export function toOrigin(hostSetting: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(hostSetting) ? hostSetting.replace(/\/+$/, '') : `https://${hostSetting}`;
+}
