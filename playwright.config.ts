@@ -24,14 +24,15 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
-    command: 'rm -rf .tmp/e2e-data && npx tsx server/main.ts',
+    command: `rm -rf .tmp/e2e-data-${e2ePort} && npx tsx server/main.ts`,
     url: `http://localhost:${e2ePort}/config.json`,
     reuseExistingServer: false,
     timeout: 180_000,
     env: {
       PORT: String(e2ePort),
       HOST: 'localhost',
-      DATA_DIR: '.tmp/e2e-data',
+      DATA_DIR: `.tmp/e2e-data-${e2ePort}`,
+      APP_DIR: process.env.APP_DIR ?? 'dist',
       SAVE_RATE_LIMIT: '100000',
       LOCATE_CITY: 'Kuala Lumpur',
       LOCATE_COUNTRY: 'MY',

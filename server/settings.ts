@@ -6,6 +6,8 @@ export interface ServerSettings {
   port: number;
   /** Address to listen on (HOST). */
   host: string;
+  /** Folder of the built app to serve (APP_DIR). */
+  appDir: string;
   /** Folder of the embedded database (DATA_DIR). */
   dataDir: string;
   /** A PostgreSQL server to use instead of the embedded database (DATABASE_URL). */
@@ -76,6 +78,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
   return {
     port: positiveInteger(env, 'PORT', 8080),
     host: text(env, 'HOST', 'localhost'),
+    appDir: text(env, 'APP_DIR', 'dist'),
     dataDir: text(env, 'DATA_DIR', './data'),
     databaseUrl: optionalText(env, 'DATABASE_URL'),
     communitiesFile: text(env, 'COMMUNITIES_FILE', 'server/communities.sample.json'),

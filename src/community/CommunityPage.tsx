@@ -1,0 +1,4 @@
+/** The community results screen. */
+export function CommunityPage() {
+  return <section aria-label="Community results" />;
+}

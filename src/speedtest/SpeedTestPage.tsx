@@ -1,0 +1,4 @@
+/** The speed test screen. */
+export function SpeedTestPage() {
+  return <section aria-label="Speed test" />;
+}
