@@ -1,0 +1,102 @@
+import dayjs from 'dayjs';
+
+/** A speed as the service sends it (a number or a text holding one), or the filler text "0". */
+export type SeriesValue = number | string;
+
+/** One point of a chart series: `x` a local date-time text, `y` its value. */
+export interface SeriesPoint {
+  x: string;
+  y: SeriesValue;
+}
+
+export interface FilledSeries {
+  downloadSeries: SeriesPoint[];
+  uploadSeries: SeriesPoint[];
+}
+
+/** A gap shorter than this (44 minutes) is never filled. */
+export const GAP_THRESHOLD_MS = 2_640_000;
+/** Filler points in a gap: the gap divided by this, rounded down. */
+export const FILLER_COUNT_DIVISOR_MS = 27_000_001;
+/** Distance from one filler point to the next (7 h 30 min). */
+export const FILLER_STEP_MS = 27_000_000;
+export const FILLER_VALUE = '0';
+
+/**
+ * Reads a date text as a local date-time in epoch milliseconds, as the chart's time axis
+ * does (dayjs without a format); NaN when the text cannot be read.
+ */
+export function readLocalTime(text: string): number {
+  return dayjs(text).valueOf();
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DDTHH:mm" in local time; seconds and milliseconds are dropped. */
+export function formatFillerDate(timeMs: number): string {
+  const d = new Date(timeMs);
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/**
+ * Fills every gap of at least 44 minutes between the received points (and between the start
+ * date's midnight and the first point) with zero points 7 h 30 min apart, appending them to
+ * the three lists, and returns both series sorted latest first.
+ */
+export function FillSeriesGaps(
+  startDate: Date,
+  dateList: string[],
+  downloadList: SeriesValue[],
+  uploadList: SeriesValue[],
+): FilledSeries {
+  const dayStartMs = new Date(startDate.getFullYear(), startDate.getMonth(), startDate.getDate()).getTime();
+  const received = dateList.length;
+  // Times of every entry of the date list, received and filler, so each text is read once.
+  const times: number[] = new Array<number>(received);
+
+  const addFillers = (anchorMs: number, gapMs: number) => {
+    const count = Math.floor(gapMs / FILLER_COUNT_DIVISOR_MS);
+    let currentMs = anchorMs;
+    for (let k = 0; k < count; k++) {
+      const text = formatFillerDate(currentMs + FILLER_STEP_MS);
+      dateList.push(text);
+      downloadList.push(FILLER_VALUE);
+      uploadList.push(FILLER_VALUE);
+      // The next step starts from the written text, so the minute cut (and, across a
+      // daylight-saving change, the local reading of the text) carries forward.
+      currentMs = readLocalTime(text);
+      times.push(currentMs);
+    }
+  };
+
+  let previousMs = dayStartMs;
+  for (let r = 0; r < received; r++) {
+    const timeMs = readLocalTime(dateList[r]);
+    times[r] = timeMs;
+    // NaN on either side fails the comparison: an unreadable date yields no gap.
+    const gapMs = timeMs - previousMs;
+    if (gapMs >= GAP_THRESHOLD_MS) addFillers(previousMs, gapMs);
+    previousMs = timeMs;
+  }
+
+  const order = latestFirst(times);
+  return {
+    downloadSeries: order.map((i) => ({ x: dateList[i], y: downloadList[i] })),
+    uploadSeries: order.map((i) => ({ x: dateList[i], y: uploadList[i] })),
+  };
+}
+
+/** Positions sorted by time, latest first; ties keep list order, unreadable times go last. */
+function latestFirst(times: number[]): number[] {
+  const order = Array.from(times, (_, i) => i);
+  order.sort((a, b) => {
+    const ta = times[a];
+    const tb = times[b];
+    const aUnreadable = Number.isNaN(ta);
+    const bUnreadable = Number.isNaN(tb);
+    if (aUnreadable || bUnreadable) return Number(aUnreadable) - Number(bUnreadable);
+    return tb - ta;
+  });
+  return order;
+}
