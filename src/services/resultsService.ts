@@ -1,0 +1,183 @@
+import qs from 'qs';
+import { getConfig } from '../config';
+import { log as diagnosticLog } from '../platform/log';
+import { describeFailure, platformFetch, requestJson, type FetchFunction } from './http';
+import type {
+  CarrierEntry,
+  CommunityListAnswer,
+  CommunityResultAnswer,
+  CommunityResultRequest,
+  MapFilter,
+  MeasurementResult,
+  SavedResult,
+  ServiceFailure,
+  TestSubmission,
+} from './types';
+
+/** The app's side of the results service: one POST per operation, never a raise for a failed exchange. */
+export interface ResultsService {
+  /** Saves one finished test; yields the parsed answer, which nobody needs to read. */
+  SaveTestResult(submission: TestSubmission): Promise<unknown | ServiceFailure>;
+  /** The providers of saved results, without entries whose `isp` is null; null or absent as the answer gave them. */
+  GetISP(): Promise<CarrierEntry[] | null | undefined | ServiceFailure>;
+  /** The saved results that match the filter; absent when the answer carried no `data`. */
+  ShowResult(filter: MapFilter): Promise<SavedResult[] | undefined | ServiceFailure>;
+  /** One community's results over a range of days, with its subscribed bandwidth. */
+  GetCommunityResult(request: CommunityResultRequest): Promise<CommunityResultAnswer | ServiceFailure>;
+  /** The communities there are. */
+  GetCommunity(): Promise<CommunityListAnswer | ServiceFailure>;
+}
+
+export interface ResultsServiceOptions {
+  /** The base URL ending in "/api/Zelvio/", read at every call. */
+  baseUrl: () => string;
+  fetch?: FetchFunction;
+  log?: (entry: string) => void;
+}
+
+const failure: ServiceFailure = Object.freeze({ hasError: true }) as ServiceFailure;
+const measurementResultOrder = ['Latitude', 'Longitude', 'S2cRate', 'Latency', 'Loss', 'C2sRate'] as const;
+
+/** Raised inside an operation when an answer's body cannot give what the operation reads. */
+class AnswerShapeError extends Error {}
+
+/** Builds the service client over a base URL and an HTTP client. */
+export function createResultsService(options: ResultsServiceOptions): ResultsService {
+  const fetchFn = options.fetch ?? platformFetch;
+  const log = options.log ?? diagnosticLog;
+
+  async function post(operation: string, record: object | undefined): Promise<{ text: string; status: number; body: unknown }> {
+    return requestJson(fetchFn, options.baseUrl() + operation, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: record === undefined ? undefined : encodeForm(record),
+    });
+  }
+
+  /** Runs one exchange and the picking-out step; any failure of either is logged and becomes the marker. */
+  async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T | ServiceFailure> {
+    try {
+      return await run();
+    } catch (error) {
+      log(`${operation} failed: ${describeFailure(error)}`);
+      return { ...failure };
+    }
+  }
+
+  return {
+    async SaveTestResult(submission) {
+      const record = buildSaveRecord(submission);
+      if (typeof record === 'string') {
+        log(`SaveTestResult not sent: ${record}`);
+        return { ...failure };
+      }
+      return guarded('SaveTestResult', async () => {
+        const answer = await post('SaveTestResult', record);
+        log(`SaveTestResult answered ${answer.status}: ${answer.text}`);
+        return answer.body;
+      });
+    },
+
+    GetISP() {
+      return guarded('GetISP', async () => {
+        const data = readData((await post('GetISP', undefined)).body);
+        if (data === undefined || data === null) return data;
+        return (data as CarrierEntry[]).filter((entry) => !(isRecord(entry) && entry.isp === null));
+      });
+    },
+
+    ShowResult(filter) {
+      return guarded('ShowResult', async () => {
+        const record = { type: filter.type, mobile: filter.mobile, carrier: filter.carrier };
+        const data = readData((await post('ShowResult', record)).body);
+        if (data === null) throw new AnswerShapeError('the answer\'s data is null, not a list');
+        return data as SavedResult[] | undefined;
+      });
+    },
+
+    GetCommunityResult(request) {
+      return guarded('GetCommunityResult', async () => {
+        const record = {
+          communityId: request.communityId,
+          startTimeString: request.startTimeString,
+          endTimeString: request.endTimeString,
+        };
+        const body = (await post('GetCommunityResult', record)).body;
+        readData(body);
+        return body as CommunityResultAnswer;
+      });
+    },
+
+    GetCommunity() {
+      return guarded('GetCommunity', async () => {
+        const body = (await post('GetCommunity', undefined)).body;
+        readData(body);
+        return body as CommunityListAnswer;
+      });
+    },
+  };
+}
+
+/** Form encoding of a record in bracket notation (`measurementResult[Latitude]=...`); absent members are left out. */
+export function encodeForm(record: object): string {
+  return qs.stringify(record, { arrayFormat: 'brackets', format: 'RFC1738' });
+}
+
+/**
+ * The request record of a save, members in the service's order, or the reason why there is
+ * nothing to send.
+ */
+function buildSaveRecord(submission: TestSubmission): Record<string, unknown> | string {
+  const { downloadData, uploadData } = submission;
+  if (!downloadData) return 'the download data is missing';
+  if (!uploadData) return 'the upload data is missing';
+  const download = downloadData.LastServerMeasurement;
+  const upload = uploadData.LastServerMeasurement;
+  if (!download) return 'the download has no server measurement';
+  if (!upload) return 'the upload has no server measurement';
+  return {
+    measurementResult: orderedMeasurementResult(submission.measurementResult),
+    ipInfo: submission.ipInfo,
+    testServer: submission.testServer,
+    downloadClientMeasurement: downloadData.LastClientMeasurement,
+    downloadServerMeasurementBbrInfo: download.BBRInfo,
+    downloadServerMeasurementConnectionInfo: download.ConnectionInfo,
+    downloadServerMeasurementTcpInfo: download.TCPInfo,
+    uploadClientMeasurement: uploadData.LastClientMeasurement,
+    uploadServerMeasurementBbrInfo: upload.BBRInfo,
+    uploadServerMeasurementConnectionInfo: upload.ConnectionInfo,
+    uploadServerMeasurementTcpInfo: upload.TCPInfo,
+  };
+}
+
+function orderedMeasurementResult(result: MeasurementResult): MeasurementResult {
+  const ordered: Record<string, unknown> = {};
+  for (const key of measurementResultOrder) {
+    if (result[key] !== undefined) ordered[key] = result[key];
+  }
+  return ordered as MeasurementResult;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The answer's `data`: a list, null, or absent. A body that is not an object, or a `data`
+ * that is something else, cannot be read and fails the exchange.
+ */
+function readData(body: unknown): unknown[] | null | undefined {
+  if (!isRecord(body)) throw new AnswerShapeError('the answer is not a JSON object');
+  const data = body.data;
+  if (data === undefined || data === null || Array.isArray(data)) return data;
+  throw new AnswerShapeError('the answer\'s data is not a list');
+}
+
+/** The results service of the deployment in force. */
+export const resultsService: ResultsService = createResultsService({ baseUrl: () => getConfig().ServiceBaseUrl });
+
+export const SaveTestResult = (submission: TestSubmission) => resultsService.SaveTestResult(submission);
+export const GetISP = () => resultsService.GetISP();
+export const ShowResult = (filter: MapFilter) => resultsService.ShowResult(filter);
+export const GetCommunityResult = (request: CommunityResultRequest) => resultsService.GetCommunityResult(request);
+export const GetCommunity = () => resultsService.GetCommunity();

@@ -1,0 +1,150 @@
+import type { CompletionRecord, LocateResult } from '../measurement/types';
+
+/** What a service operation yields instead of a result when its exchange fails. */
+export interface ServiceFailure {
+  hasError: true;
+}
+
+/** True for the failure marker; a good result never carries `hasError`. */
+export function isServiceFailure(value: unknown): value is ServiceFailure {
+  return typeof value === 'object' && value !== null && (value as { hasError?: unknown }).hasError === true;
+}
+
+/** The figures of one speed test run; members appear as the run computes them. */
+export interface MeasurementResult {
+  /** Degrees, unrounded. */
+  Latitude?: number;
+  Longitude?: number;
+  /** Fixed-decimal texts: Mbit/s (2 decimals), ms (0), percent (2), Mbit/s (2). */
+  S2cRate?: string;
+  Latency?: string;
+  Loss?: string;
+  C2sRate?: string;
+}
+
+/** The identity service's answer for the device's public address; `isp` is the provider's name. */
+export interface NetworkIdentity {
+  status?: string;
+  message?: string;
+  continent?: string;
+  continentCode?: string;
+  country?: string;
+  countryCode?: string;
+  region?: string;
+  regionName?: string;
+  city?: string;
+  district?: string;
+  zip?: string;
+  lat?: number;
+  lon?: number;
+  timezone?: string;
+  offset?: number;
+  currency?: string;
+  isp?: string;
+  org?: string;
+  as?: string;
+  asname?: string;
+  reverse?: string;
+  mobile?: boolean;
+  proxy?: boolean;
+  hosting?: boolean;
+  query?: string;
+}
+
+/** The locate entry the test ran against, with the `Country` and `City` the speed test adds. */
+export type ChosenServer = Partial<LocateResult> & { Country: string; City: string };
+
+/** Input of `SaveTestResult`: one finished test as the speed test keeps it. */
+export interface TestSubmission {
+  measurementResult: MeasurementResult;
+  ipInfo: NetworkIdentity | ServiceFailure;
+  testServer: ChosenServer;
+  /** Absent until that direction completed; a save without both sends nothing. */
+  downloadData?: CompletionRecord;
+  uploadData?: CompletionRecord;
+}
+
+/** The results map's filter, sent with every `ShowResult`. */
+export interface MapFilter {
+  /** 1 individual tests (outside every community), 2 community tests. */
+  type: 1 | 2;
+  /** false fixed broadband, true mobile. */
+  mobile: boolean;
+  /** "All", or one `isp` from `GetISP`. */
+  carrier: string;
+}
+
+/** One entry of `GetISP`'s list. */
+export interface CarrierEntry {
+  isp?: string | null;
+}
+
+/** One saved result as `ShowResult` lists it. A figure the test could not compute is null. */
+export interface SavedResult {
+  latitude: number | string;
+  longitude: number | string;
+  /** Download and upload, Mbit/s. */
+  s2cRate: number | string | null;
+  c2sRate: number | string | null;
+  /** ms */
+  latency: number | string | null;
+  /** percent */
+  loss: number | string | null;
+  /** When the service received it: ISO 8601 in UTC ("2026-01-31T09:15:02.000Z"). */
+  receivedAt?: string;
+  /** The provider the identity lookup reported, null when it had none. */
+  isp?: string | null;
+  /** Whether the provider reported a mobile network; null when unknown. */
+  mobile?: boolean | null;
+}
+
+/** The request of `GetCommunityResult`. */
+export interface CommunityResultRequest {
+  communityId: number | string;
+  /** "YYYY-MM-DD", the first day of the range. */
+  startTimeString: string;
+  /** "YYYY-MM-DD", the last day of the range, or "NoEndTime" for an open range. */
+  endTimeString: string;
+}
+
+/** One point of a community's results. */
+export interface CommunityResultPoint {
+  /** "YYYY-MM-DDTHH:mm:ss" in the community's time zone, no zone written. */
+  date: string;
+  /** Mbit/s */
+  download: number | string;
+  upload: number | string;
+}
+
+/** The whole answer of `GetCommunityResult`. */
+export interface CommunityResultAnswer {
+  data?: CommunityResultPoint[] | null;
+  /** The community's subscribed bandwidth, Mbit/s. */
+  subscriptionBandwidth?: number;
+}
+
+/** One entry of `GetCommunity`'s list. */
+export interface CommunityEntry {
+  id: number;
+  name: string;
+}
+
+/** The whole answer of `GetCommunity`. */
+export interface CommunityListAnswer {
+  data?: CommunityEntry[] | null;
+}
+
+/** The position service's report: the app reads `coords.latitude` and `coords.longitude` (degrees). */
+export interface DevicePosition {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+/**
+ * A failed position lookup: `code` 1 permission denied, 2 position unavailable, 3 timeout
+ * (as the position service reports it); absent when the position service is missing or broke.
+ */
+export interface PositionError {
+  code?: number;
+  message: string;
+}
