@@ -22,9 +22,14 @@ export interface ServerSettings {
   localPlatform: boolean;
   /** Most measurements the local platform runs at once (NDT_MAX_TESTS). */
   ndtMaxConcurrentTests: number;
+  /** Largest download message of the local platform, in bytes; messages grow to it from 8 KiB (NDT_MESSAGE_BYTES). */
+  ndtMaxMessageBytes: number;
   /** Location the local platform reports for itself (LOCATE_CITY, LOCATE_COUNTRY). */
   locateCity: string;
   locateCountry: string;
+  /** Position the identity stand-in reports for local callers, decimal degrees (LOCATE_LAT, LOCATE_LON). */
+  locateLatitude: number;
+  locateLongitude: number;
   /** Provider name the identity stand-in reports (IDENTITY_ISP). */
   identityIsp: string;
   /** What /config.json hands the app; unset values fall back to this server in local mode. */
@@ -64,6 +69,16 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return parsed;
 }
 
+function decimal(env: Env, name: string, fallback: number, limit: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || Math.abs(parsed) > limit) {
+    throw new Error(`${name} must be a number between -${limit} and ${limit}, got "${value}"`);
+  }
+  return parsed;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -89,8 +104,11 @@ export function readSettings(env: Env = process.env): ServerSettings {
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
     localPlatform,
     ndtMaxConcurrentTests: positiveInteger(env, 'NDT_MAX_TESTS', 8),
+    ndtMaxMessageBytes: positiveInteger(env, 'NDT_MESSAGE_BYTES', 1 << 20),
     locateCity: text(env, 'LOCATE_CITY', 'Kuala Lumpur'),
     locateCountry: text(env, 'LOCATE_COUNTRY', 'MY'),
+    locateLatitude: decimal(env, 'LOCATE_LAT', 3.139, 90),
+    locateLongitude: decimal(env, 'LOCATE_LON', 101.6869, 180),
     identityIsp: text(env, 'IDENTITY_ISP', 'Local Loopback Networks'),
     app: {
       serviceBaseUrl: optionalText(env, 'SERVICE_BASE_URL'),

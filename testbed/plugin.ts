@@ -1,5 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../server/settings';
+import { attachNdt7, defaultNdt7Options, type Ndt7Options } from './ndt7';
+import { locateRoutes } from './locate';
+import { identityRoutes } from './identity';
+
+export interface TestbedOptions {
+  settings: ServerSettings;
+  /** Overrides of the ndt7 endpoints' behaviour (tests shorten the duration, watch the traffic). */
+  ndt?: Partial<Ndt7Options>;
+}
 
 /** The local measurement platform: ndt7 server, locate v2 and the identity stand-in. */
-export async function testbed(_app: FastifyInstance, _options: { settings: ServerSettings }): Promise<void> {}
+export async function testbed(app: FastifyInstance, options: TestbedOptions): Promise<void> {
+  const { settings } = options;
+  locateRoutes(app, settings);
+  identityRoutes(app, settings);
+  const endpoints = attachNdt7(app.server, {
+    ...defaultNdt7Options,
+    maxConcurrentTests: settings.ndtMaxConcurrentTests,
+    maxMessageBytes: settings.ndtMaxMessageBytes,
+    ...options.ndt,
+  });
+  app.addHook('onClose', async () => endpoints.close());
+}

@@ -1,0 +1,12 @@
+import { isIPv4 } from 'node:net';
+
+/** An address as people write it: IPv4-mapped IPv6 addresses lose their "::ffff:" prefix. */
+export function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address;
+}
+
+/** "host:port", with an IPv6 host in brackets. */
+export function hostPort(address: string, port: number | undefined): string {
+  const host = plainAddress(address);
+  return `${host.includes(':') ? `[${host}]` : host}:${port ?? 0}`;
+}
