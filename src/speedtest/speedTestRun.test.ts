@@ -1,0 +1,394 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
+import type { TestSubmission } from '../services/types';
+import {
+  createSpeedTestRun,
+  freshRecords,
+  type SpeedTestDeps,
+  type SpeedTestRecords,
+  type SpeedTestScreenState,
+  type StatusKey,
+} from './speedTestRun';
+
+const english: Record<StatusKey, string> = {
+  initialize: 'Initializing...',
+  downloadInProgress: 'Download Test In Progress',
+  uploadInProgress: 'Upload Test In Progress',
+  testCompleted: 'Speed Test Completed',
+};
+
+const identityKey = 'K3yK3yK3yK3yK3y';
+
+function downloadServer(tcp: Partial<Record<string, number>> = {}): ServerMeasurement {
+  return {
+    BBRInfo: { BW: 12500000, MinRTT: 4000 },
+    ConnectionInfo: { Client: '127.0.0.1:5000', Server: '127.0.0.1:8191', UUID: 'u-1' },
+    TCPInfo: { MinRTT: 12600, BytesSent: 200000, BytesRetrans: 1000, ElapsedTime: 10000000, ...tcp },
+  };
+}
+
+function uploadServer(tcp: Partial<Record<string, number>> = {}): ServerMeasurement {
+  return {
+    BBRInfo: { BW: 1 },
+    ConnectionInfo: { UUID: 'u-2' },
+    TCPInfo: { BytesReceived: 50000000, ElapsedTime: 10000000, ...tcp },
+  };
+}
+
+interface Script {
+  download?: { client?: number; server?: ServerMeasurement; code?: number };
+  upload?: { server?: ServerMeasurement; code?: number };
+  extra?: (cb: NDT7Callbacks) => void;
+}
+
+/** A measurement client that plays one run through the callbacks, in the order a real run calls them. */
+function fakeTest(script: Script = {}) {
+  const download = { client: 93.456, server: downloadServer(), code: 0, ...script.download };
+  const upload = { server: uploadServer(), code: 0, ...script.upload };
+  return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+    await Promise.resolve();
+    cb.serverChosen?.({ machine: 'm1', location: { city: 'Kuala Lumpur', country: 'MY' }, urls: {} });
+    cb.downloadStart?.({ ClientStartTime: 0 });
+    const client = { ElapsedTime: 10, NumBytes: 1, MeanClientMbps: download.client };
+    cb.downloadMeasurement?.({ Source: 'client', Data: client });
+    cb.downloadMeasurement?.({ Source: 'server', Data: download.server });
+    if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server });
+    else cb.error?.('error');
+    cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+    cb.uploadMeasurement?.({ Source: 'server', Data: upload.server });
+    if (upload.code === 0) cb.uploadComplete?.({ LastServerMeasurement: upload.server });
+    else cb.error?.('error');
+    script.extra?.(cb);
+    return download.code + (upload.code << 4);
+  });
+}
+
+function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecords = freshRecords()) {
+  const toasts: string[] = [];
+  const logs: string[] = [];
+  const saves: TestSubmission[] = [];
+  const deps: SpeedTestDeps = {
+    test: fakeTest(),
+    downloadWorkerEntry: 'dl-entry',
+    uploadWorkerEntry: 'ul-entry',
+    saveTestResult: vi.fn(async (submission: TestSubmission) => {
+      saves.push(structuredClone(submission));
+      return {};
+    }),
+    getDevicePosition: vi.fn(async () => ({ coords: { latitude: 3.139, longitude: 101.6869 } })),
+    lookupNetworkIdentity: vi.fn(async () => ({ status: 'success', isp: 'Loopback Broadband', query: '127.0.0.1' })),
+    checkConnectivity: vi.fn(async () => true),
+    hasPositionService: () => true,
+    reloadApp: vi.fn(),
+    toast: (text) => toasts.push(text),
+    log: (entry) => logs.push(entry),
+    translate: (key) => english[key],
+    secrets: () => [identityKey],
+    ...overrides,
+  };
+  const run = createSpeedTestRun(deps, records);
+  const states: SpeedTestScreenState[] = [];
+  run.subscribe(() => states.push(run.getState()));
+  const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+  return { run, deps, toasts, logs, saves, states, statuses, records };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const resetFigures = {
+  serverLine: ' -',
+  providerLine: ' -',
+  testType: 'download',
+  liveSpeed: '0',
+  downloadFigure: '0',
+  uploadFigure: '0',
+  latencyFigure: '0',
+  lossFigure: '0',
+};
+
+describe('a good run', () => {
+  it('walks the statuses, fills the lines and tiles, logs both summaries and saves once', async () => {
+    const h = harness();
+    await h.run.start();
+    await settle();
+
+    expect(h.statuses()).toEqual([
+      'Initializing...',
+      'Download Test In Progress',
+      'Upload Test In Progress',
+      'Speed Test Completed',
+    ]);
+    expect(h.deps.test).toHaveBeenCalledWith(
+      { userAcceptedDataPolicy: true, downloadworkerfile: 'dl-entry', uploadworkerfile: 'ul-entry' },
+      expect.any(Object),
+    );
+    expect(h.run.getState()).toMatchObject({
+      serverLine: 'Kuala Lumpur, MY',
+      providerLine: 'Loopback Broadband',
+      downloadFigure: '93.46',
+      uploadFigure: '40.00',
+      latencyFigure: '13',
+      lossFigure: '0.50',
+      // The gauge keeps the upload's last speed in the upload colours.
+      liveSpeed: '40.00',
+      testType: 'upload',
+      running: false,
+      loading: false,
+    });
+    expect(h.logs).toEqual([
+      '\nDownload test is completed:\nInstantaneous server bottleneck bandwidth estimate: 100 Mbps\nMean client goodput: 93.456 Mbps',
+      '\nUpload test completed in 10.00s\nMean server throughput: 40 Mbps',
+    ]);
+    expect(h.toasts).toEqual([]);
+    expect(h.saves).toHaveLength(1);
+    const [saved] = h.saves;
+    expect(Object.entries(saved.measurementResult)).toEqual([
+      ['Latitude', 3.139],
+      ['Longitude', 101.6869],
+      ['S2cRate', '93.46'],
+      ['Latency', '13'],
+      ['Loss', '0.50'],
+      ['C2sRate', '40.00'],
+    ]);
+    expect(saved.ipInfo).toMatchObject({ isp: 'Loopback Broadband' });
+    expect(saved.testServer).toMatchObject({ machine: 'm1', Country: 'MY', City: 'Kuala Lumpur' });
+    expect(saved.downloadData?.LastServerMeasurement).toEqual(downloadServer());
+    expect(saved.uploadData?.LastServerMeasurement).toEqual(uploadServer());
+  });
+
+  it('shows the upload tile as C2sRate and the gauge as the client rate while downloading, the server rate while uploading', async () => {
+    const speeds: string[] = [];
+    const h = harness({ test: fakeTest({ upload: { server: uploadServer({ BytesReceived: 12345678, ElapsedTime: 3000000 }) } }) });
+    h.run.subscribe(() => speeds.push(h.run.getState().liveSpeed));
+    await h.run.start();
+    expect(h.run.getState().uploadFigure).toBe('32.92');
+    expect(h.records.result.C2sRate).toBe('32.92');
+    expect([...new Set(speeds)]).toEqual(['0', '93.46', '32.92']);
+  });
+
+  it.each([
+    { tcp: { MinRTT: 500 }, latencyFigure: '1', lossFigure: '0.50' },
+    { tcp: { MinRTT: 499 }, latencyFigure: '0', lossFigure: '0.50' },
+    { tcp: { BytesRetrans: 0 }, latencyFigure: '13', lossFigure: '0.00' },
+  ])('computes latency and loss with their decimals: $tcp', async ({ tcp, latencyFigure, lossFigure }) => {
+    const h = harness({ test: fakeTest({ download: { server: downloadServer(tcp) } }) });
+    await h.run.start();
+    expect(h.run.getState()).toMatchObject({ latencyFigure, lossFigure });
+  });
+
+  it('ignores server events while downloading and client events while uploading', async () => {
+    const h = harness({
+      test: fakeTest({
+        extra: (cb) => {
+          const before = h.run.getState();
+          const count = h.states.length;
+          cb.downloadMeasurement?.({ Source: 'server', Data: downloadServer() });
+          cb.uploadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 1, NumBytes: 1, MeanClientMbps: 999 } });
+          expect(h.run.getState()).toBe(before);
+          expect(h.states.length).toBe(count);
+        },
+      }),
+    });
+    await h.run.start();
+    expect(h.run.getState().liveSpeed).toBe('40.00');
+    expect(h.records.lastLiveSpeed).toBe('40.00');
+  });
+
+  it('logs a client error and goes on', async () => {
+    const h = harness({ test: fakeTest({ extra: (cb) => cb.error?.('socket closed') }) });
+    await h.run.start();
+    expect(h.logs).toContain('Error while running the test: socket closed');
+    expect(h.toasts).toEqual([]);
+    expect(h.saves).toHaveLength(1);
+  });
+});
+
+describe('the reset routines', () => {
+  it('resets to Initializing on Start and back to empty when the connection is gone', async () => {
+    const h = harness();
+    await h.run.start();
+    h.deps.checkConnectivity = vi.fn(async () => false);
+    h.states.length = 0;
+    await h.run.start();
+    await settle();
+
+    expect(h.states[0]).toMatchObject({ ...resetFigures, status: 'Initializing...', running: true });
+    expect(h.run.getState()).toMatchObject({
+      ...resetFigures,
+      status: '',
+      running: false,
+      loading: false,
+      error: false,
+      online: false,
+      permitted: true,
+    });
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(1);
+    expect(h.deps.lookupNetworkIdentity).toHaveBeenCalledTimes(1);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('leaves the module-level records alone', async () => {
+    const records = freshRecords();
+    const h = harness({}, records);
+    await h.run.start();
+    const snapshot = structuredClone(records);
+    h.deps.checkConnectivity = vi.fn(async () => false);
+    await h.run.start();
+    expect(records).toEqual(snapshot);
+  });
+});
+
+describe('failures before the measurement', () => {
+  it.each([
+    { failure: { code: 1, message: '' }, text: 'Please Enable and Allow Location Service.' },
+    { failure: { code: 2, message: '' }, text: 'Location Information is Unavailable.' },
+    { failure: { code: 3, message: '' }, text: 'The Request to Get User Location Timed Out.' },
+    { failure: { code: 9, message: '' }, text: 'Something Went Wrong. Please Try Again.' },
+    { failure: new Error('no position service'), text: 'Please Enable and Allow Location Service.' },
+  ])('a refused position at Start toasts "$text", resets and disables Start', async ({ failure, text }) => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject(failure)) });
+    await h.run.start();
+    expect(h.toasts).toEqual([text]);
+    expect(h.run.getState()).toMatchObject({ ...resetFigures, status: '', running: false, permitted: false });
+    expect(h.deps.lookupNetworkIdentity).not.toHaveBeenCalled();
+
+    await h.run.start();
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed identity lookup resets with the error toast and keeps Start enabled', async () => {
+    const h = harness({ lookupNetworkIdentity: vi.fn(async () => ({ hasError: true as const })) });
+    await h.run.start();
+    expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
+    expect(h.run.getState()).toMatchObject({ ...resetFigures, status: '', running: false, error: false, permitted: true });
+    expect(h.records.identity).toEqual({ hasError: true });
+    expect(h.deps.test).not.toHaveBeenCalled();
+  });
+
+  it('refuses a second Start while a run is under way', async () => {
+    const h = harness();
+    const first = h.run.start();
+    await h.run.start();
+    await first;
+    expect(h.deps.test).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the pre-check', () => {
+  it('toasts a refused position and disables Start without touching the rest', async () => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject({ code: 1, message: 'denied' })) });
+    h.run.show();
+    await settle();
+    expect(h.toasts).toEqual(['Please Enable and Allow Location Service.']);
+    expect(h.run.getState()).toMatchObject({ permitted: false, status: '', serverLine: ' -' });
+  });
+
+  it('without a position service shows the toast once and leaves Start disabled', async () => {
+    const missing = vi.fn(async () => Promise.reject(new TypeError('navigator.geolocation is undefined')));
+    const h = harness({ hasPositionService: () => false, getDevicePosition: missing });
+    h.run.show();
+    h.run.show();
+    await settle();
+    expect(h.toasts).toEqual(['Please Enable and Allow Location Service.']);
+    expect(h.run.getState()).toMatchObject({ supported: false, permitted: false });
+  });
+
+  it('runs again when the online flag changes', async () => {
+    let online = false;
+    const h = harness({ checkConnectivity: vi.fn(async () => online) });
+    h.run.show();
+    await settle();
+    expect(h.deps.getDevicePosition).not.toHaveBeenCalled();
+    online = true;
+    h.deps.getDevicePosition = vi.fn(async () => ({ coords: { latitude: 1, longitude: 2 } }));
+    await h.run.start();
+    await settle();
+    // One request from Start, one from the pre-check that the changed online flag set off.
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a run in which a direction failed', () => {
+  it.each([
+    {
+      name: 'download',
+      script: { download: { code: 1 } },
+      tiles: { downloadFigure: '-', latencyFigure: '-', lossFigure: '-', uploadFigure: '40.00' },
+      why: 'Result not saved: the download did not complete.',
+    },
+    {
+      name: 'upload',
+      script: { upload: { code: 1 } },
+      tiles: { downloadFigure: '93.46', latencyFigure: '13', lossFigure: '0.50', uploadFigure: '-' },
+      why: 'Result not saved: the upload did not complete.',
+    },
+  ])('shows "-" for the failed $name, saves nothing, says why and toasts', async ({ script, tiles, why }) => {
+    const records = freshRecords();
+    // An earlier good run leaves its figures in the records.
+    await harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) }, records).run.start();
+
+    const h = harness({ test: fakeTest(script) }, records);
+    await h.run.start();
+    await settle();
+    expect(h.run.getState()).toMatchObject({ ...tiles, status: 'Speed Test Completed', running: false });
+    expect(h.saves).toEqual([]);
+    expect(h.logs).toContain(why);
+    expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
+  });
+
+  it('saves nothing when the measurement client raises, and still completes', async () => {
+    const h = harness({ test: vi.fn(async () => Promise.reject(new Error('boom'))) });
+    await h.run.start();
+    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', downloadFigure: '-', uploadFigure: '-', running: false });
+    expect(h.saves).toEqual([]);
+    expect(h.logs).toContain('Error while running the test: boom');
+  });
+});
+
+describe('a quotient without a divisor', () => {
+  it.each([
+    { name: 'BytesSent 0', script: { download: { server: downloadServer({ BytesSent: 0 }) } }, tile: 'lossFigure', member: 'Loss' },
+    {
+      name: 'BytesSent missing',
+      script: { download: { server: { TCPInfo: { MinRTT: 12600, BytesRetrans: 0 } } } },
+      tile: 'lossFigure',
+      member: 'Loss',
+    },
+    {
+      name: 'ElapsedTime 0',
+      script: { upload: { server: uploadServer({ ElapsedTime: 0 }) } },
+      tile: 'uploadFigure',
+      member: 'C2sRate',
+    },
+  ] as const)('$name gives "-" and no member in the submission', async ({ script, tile, member }) => {
+    const records = freshRecords();
+    await harness({}, records).run.start();
+    const h = harness({ test: fakeTest(script) }, records);
+    await h.run.start();
+    await settle();
+    expect(h.run.getState()[tile]).toBe('-');
+    expect(h.saves).toHaveLength(1);
+    expect(h.saves[0].measurementResult).not.toHaveProperty(member);
+    expect(JSON.stringify(h.saves[0].measurementResult)).not.toMatch(/NaN|Infinity/);
+    expect(h.logs.join('\n')).not.toMatch(/NaN|Infinity/);
+  });
+});
+
+describe('the identity key', () => {
+  it('never reaches the log', async () => {
+    const h = harness({ test: fakeTest({ extra: (cb) => cb.error?.(`GET https://pro.example/json/?key=${identityKey} failed`) }) });
+    await h.run.start();
+    expect(h.logs.join('\n')).not.toContain(identityKey);
+    expect(h.toasts.join('\n')).not.toContain(identityKey);
+  });
+});
+
+describe('refresh', () => {
+  it('puts up the loading screen, reloads and re-enables Start', async () => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject({ code: 1, message: '' })) });
+    await h.run.start();
+    h.run.refresh();
+    expect(h.deps.reloadApp).toHaveBeenCalledTimes(1);
+    expect(h.run.getState()).toMatchObject({ loading: true, supported: true, permitted: true });
+  });
+});
