@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import * as L from 'leaflet';
+import { describe, expect, it } from 'vitest';
+import { clusterIconFunction, type ClusterLike, type ResultMarkerOptions } from './clusterLayer';
+import { summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
+import { areaPopupContent, resultPopupContent } from './popup';
+
+const figures = (values: Partial<MarkerData>): MarkerData => ({ download: 0, upload: 0, latency: 0, loss: 0, ...values });
+
+function clusterOf(data: MarkerData[]): ClusterLike {
+  const markers = data.map((item) => L.marker([0, 0], { data: item } as ResultMarkerOptions));
+  return { getChildCount: () => markers.length, getAllChildMarkers: () => markers };
+}
+
+/** The popup as lines of text, table rows joined by " | ". */
+function popupText(root: HTMLElement): string[] {
+  const lines = [...root.children].filter((node) => node.tagName !== 'TABLE' && node.tagName !== 'BR').map((node) => node.textContent);
+  const rows = [...root.querySelectorAll('tr')].map((row) => [...row.children].map((cell) => cell.textContent).join(' | '));
+  return [...lines, ...rows];
+}
+
+describe('cluster icon', () => {
+  it('shows the count and the grade of the statistic in force when it runs', () => {
+    let statistic: MapStatistic = 'Download';
+    const icon = clusterIconFunction(() => statistic);
+    const cluster = clusterOf([4, 10, 60].map((download) => figures({ download, latency: 2500 })));
+
+    const first = icon(cluster).options;
+    expect(first.html).toBe('<div><span>3</span></div>');
+    expect(first.className).toBe('marker-cluster marker-cluster-d');
+    expect(first.iconSize).toEqual(L.point(40, 40));
+
+    statistic = 'Latency';
+    expect(icon(cluster).options.className).toBe('marker-cluster marker-cluster-a');
+  });
+
+  it.each([
+    ['a negative mean', [figures({ download: -1 })]],
+    ['a figure that is not a number', [figures({ download: 20 }), figures({ download: 'none' })]],
+  ])('ends the class in null for %s', (_case, data) => {
+    expect(clusterIconFunction(() => 'Download')(clusterOf(data)).options.className).toBe('marker-cluster marker-cluster-null');
+  });
+});
+
+describe('area popup', () => {
+  it('gives mean, count and rows for three downloads of 4, 10 and 60', () => {
+    const root = areaPopupContent('Download', summarizeArea([4, 10, 60].map((download) => figures({ download })), 'Download'));
+    expect(root.className).toBe('infoWindow');
+    expect(popupText(root)).toEqual([
+      'DOWNLOAD',
+      '24.67',
+      'Avg. Download Speed (Mbps)',
+      '3 Test(s) Run.',
+      'User in this area (%) | Experienced (Mbps)',
+      '33.33 | 5',
+      '33.33 | 5 ~ 20',
+      '0.00 | 20 ~ 50',
+      '33.33 | 50',
+    ]);
+    expect(root.querySelector('strong.category')).not.toBeNull();
+    expect(root.querySelector('strong.speed')).not.toBeNull();
+    expect(['avg', 'test', 'infoTable'].map((name) => root.getElementsByClassName(name).length)).toEqual([1, 1, 1]);
+  });
+
+  it('writes latency plainly, with an empty line after the value and rows from the lowest band up', () => {
+    const root = areaPopupContent('Latency', summarizeArea([50, 700, 1200].map((latency) => figures({ latency })), 'Latency'));
+    expect(root.querySelector('strong')).toBeNull();
+    expect(root.querySelector('.speed + br')).not.toBeNull();
+    expect(popupText(root)).toEqual([
+      'LATENCY',
+      '650.00',
+      'Avg. Latency (ms)',
+      '3 Test(s) Run.',
+      'User in this area (%) | Experienced (ms)',
+      '33.33 | 100',
+      '0.00 | 100 ~ 300',
+      '0.00 | 300 ~ 600',
+      '33.33 | 1000',
+    ]);
+  });
+
+  it('gives loss two rows, with 0.5 itself in the first', () => {
+    const root = areaPopupContent('Loss', summarizeArea([figures({ loss: 0.5 }), figures({ loss: 0.5 })], 'Loss'));
+    expect(popupText(root).slice(2)).toEqual(['Avg. Loss (%)', '2 Test(s) Run.', 'User in this area (%) | Experienced (%)', '100.00 | 0.5', '0.00 | 0.5 ~ 100']);
+  });
+});
+
+describe('result popup', () => {
+  it('shows the four figures, the date and the provider, never as markup', () => {
+    const data = figures({ download: '55.5', upload: 12, latency: '18', loss: null });
+    const root = resultPopupContent(summarizePoint(data, 'Download'), {
+      ...data,
+      receivedAt: '2026-03-04T05:06:00.000Z',
+      isp: '<img src=x onerror="alert(1)">',
+    });
+    const rows = popupText(root);
+    expect(rows.slice(0, 3)).toEqual(['DOWNLOAD', '55.50 Mbps', 'Grade g']);
+    expect(rows).toContain('Upload | 12.00 Mbps');
+    expect(rows).toContain('Latency | 18 ms');
+    expect(rows).toContain('Loss | – %');
+    expect(rows.some((row) => /^Tested \| 2026-03-0[45] \d\d:06$/.test(row))).toBe(true);
+    expect(rows).toContain('Provider | <img src=x onerror="alert(1)">');
+    expect(root.querySelector('img')).toBeNull();
+  });
+});

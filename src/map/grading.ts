@@ -1,0 +1,145 @@
+/** The statistic that grades the map's clusters. */
+export type MapStatistic = 'Download' | 'Upload' | 'Latency' | 'Loss';
+
+export const mapStatistics: readonly MapStatistic[] = ['Download', 'Upload', 'Latency', 'Loss'];
+
+/** The four figures a result marker carries, each a number or a numeric text. */
+export interface MarkerData {
+  download: unknown;
+  upload: unknown;
+  latency: unknown;
+  loss: unknown;
+}
+
+export type Grade = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
+
+/** Share of a cluster's markers in each value band, in percent, with their mean and count. */
+export interface AreaSummary {
+  data: number;
+  totalCount: number;
+  cate_5: number;
+  cate_20: number;
+  cate_20_50: number;
+  cate_50: number;
+}
+
+/** The area summary of one result, with the statistic it was built for. */
+export interface PointSummary extends AreaSummary {
+  category: MapStatistic;
+}
+
+export type Band = 'cate_5' | 'cate_20' | 'cate_20_50' | 'cate_50';
+
+const fieldOf: Record<MapStatistic, keyof MarkerData> = {
+  Download: 'download',
+  Upload: 'upload',
+  Latency: 'latency',
+  Loss: 'loss',
+};
+
+const leadingDecimal = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * Reads a figure as a number: a number stays as it is, a text counts by its longest
+ * leading decimal number ("12.5 Mbps" is 12.5); anything else is NaN.
+ */
+export function readFigure(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (typeof raw !== 'string') return Number.NaN;
+  const match = leadingDecimal.exec(raw);
+  return match ? Number(match[0].trim()) : Number.NaN;
+}
+
+/** The marker's figure for the statistic, as a number (NaN when it does not read as one). */
+export function markerValue(data: MarkerData, statistic: MapStatistic): number {
+  return readFigure(data[fieldOf[statistic]]);
+}
+
+/** Mean of the markers' figures; NaN when any of them is not a number or there are none. */
+export function meanOf(markers: readonly MarkerData[], statistic: MapStatistic): number {
+  let sum = 0;
+  for (const marker of markers) sum += markerValue(marker, statistic);
+  return sum / markers.length;
+}
+
+// Lower bounds of grades "g" down to "b" for rising figures (speeds), upper bounds in
+// reverse for falling ones (latency): each range holds its lower bound, not its upper.
+const speedFloors: readonly [number, Grade][] = [
+  [50, 'g'],
+  [40, 'f'],
+  [30, 'e'],
+  [20, 'd'],
+  [10, 'c'],
+  [5, 'b'],
+];
+const latencyFloors: readonly [number, Grade][] = [
+  [2000, 'a'],
+  [1500, 'b'],
+  [1000, 'c'],
+  [600, 'd'],
+  [300, 'e'],
+  [100, 'f'],
+];
+
+/** The grade "a" (worst) to "g" (best) of a mean, or null for a negative mean or NaN. */
+export function gradeOf(mean: number, statistic: MapStatistic): Grade | null {
+  if (Number.isNaN(mean) || mean < 0) return null;
+  switch (statistic) {
+    case 'Download':
+    case 'Upload':
+      return speedFloors.find(([floor]) => mean >= floor)?.[1] ?? 'a';
+    case 'Latency':
+      return latencyFloors.find(([floor]) => mean >= floor)?.[1] ?? 'g';
+    case 'Loss':
+      return mean >= 0.5 ? 'a' : 'g';
+  }
+}
+
+/** The band of the area summary that a figure counts into, or null for none. */
+export function bandOf(value: number, statistic: MapStatistic): Band | null {
+  if (Number.isNaN(value)) return null;
+  switch (statistic) {
+    case 'Download':
+    case 'Upload':
+      if (value < 5) return 'cate_5';
+      if (value < 20) return 'cate_20';
+      if (value < 50) return 'cate_20_50';
+      return 'cate_50';
+    case 'Latency':
+      if (value >= 1000) return 'cate_5';
+      if (value >= 600) return null;
+      if (value >= 300) return 'cate_20';
+      if (value >= 100) return 'cate_20_50';
+      return 'cate_50';
+    case 'Loss':
+      // 0.5 itself is counted with the good results here, though it grades "a".
+      return value > 0.5 ? 'cate_20_50' : 'cate_50';
+  }
+}
+
+/** Mean, count and band shares of a set of markers under a statistic. */
+export function summarizeArea(markers: readonly MarkerData[], statistic: MapStatistic): AreaSummary {
+  const counts: Record<Band, number> = { cate_5: 0, cate_20: 0, cate_20_50: 0, cate_50: 0 };
+  let sum = 0;
+  for (const marker of markers) {
+    const value = markerValue(marker, statistic);
+    sum += value;
+    const band = bandOf(value, statistic);
+    if (band) counts[band] += 1;
+  }
+  const totalCount = markers.length;
+  const share = (count: number) => (count / totalCount) * 100;
+  return {
+    data: sum / totalCount,
+    totalCount,
+    cate_5: share(counts.cate_5),
+    cate_20: share(counts.cate_20),
+    cate_20_50: share(counts.cate_20_50),
+    cate_50: share(counts.cate_50),
+  };
+}
+
+/** The area summary of a single result, tagged with its statistic. */
+export function summarizePoint(data: MarkerData, statistic: MapStatistic): PointSummary {
+  return { category: statistic, ...summarizeArea([data], statistic) };
+}
