@@ -1,0 +1,198 @@
+// Audits the built app as phones meet it: Lighthouse (mobile emulation, default throttling) on
+// each tab, Chromium's own installability check, and axe-core on each tab in each language.
+// Prints a table and exits non-zero when a target is missed.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromium } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+
+const tabs = ['/', '/map', '/pelmora', '/about', '/settings'];
+const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
+const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).stdout.toString().trim();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
+    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(`${origin}/config.json`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('server did not start');
+}
+
+async function startServer(): Promise<{ origin: string; stop: () => void }> {
+  const work = mkdtempSync(join(tmpdir(), 'audit-'));
+  const appDir = join(work, 'dist');
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('vite build failed');
+  const port = await freePort();
+  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: 'localhost', DATA_DIR: join(work, 'data'), APP_DIR: appDir, TILE_URL: '' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const origin = `http://localhost:${port}`;
+  await waitForServer(origin, server);
+  return {
+    origin,
+    stop: () => {
+      try {
+        process.kill(-server.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+const chromeFlags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+interface LighthouseRow {
+  tab: string;
+  scores: Record<keyof typeof targets, number>;
+}
+
+async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
+    await page.evaluate(() => localStorage.setItem('i18nextLng', 'en'));
+    const session = await page.createCDPSession();
+    await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
+    // The service worker must be in control before the manifest and installability are judged.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    const rows: LighthouseRow[] = [];
+    for (const tab of tabs) {
+      const result = await lighthouse(`${origin}${tab}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        disableStorageReset: true,
+        onlyCategories: Object.keys(targets),
+      });
+      if (!result) throw new Error(`Lighthouse gave no result for ${tab}`);
+      const { categories } = result.lhr;
+      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+      rows.push({
+        tab,
+        scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+      });
+      for (const [id, category] of Object.entries(categories)) {
+        if ((category.score ?? 0) < 1) {
+          const failing = category.auditRefs
+            .map((ref) => result.lhr.audits[ref.id])
+            .filter((audit) => audit && audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative')
+            .map((audit) => audit.id);
+          if (failing.length) console.log(`  ${tab} ${id}: ${failing.join(', ')}`);
+        }
+      }
+    }
+    await browser.disconnect();
+    return { rows, installErrors: installabilityErrors.map((error) => error.errorId) };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+interface AxeRow {
+  tab: string;
+  language: string;
+  violations: string[];
+}
+
+async function runAxe(origin: string): Promise<AxeRow[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const rows: AxeRow[] = [];
+  try {
+    for (const language of languages) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      await context.addInitScript((code) => localStorage.setItem('i18nextLng', code), language);
+      const page = await context.newPage();
+      for (const tab of tabs) {
+        await page.goto(`${origin}${tab}`, { waitUntil: 'networkidle' });
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        rows.push({
+          tab,
+          language,
+          violations: violations
+            .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+            .map((violation) => `${violation.id} (${violation.impact}, ${violation.nodes.length})`),
+        });
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return rows;
+}
+
+const server = await startServer();
+let failed = false;
+try {
+  const { rows, installErrors } = await runLighthouse(server.origin);
+  console.log('\nLighthouse (mobile, default throttling)');
+  console.log('tab        performance  accessibility  best-practices');
+  for (const row of rows) {
+    const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
+      const ok = row.scores[id] >= targets[id];
+      failed ||= !ok;
+      return `${String(row.scores[id]).padStart(3)}${ok ? '  ' : ' !'}`;
+    });
+    console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2]}`);
+  }
+  console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
+  failed ||= installErrors.length > 0;
+
+  const axeRows = await runAxe(server.origin);
+  console.log('\naxe-core, serious and critical violations');
+  for (const row of axeRows) {
+    failed ||= row.violations.length > 0;
+    console.log(`${row.language}  ${row.tab.padEnd(10)} ${row.violations.length === 0 ? 'none' : row.violations.join('; ')}`);
+  }
+  console.log(`\nTargets: performance >= ${targets.performance}, accessibility ${targets.accessibility}, best practices >= ${targets['best-practices']}, installable, no serious or critical axe violation.`);
+  console.log(failed ? 'AUDIT FAILED' : 'AUDIT PASSED');
+} finally {
+  server.stop();
+}
+process.exit(failed ? 1 : 0);
