@@ -1,0 +1,37 @@
+/** The download worker's routine: counts what the server sends and reports it. */
+import type { Clock, MeasurementSocket, PostMessage } from './socket';
+
+export const REPORT_INTERVAL_MS = 250;
+
+/** Installs the socket's handlers; reports at most once per 250 ms and forwards server text. */
+export function downloadTest(socket: MeasurementSocket, post: PostMessage, clock: Clock): void {
+  let start = clock();
+  let previous = start;
+  let total = 0;
+
+  socket.onopen = () => {
+    start = clock();
+    previous = start;
+    total = 0;
+    post({ MsgType: 'start', Data: { ClientStartTime: start } });
+  };
+
+  socket.onmessage = ({ data }) => {
+    const isText = typeof data === 'string';
+    total += isText ? data.length : data.byteLength;
+    const now = clock();
+    if (now - previous > REPORT_INTERVAL_MS) {
+      const elapsedMs = now - start;
+      post({
+        MsgType: 'measurement',
+        Source: 'client',
+        ClientData: { ElapsedTime: elapsedMs / 1000, NumBytes: total, MeanClientMbps: (total / elapsedMs) * 0.008 },
+      });
+      previous = now;
+    }
+    if (isText) post({ MsgType: 'measurement', Source: 'server', ServerMessage: data });
+  };
+
+  socket.onerror = () => post({ MsgType: 'error', Error: 'error' });
+  socket.onclose = () => post({ MsgType: 'complete' });
+}

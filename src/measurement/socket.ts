@@ -1,0 +1,30 @@
+/** What the worker routines need of a WebSocket, its event sink and its clock. */
+import type { WorkerMessage } from './types';
+
+export const NDT7_SUBPROTOCOL = 'net.measurementlab.ndt.v7';
+
+/** A received message: text, or binary as an ArrayBuffer or a view (a Node Buffer). */
+export type SocketData = string | ArrayBuffer | ArrayBufferView;
+
+/** The subset of the WebSocket API the routines use; both the browser's and `ws` fit it. */
+export interface MeasurementSocket {
+  /** Bytes handed to `send` and not yet sent. */
+  readonly bufferedAmount: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: SocketData }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export type PostMessage = (message: WorkerMessage) => void;
+
+/** A monotonic clock in milliseconds. */
+export type Clock = () => number;
+
+/** The platform's monotonic clock, or the wall clock where there is none. */
+export function chooseClock(): Clock {
+  const performance = globalThis.performance;
+  return typeof performance?.now === 'function' ? () => performance.now() : () => Date.now();
+}

@@ -1,0 +1,95 @@
+/** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
+import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import { zeroDelayScheduler, type ScheduleTurn } from './turns';
+
+export const FIRST_MESSAGE_BYTES = 1 << 13;
+export const LARGEST_MESSAGE_BYTES = 1 << 23;
+/** The message doubles once this many of its size have left the socket. */
+const GROWTH_FACTOR = 16;
+/** A send happens only while fewer than this many of its size are queued. */
+const QUEUE_TARGET_FACTOR = 7;
+export const UPLOAD_REPORT_INTERVAL_MS = 250;
+export const UPLOAD_DURATION_MS = 10000;
+
+/** What every turn shares; only the close handler sets `closed`. */
+export interface UploadContext {
+  socket: MeasurementSocket;
+  post: PostMessage;
+  clock: Clock;
+  schedule: ScheduleTurn;
+  closed: boolean;
+}
+
+/** Installs the socket's handlers; the send loop starts when the connection opens. */
+export function uploadTest(
+  socket: MeasurementSocket,
+  post: PostMessage,
+  clock: Clock,
+  schedule: ScheduleTurn = zeroDelayScheduler(),
+): void {
+  const context: UploadContext = { socket, post, clock, schedule, closed: false };
+
+  socket.onopen = () => {
+    const message = new Uint8Array(FIRST_MESSAGE_BYTES);
+    const start = clock();
+    const end = start + UPLOAD_DURATION_MS;
+    post({ MsgType: 'start', Data: { StartTime: start / 1000, ExpectedEndTime: end / 1000 } });
+    uploader(context, message, start, end, start, 0);
+  };
+
+  socket.onmessage = ({ data }) => post({ MsgType: 'measurement', Source: 'server', ServerMessage: data as string });
+  socket.onerror = () => post({ MsgType: 'error', Error: 'error' });
+  socket.onclose = () => {
+    if (context.closed) return;
+    context.closed = true;
+    post({ MsgType: 'complete' });
+  };
+}
+
+/** One turn of the send loop: at most one send, maybe a report, then the next turn. */
+export function uploader(
+  context: UploadContext,
+  message: Uint8Array,
+  start: number,
+  end: number,
+  previous: number,
+  total: number,
+): void {
+  if (context.closed) return;
+  const { socket } = context;
+  const now = context.clock();
+
+  if (now >= end) {
+    socket.close();
+    postClientMeasurement(context, total, socket.bufferedAmount, start);
+    return;
+  }
+
+  if (message.byteLength < LARGEST_MESSAGE_BYTES && total - socket.bufferedAmount >= GROWTH_FACTOR * message.byteLength) {
+    message = new Uint8Array(message.byteLength * 2);
+  }
+
+  if (socket.bufferedAmount < QUEUE_TARGET_FACTOR * message.byteLength) {
+    socket.send(message);
+    total += message.byteLength;
+  }
+
+  if (now >= previous + UPLOAD_REPORT_INTERVAL_MS) {
+    postClientMeasurement(context, total, socket.bufferedAmount, start);
+    previous = now;
+  }
+
+  context.schedule(() => uploader(context, message, start, end, previous, total));
+}
+
+/** Posts the bytes that have left the socket and their mean rate since `start`. */
+export function postClientMeasurement(context: UploadContext, total: number, bufferedAmount: number, start: number): void {
+  const numBytes = total - bufferedAmount;
+  const elapsedSeconds = (context.clock() - start) / 1000;
+  context.post({
+    MsgType: 'measurement',
+    ClientData: { ElapsedTime: elapsedSeconds, NumBytes: numBytes, MeanClientMbps: (numBytes * 8) / 1000000 / elapsedSeconds },
+    Source: 'client',
+    Test: 'upload',
+  });
+}

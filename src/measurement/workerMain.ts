@@ -1,0 +1,28 @@
+/** What a worker thread does with its one inbound message, whatever the platform. */
+import { downloadTest } from './download';
+import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import { NDT7_SUBPROTOCOL } from './socket';
+import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type ServerUrlSet } from './types';
+import { uploadTest } from './upload';
+import type { WorkerRoutine } from './workerHost';
+
+export interface WorkerPlatform {
+  openSocket(url: string, protocol: string): MeasurementSocket;
+  post: PostMessage;
+  clock: Clock;
+}
+
+/** Opens the routine's connection and hands it to the routine; no URL counts as a socket error. */
+export function workerMain(urls: ServerUrlSet, routine: WorkerRoutine, platform: WorkerPlatform): void {
+  const url = urls?.[routine === 'download' ? DOWNLOAD_URL_KEY : UPLOAD_URL_KEY];
+  let socket: MeasurementSocket;
+  try {
+    if (typeof url !== 'string') throw new Error('no URL');
+    socket = platform.openSocket(url, NDT7_SUBPROTOCOL);
+  } catch {
+    platform.post({ MsgType: 'error', Error: 'error' });
+    return;
+  }
+  const run = routine === 'download' ? downloadTest : uploadTest;
+  run(socket, platform.post, platform.clock);
+}
