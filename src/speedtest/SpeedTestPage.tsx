@@ -1,4 +1,86 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ToastContainer, toast } from 'react-toastify';
+import { useTranslation } from 'react-i18next';
+import { getConfig } from '../config';
+import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement/ndt7';
+import { GetDevicePosition, LookupNetworkIdentity, SaveTestResult } from '../services';
+import { checkConnectivity } from '../platform/connectivity';
+import { log } from '../platform/log';
+import { reloadApp } from '../platform/reload';
+import { PullToRefresh } from '../widgets/PullToRefresh';
+import { RefreshIcon } from '../widgets/RefreshIcon';
+import { LoadingDots } from '../widgets/LoadingDots';
+import { LoadingScreen } from '../widgets/LoadingScreen';
+import { createSpeedTestRun, type SpeedTestRun, type StatusKey } from './speedTestRun';
+import { SpeedGauge } from './SpeedGauge';
+import { InfoLines } from './InfoLines';
+import { ResultTiles } from './ResultTiles';
+import { StartButtonLabel } from './StartButtonLabel';
+
+function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
+  const translateRef = useRef(translate);
+  translateRef.current = translate;
+  const [run] = useState(() =>
+    createSpeedTestRun({
+      test,
+      downloadWorkerEntry: DOWNLOAD_WORKER_ENTRY,
+      uploadWorkerEntry: UPLOAD_WORKER_ENTRY,
+      saveTestResult: SaveTestResult,
+      getDevicePosition: GetDevicePosition,
+      lookupNetworkIdentity: LookupNetworkIdentity,
+      checkConnectivity: () => checkConnectivity(),
+      hasPositionService: () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+      reloadApp,
+      toast: (text) => toast.error(text),
+      log,
+      // Looked up when a status is set, in the language of that moment.
+      translate: (key) => translateRef.current(key),
+      secrets: () => [getConfig().IdentityApiKey],
+    }),
+  );
+  return run;
+}
+
 /** The speed test screen. */
 export function SpeedTestPage() {
-  return <section aria-label="Speed test" />;
+  const { i18n } = useTranslation('speedtest');
+  const run = useSpeedTestRun((key) => i18n.t(key, { ns: 'speedtest' }));
+  const state = useSyncExternalStore(run.subscribe, run.getState);
+
+  useEffect(() => run.show(), [run]);
+
+  return (
+    <Box component="section" aria-label="Speed test" sx={{ textAlign: 'center', px: 1, pb: 2 }}>
+      {state.loading ? (
+        <LoadingScreen />
+      ) : (
+        <PullToRefresh onRefresh={run.refresh} icon={<RefreshIcon />} loading={<LoadingDots />} style={{ textAlign: 'center' }}>
+          <SpeedGauge speed={state.liveSpeed} testType={state.testType} />
+          <Box role="status" data-testid="status-line" sx={{ fontSize: 14, minHeight: 21 }}>
+            {state.status}
+          </Box>
+          <InfoLines server={state.serverLine} provider={state.providerLine} />
+          <ResultTiles
+            download={state.downloadFigure}
+            upload={state.uploadFigure}
+            latency={state.latencyFigure}
+            loss={state.lossFigure}
+          />
+          <Button
+            variant="contained"
+            color="primary"
+            sx={{ width: 250, height: 50 }}
+            disabled={state.running || !state.permitted}
+            onClick={() => void run.start()}
+          >
+            {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+          </Button>
+        </PullToRefresh>
+      )}
+      <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />
+    </Box>
+  );
 }

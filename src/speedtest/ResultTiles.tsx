@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Grid from '@mui/material/Grid';
+import DownloadIcon from '@mui/icons-material/Download';
+import UploadIcon from '@mui/icons-material/Upload';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TrendingDownIcon from '@mui/icons-material/TrendingDown';
+import { useTranslation } from 'react-i18next';
+import { AnimatedFigure } from './AnimatedFigure';
+
+interface TileLook {
+  labelKey: 'download' | 'upload' | 'latency' | 'loss';
+  unit: string;
+  icon: ReactNode;
+  badge: string;
+}
+
+const nbsp = '\u00a0';
+const mbps = ` ${nbsp}Mb/s`;
+
+const looks: TileLook[] = [
+  { labelKey: 'download', unit: mbps, icon: <DownloadIcon sx={{ color: '#008000' }} />, badge: '#90ee90' },
+  { labelKey: 'upload', unit: mbps, icon: <UploadIcon sx={{ color: '#7b1fa2' }} />, badge: '#CBC3E3' },
+  { labelKey: 'latency', unit: ` ${nbsp}Ms`, icon: <SpeedIcon sx={{ color: '#c62828' }} />, badge: '#ff9194' },
+  { labelKey: 'loss', unit: ` ${nbsp}%`, icon: <TrendingDownIcon sx={{ color: '#e65100' }} />, badge: '#ffb38a' },
+];
+
+export interface ResultTilesProps {
+  download: string;
+  upload: string;
+  latency: string;
+  loss: string;
+}
+
+/** The four result tiles in two rows: download and upload, then latency and loss. */
+export function ResultTiles({ download, upload, latency, loss }: ResultTilesProps) {
+  const { t } = useTranslation('speedtest');
+  const figures = [download, upload, latency, loss];
+  return (
+    <Grid container spacing={1} sx={{ my: 2, justifyContent: 'center' }}>
+      {looks.map((look, index) => (
+        <Grid key={look.labelKey} size={5}>
+          <Card raised sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box' }}>
+            <Avatar sx={{ width: 30, height: 30, bgcolor: look.badge, flexShrink: 0 }} aria-hidden="true">
+              {look.icon}
+            </Avatar>
+            <Box sx={{ textAlign: 'left', minWidth: 0 }}>
+              <Box sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>{t(look.labelKey)}</Box>
+              <Box sx={{ fontSize: 12, fontWeight: 'bold', whiteSpace: 'nowrap' }} data-testid={`${look.labelKey}-figure`}>
+                <AnimatedFigure data={figures[index]} />
+                {look.unit}
+              </Box>
+            </Box>
+          </Card>
+        </Grid>
+      ))}
+    </Grid>
+  );
+}
