@@ -1,4 +1,59 @@
-/** The community results screen. */
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import { useTranslation } from 'react-i18next';
+import { useCommunityData, type CommunityData } from './communityLoad';
+import { CommunityDrawing } from './CommunityDrawing';
+
+/** The community results screen: one community's speeds over a date range. */
 export function CommunityPage() {
-  return <section aria-label="Community results" />;
+  const data = useCommunityData();
+  return (
+    <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
+      <CommunitySelect data={data} />
+      <CommunityDrawing
+        startDate={data.startDate}
+        endDate={data.endDate}
+        onReport={data.reportRange}
+        downloadSeries={data.downloadSeries}
+        uploadSeries={data.uploadSeries}
+        subscription={data.subscription}
+      />
+    </Stack>
+  );
+}
+
+/** The community choice; the single "no community" entry when the list is empty. */
+function CommunitySelect({ data }: { data: CommunityData }) {
+  const { t } = useTranslation('pelmora');
+  const { communities, communityId, listLoaded } = data;
+  const shown = listLoaded && communities.some((entry) => entry.id === communityId) ? communityId : '';
+  return (
+    <FormControl size="small" sx={{ minWidth: 240 }}>
+      <InputLabel id="cboCommunity-label" shrink>
+        {t('community')}
+      </InputLabel>
+      <Select
+        labelId="cboCommunity-label"
+        id="cboCommunity"
+        name="cboCommunity"
+        label={t('community')}
+        notched
+        value={shown}
+        onChange={(event) => data.chooseCommunity(event.target.value as CommunityData['communityId'])}
+      >
+        {communities.length > 0 ? (
+          communities.map((entry) => (
+            <MenuItem key={entry.id} value={entry.id}>
+              {entry.name}
+            </MenuItem>
+          ))
+        ) : (
+          <MenuItem value="">{t('noCommunity')}</MenuItem>
+        )}
+      </Select>
+    </FormControl>
+  );
 }

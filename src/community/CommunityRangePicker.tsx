@@ -1,0 +1,32 @@
+import TextField from '@mui/material/TextField';
+import DatePicker from 'react-datepicker';
+import 'react-datepicker/dist/react-datepicker.css';
+import { useTranslation } from 'react-i18next';
+import type { RangeReport } from './communityLoad';
+
+export interface CommunityRangePickerProps {
+  startDate: Date;
+  endDate: Date | null;
+  onReport(range: RangeReport): void;
+}
+
+/** The date range of the chart: a start, then an end, no day after today. */
+export function CommunityRangePicker({ startDate, endDate, onReport }: CommunityRangePickerProps) {
+  const { t } = useTranslation('pelmora');
+  return (
+    <DatePicker
+      id="dateRange"
+      selectsRange
+      selected={startDate}
+      startDate={startDate}
+      endDate={endDate}
+      maxDate={new Date()}
+      onChange={onReport}
+      customInput={
+        // inputMode none keeps the phone's keyboard closed; the calendar does the picking.
+        <TextField label={t('dateRange')} size="small" slotProps={{ htmlInput: { inputMode: 'none' } }} />
+      }
+      customInputRef="inputRef"
+    />
+  );
+}
