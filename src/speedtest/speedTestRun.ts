@@ -19,7 +19,7 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import { c2sRate, latency, loss, s2cRate, serverThroughputMbps } from './figuresShim';
+import { c2sRate, latency, loss, NO_FIGURE, s2cRate, serverThroughputMbps } from '../measurement/figures';
 
 export type StatusKey = 'initialize' | 'downloadInProgress' | 'uploadInProgress' | 'testCompleted';
 
@@ -123,7 +123,7 @@ export function positionToastText(failure: unknown): string {
   }
 }
 
-const noFigure = '-';
+
 
 /** What both reset routines clear. */
 const clearedScreen = {
@@ -139,7 +139,7 @@ const clearedScreen = {
 
 /** A real written unrounded, in the shortest form that reads back the same; "-" when there is none. */
 function unrounded(value: number | undefined): string {
-  return value !== undefined && Number.isFinite(value) ? String(value) : noFigure;
+  return value !== undefined && Number.isFinite(value) ? String(value) : NO_FIGURE;
 }
 
 function fixed(value: number | undefined, decimals: number): string | undefined {
@@ -175,7 +175,7 @@ export function downloadLogEntry(record: CompletionRecord): string {
 export function uploadLogEntry(record: CompletionRecord): string {
   const measurement = record.LastServerMeasurement;
   const elapsedUs = measurement?.TCPInfo?.ElapsedTime;
-  const seconds = fixed(typeof elapsedUs === 'number' ? elapsedUs / 1000000 : undefined, 2) ?? noFigure;
+  const seconds = fixed(typeof elapsedUs === 'number' ? elapsedUs / 1000000 : undefined, 2) ?? NO_FIGURE;
   return (
     `\nUpload test completed in ${seconds}s` +
     `\nMean server throughput: ${unrounded(serverThroughputMbps(measurement))} Mbps`
@@ -366,10 +366,10 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const result = records.result;
     set({
       status: deps.translate('testCompleted'),
-      downloadFigure: (downloadDone && result.S2cRate) || noFigure,
-      uploadFigure: (uploadDone && result.C2sRate) || noFigure,
-      latencyFigure: (downloadDone && result.Latency) || noFigure,
-      lossFigure: (downloadDone && result.Loss) || noFigure,
+      downloadFigure: (downloadDone && result.S2cRate) || NO_FIGURE,
+      uploadFigure: (uploadDone && result.C2sRate) || NO_FIGURE,
+      latencyFigure: (downloadDone && result.Latency) || NO_FIGURE,
+      lossFigure: (downloadDone && result.Loss) || NO_FIGURE,
     });
 
     const missing = [
