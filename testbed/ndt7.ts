@@ -185,7 +185,7 @@ function measure(session: Session, readKernel: Ndt7Options['readKernel']): objec
   const kernel = readKernel(socketFd(session.socket));
   return {
     ConnectionInfo: { Client: session.client, Server: session.server, UUID: session.uuid },
-    ...(kernel?.bbrInfo ? { BBRInfo: kernel.bbrInfo } : {}),
+    ...(kernel?.bbrInfo ? { BBRInfo: { ...kernel.bbrInfo, ElapsedTime: elapsedUs } } : {}),
     TCPInfo: { ...(kernel?.tcpInfo ?? countedTcpInfo(session)), ElapsedTime: elapsedUs },
     AppInfo: { ElapsedTime: elapsedUs, NumBytes: session.numBytes },
     Origin: 'server',

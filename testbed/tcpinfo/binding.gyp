@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "tcpinfo",
+      "sources": ["tcpinfo.cc"],
+      "cflags_cc": ["-O2", "-Wall", "-Wextra"]
+    }
+  ]
+}
