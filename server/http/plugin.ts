@@ -1,5 +1,88 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
+import { loadCommunities } from '../store/communities';
+import { openDatabase, type Database } from '../store/database';
+import { migrate } from '../store/migrations';
+import { createResultsStore } from '../store/resultsStore';
+import { ServiceError, toServiceError } from './errors';
+import { decodeForm, type FormRecord } from './form';
+import { createOperations, operationNames, type OperationName } from './operations';
+import { originGuard } from './origin';
+import { createRateLimiter } from './rateLimit';
+
+export interface ResultsServiceOptions {
+  settings: ServerSettings;
+  /** The service's clock; tests fix it. */
+  clock?: () => Date;
+  /** An already open database, used instead of the one the settings name, and not closed with the service. */
+  database?: Database;
+}
+
+// Large enough for a whole submission with every measurement record.
+const bodyLimitBytes = 64 * 1024;
 
 /** The results service under /api/Zelvio/. */
-export async function resultsService(_app: FastifyInstance, _options: { settings: ServerSettings }): Promise<void> {}
+export async function resultsService(app: FastifyInstance, options: ResultsServiceOptions): Promise<void> {
+  const { settings } = options;
+  const communities = await loadCommunities(settings.communitiesFile);
+  const db = options.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  if (!options.database) app.addHook('onClose', () => db.close());
+  await migrate(db);
+
+  const operations = createOperations({
+    store: createResultsStore(db),
+    communities,
+    clock: options.clock ?? (() => new Date()),
+  });
+  const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
+
+  // Only form bodies are read here; the parsers of the rest of the server stay as they are.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: bodyLimitBytes }, (_request, body, done) => {
+    try {
+      done(null, decodeForm(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    const answer = toServiceError(error);
+    if (answer.status >= 500) console.error('results service:', error);
+    void reply.code(answer.status).type('application/json').send(answer.toBody());
+  });
+
+  app.addHook('onRequest', originGuard(settings.allowedOrigins));
+
+  async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
+    const name = request.params.operation;
+    if (!operationNames.includes(name as OperationName)) throw new ServiceError('UnknownOperation');
+    if (request.method === 'OPTIONS') {
+      // Reached only for an allowed origin: the guard refused the others.
+      return reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').send();
+    }
+    if (request.method !== 'POST') {
+      reply.header('Allow', 'POST');
+      throw new ServiceError('MethodNotAllowed');
+    }
+    if (name === 'SaveTestResult') {
+      const retryAfterSeconds = saveLimiter.take(request.ip);
+      if (retryAfterSeconds > 0) {
+        reply.header('Retry-After', String(retryAfterSeconds));
+        throw new ServiceError('TooManySaves');
+      }
+    }
+    const form = (request.body ?? {}) as FormRecord;
+    return operations[name as OperationName](form);
+  }
+
+  app.route({
+    method: ['POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/api/Zelvio/:operation',
+    bodyLimit: bodyLimitBytes,
+    handler: handle,
+  });
+  app.all('/api/Zelvio/*', async () => {
+    throw new ServiceError('UnknownOperation');
+  });
+}

@@ -1,0 +1,61 @@
+/** Every error answer of the results service: status, code and a short message. */
+export const errorCatalogue = {
+  UnknownOperation: { status: 404, message: 'There is no such operation.' },
+  MethodNotAllowed: { status: 405, message: 'Operations are called with POST.' },
+  OriginRefused: { status: 403, message: 'Requests from this origin are not allowed.' },
+  UnsupportedMediaType: { status: 415, message: 'The body must be application/x-www-form-urlencoded.' },
+  BodyTooLarge: { status: 413, message: 'The body is larger than 64 KiB.' },
+  MalformedBody: { status: 400, message: 'The body could not be read.' },
+  FormTooDeep: { status: 400, message: 'The form nests deeper than allowed.' },
+  TooManyParameters: { status: 400, message: 'The form has more fields than allowed.' },
+  MissingField: { status: 400, message: 'A required field is missing.' },
+  InvalidField: { status: 400, message: 'A field has a value that is not allowed.' },
+  InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD).' },
+  ReversedRange: { status: 400, message: 'The range ends before it starts.' },
+  UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
+  TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },
+  Internal: { status: 500, message: 'The service could not complete the request.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof errorCatalogue;
+
+/** An answer from the catalogue, raised inside a handler; `field` names the field at fault. */
+export class ServiceError extends Error {
+  readonly status: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    readonly field?: string,
+    detail?: string,
+  ) {
+    super(detail ?? errorCatalogue[code].message);
+    this.status = errorCatalogue[code].status;
+  }
+
+  /** The JSON body of the answer: never a stack, never a value sent in. */
+  toBody(): { error: ErrorCode; message: string; field?: string } {
+    return this.field === undefined
+      ? { error: this.code, message: this.message }
+      : { error: this.code, message: this.message, field: this.field };
+  }
+}
+
+// Fastify's own request errors, as catalogue entries.
+const frameworkCodes: Record<string, ErrorCode> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'BodyTooLarge',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UnsupportedMediaType',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'MalformedBody',
+  FST_ERR_CTP_EMPTY_TYPE: 'UnsupportedMediaType',
+  FST_ERR_CTP_INVALID_TYPE: 'UnsupportedMediaType',
+};
+
+/** Any error raised while answering, as a catalogue entry. */
+export function toServiceError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  const { code, statusCode } = (error ?? {}) as { code?: string; statusCode?: number };
+  if (code && frameworkCodes[code]) return new ServiceError(frameworkCodes[code]);
+  if (statusCode === 413) return new ServiceError('BodyTooLarge');
+  if (statusCode === 415) return new ServiceError('UnsupportedMediaType');
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return new ServiceError('MalformedBody');
+  return new ServiceError('Internal');
+}

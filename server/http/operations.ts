@@ -1,0 +1,51 @@
+import type { CommunityDirectory } from '../store/communities';
+import type { ListedResult, ResultsStore } from '../store/resultsStore';
+import { formatInZone } from '../store/zonedTime';
+import type { FormRecord } from './form';
+import { readCommunityRange, readMapFilter, readSubmission } from './requests';
+
+export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'GetCommunityResult', 'GetCommunity'] as const;
+export type OperationName = (typeof operationNames)[number];
+
+export interface OperationContext {
+  store: ResultsStore;
+  communities: CommunityDirectory;
+  clock: () => Date;
+}
+
+/** The five operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
+export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
+  const { store, communities, clock } = context;
+  return {
+    async SaveTestResult(form) {
+      // Answered only once the row is committed.
+      await store.save(readSubmission(form, communities, clock()));
+      return { saved: true };
+    },
+
+    async GetISP() {
+      return { data: (await store.providers()).map((isp) => ({ isp })) };
+    },
+
+    async ShowResult(form): Promise<{ data: ListedResult[] }> {
+      return { data: await store.list(readMapFilter(form)) };
+    },
+
+    async GetCommunityResult(form) {
+      const { community, from, to } = readCommunityRange(form, communities, clock());
+      const rows = await store.communityResults(community.id, from, to);
+      return {
+        data: rows.map((row) => ({
+          date: formatInZone(new Date(row.receivedAt), community.timeZone),
+          download: row.download,
+          upload: row.upload,
+        })),
+        subscriptionBandwidth: community.subscriptionBandwidth,
+      };
+    },
+
+    async GetCommunity() {
+      return { data: communities.list.map((community) => ({ id: community.id, name: community.name })) };
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import type { Community, CommunityDirectory } from '../store/communities';
+import type { NewResult, ResultFilter } from '../store/resultsStore';
+import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
+import { ServiceError } from './errors';
+import type { FormRecord, FormValue } from './form';
+
+// A decimal number as JavaScript writes one: digits, an optional point, an optional exponent.
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const nonFinite = /^[+-]?(Infinity|NaN)$/;
+
+function member(form: FormRecord, name: string): FormValue | undefined {
+  return Object.hasOwn(form, name) ? form[name] : undefined;
+}
+
+function recordField(form: FormRecord, name: string, required: boolean): FormRecord | undefined {
+  const value = member(form, name);
+  if (value === undefined || value === '') {
+    if (required) throw new ServiceError('MissingField', name, `${name} is missing.`);
+    return undefined;
+  }
+  if (typeof value === 'string' || Array.isArray(value)) throw new ServiceError('InvalidField', name, `${name} must be a record.`);
+  return value;
+}
+
+function textField(form: FormRecord, name: string, path: string): string | undefined {
+  const value = member(form, name);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ServiceError('InvalidField', path, `${path} must be a single value.`);
+  return value;
+}
+
+function requiredText(form: FormRecord, name: string, path = name): string {
+  const value = textField(form, name, path);
+  if (value === undefined || value === '') throw new ServiceError('MissingField', path, `${path} is missing.`);
+  return value;
+}
+
+function coordinate(form: FormRecord, name: string, path: string, limit: number): number {
+  const text = requiredText(form, name, path);
+  const value = decimalNumber.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new ServiceError('InvalidField', path, `${path} must be a number of degrees from -${limit} to ${limit}.`);
+  }
+  return value;
+}
+
+/** A measured figure: absent or not a number is null; a number must be finite and not negative. */
+function figure(form: FormRecord, name: string, path: string): number | null {
+  const text = textField(form, name, path)?.trim();
+  if (text === undefined) return null;
+  if (nonFinite.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a finite number.`);
+  if (!decimalNumber.test(text)) return null;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new ServiceError('InvalidField', path, `${path} must be a finite number, not negative.`);
+  return value;
+}
+
+function flag(form: FormRecord, name: string, path: string): boolean | undefined {
+  const text = textField(form, name, path);
+  if (text === undefined || text === '') return undefined;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new ServiceError('InvalidField', path, `${path} must be true or false.`);
+}
+
+/** The stored form of a `SaveTestResult` body. */
+export function readSubmission(form: FormRecord, communities: CommunityDirectory, receivedAt: Date): NewResult {
+  const result = recordField(form, 'measurementResult', true) as FormRecord;
+  const latitude = coordinate(result, 'Latitude', 'measurementResult[Latitude]', 90);
+  const longitude = coordinate(result, 'Longitude', 'measurementResult[Longitude]', 180);
+  const ipInfo = recordField(form, 'ipInfo', false) ?? {};
+  const provider = textField(ipInfo, 'isp', 'ipInfo[isp]')?.trim();
+  return {
+    receivedAt,
+    latitude,
+    longitude,
+    s2cRate: figure(result, 'S2cRate', 'measurementResult[S2cRate]'),
+    c2sRate: figure(result, 'C2sRate', 'measurementResult[C2sRate]'),
+    latency: figure(result, 'Latency', 'measurementResult[Latency]'),
+    loss: figure(result, 'Loss', 'measurementResult[Loss]'),
+    provider: provider ? provider : null,
+    mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
+    communityId: communities.containing(latitude, longitude)?.id ?? null,
+    submission: form,
+  };
+}
+
+/** The filter of a `ShowResult` body: `type` 1 or 2, `mobile` true or false, `carrier` "All" or a provider. */
+export function readMapFilter(form: FormRecord): ResultFilter {
+  const type = requiredText(form, 'type');
+  if (type !== '1' && type !== '2') throw new ServiceError('InvalidField', 'type', 'type must be 1 or 2.');
+  const mobile = flag(form, 'mobile', 'mobile');
+  if (mobile === undefined) throw new ServiceError('MissingField', 'mobile', 'mobile is missing.');
+  const carrier = requiredText(form, 'carrier');
+  return { inCommunity: type === '2', mobile, provider: carrier === 'All' ? null : carrier };
+}
+
+/** The community and the instants [from, to) of a `GetCommunityResult` body. */
+export function readCommunityRange(
+  form: FormRecord,
+  communities: CommunityDirectory,
+  now: Date,
+): { community: Community; from: Date; to: Date } {
+  const idText = requiredText(form, 'communityId');
+  if (!/^\d{1,9}$/.test(idText)) throw new ServiceError('InvalidField', 'communityId', 'communityId must be a whole number.');
+  const community = communities.byId(Number(idText));
+  if (!community) throw new ServiceError('UnknownCommunity', 'communityId');
+
+  const start = requiredText(form, 'startTimeString');
+  if (!isCalendarDate(start)) throw new ServiceError('InvalidDate', 'startTimeString');
+  const end = requiredText(form, 'endTimeString');
+  if (end !== 'NoEndTime' && !isCalendarDate(end)) throw new ServiceError('InvalidDate', 'endTimeString');
+  if (end !== 'NoEndTime' && end < start) throw new ServiceError('ReversedRange', 'endTimeString');
+
+  const from = startOfDay(start, community.timeZone);
+  const to = end === 'NoEndTime' ? now : startOfDay(nextDay(end), community.timeZone);
+  return { community, from, to };
+}

@@ -1,0 +1,52 @@
+import type { Database } from './database';
+
+/** Schema versions in order; a deployed version is never edited, a change is a new version. */
+export const migrations: readonly { version: number; statements: readonly string[] }[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE results (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        received_at timestamptz NOT NULL,
+        latitude double precision NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude double precision NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        s2c_rate double precision CHECK (s2c_rate >= 0),
+        c2s_rate double precision CHECK (c2s_rate >= 0),
+        latency double precision CHECK (latency >= 0),
+        loss double precision CHECK (loss >= 0),
+        provider text,
+        mobile boolean,
+        community_id integer,
+        submission jsonb NOT NULL
+      )`,
+      'CREATE INDEX results_community_received ON results (community_id, received_at)',
+      'CREATE INDEX results_provider ON results (provider)',
+    ],
+  },
+];
+
+// Serialises start-ups of several service processes over one database.
+const migrationLockKey = 0x5a656c76;
+
+/** Brings the schema to the newest version; refuses a database written by a newer service. */
+export async function migrate(db: Database): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [migrationLockKey]);
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const rows = await tx.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
+    const newest = migrations[migrations.length - 1].version;
+    const unknown = [...applied].filter((version) => version > newest);
+    if (unknown.length > 0) {
+      throw new Error(`the database has schema version ${Math.max(...unknown)}, newer than this service knows (${newest})`);
+    }
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue;
+      for (const statement of migration.statements) await tx.query(statement);
+      await tx.query('INSERT INTO schema_migrations (version) VALUES ($1)', [migration.version]);
+    }
+    return newest;
+  });
+}

@@ -1,0 +1,116 @@
+import type { Database } from './database';
+
+/** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
+export interface NewResult {
+  receivedAt: Date;
+  latitude: number;
+  longitude: number;
+  /** Mbit/s */
+  s2cRate: number | null;
+  c2sRate: number | null;
+  /** ms */
+  latency: number | null;
+  /** percent */
+  loss: number | null;
+  provider: string | null;
+  mobile: boolean | null;
+  communityId: number | null;
+  /** The whole submission as received, kept for audit. */
+  submission: unknown;
+}
+
+export interface ResultFilter {
+  /** Results inside some community (true) or outside every one (false). */
+  inCommunity: boolean;
+  /** Mobile broadband; a result whose network type is unknown counts as fixed. */
+  mobile: boolean;
+  /** One provider, or null for all. */
+  provider: string | null;
+}
+
+export interface ListedResult {
+  latitude: number;
+  longitude: number;
+  s2cRate: number | null;
+  c2sRate: number | null;
+  latency: number | null;
+  loss: number | null;
+  receivedAt: string;
+  isp: string | null;
+  mobile: boolean | null;
+}
+
+export interface CommunityResultRow {
+  receivedAt: Date;
+  download: number;
+  upload: number;
+}
+
+/** The query behind the results map, exported so that its cost can be measured alone. */
+export function resultListQuery(filter: ResultFilter): { text: string; values: unknown[] } {
+  return {
+    text: `SELECT latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
+        to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "receivedAt",
+        provider AS isp, mobile
+      FROM results
+      WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)
+      ORDER BY id`,
+    values: [filter.inCommunity, filter.mobile, filter.provider],
+  };
+}
+
+const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
+
+export interface ResultsStore {
+  save(result: NewResult): Promise<void>;
+  list(filter: ResultFilter): Promise<ListedResult[]>;
+  /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
+  providers(): Promise<string[]>;
+  /** A community's results with both speeds received in [from, to), oldest first. */
+  communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
+}
+
+export function createResultsStore(db: Database): ResultsStore {
+  return {
+    async save(result) {
+      await db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb)`,
+        [
+          result.receivedAt.toISOString(),
+          result.latitude,
+          result.longitude,
+          result.s2cRate,
+          result.c2sRate,
+          result.latency,
+          result.loss,
+          result.provider,
+          result.mobile,
+          result.communityId,
+          JSON.stringify(result.submission),
+        ],
+      );
+    },
+
+    async list(filter) {
+      const query = resultListQuery(filter);
+      return db.query<ListedResult>(query.text, query.values);
+    },
+
+    async providers() {
+      const rows = await db.query<{ provider: string }>('SELECT DISTINCT provider FROM results WHERE provider IS NOT NULL');
+      return rows.map((row) => row.provider).sort(providerOrder.compare);
+    },
+
+    async communityResults(communityId, from, to) {
+      return db.query<CommunityResultRow>(
+        `SELECT received_at AS "receivedAt", s2c_rate AS download, c2s_rate AS upload
+          FROM results
+          WHERE community_id = $1 AND received_at >= $2 AND received_at < $3
+            AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
+          ORDER BY received_at, id`,
+        [communityId, from.toISOString(), to.toISOString()],
+      );
+    },
+  };
+}
