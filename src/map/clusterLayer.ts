@@ -1,11 +1,31 @@
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
-import { gradeOf, meanOf, summarizeArea, type MapStatistic, type MarkerData } from './grading';
-import { areaPopupContent } from './popup';
+import type { SavedResult } from '../services';
+import { gradeOf, meanOf, readFigure, summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
+import { areaPopupContent, resultPopupContent } from './popup';
 
-/** A result marker: a Leaflet marker that carries the result's four figures. */
+/** A result marker: a Leaflet marker that carries the result's four figures and the result itself. */
 export interface ResultMarkerOptions extends L.MarkerOptions {
   data: MarkerData;
+  result?: SavedResult;
+}
+
+const markerPicture = `${import.meta.env.BASE_URL}assets/map/marker.svg`;
+let markerIcon: L.Icon | undefined;
+
+/** One marker for each result whose position reads as two numbers, in the order of the list. */
+export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
+  markerIcon ??= L.icon({ iconUrl: markerPicture, iconSize: [38, 38], iconAnchor: [19, 36], popupAnchor: [0, -30] });
+  const markers: L.Marker[] = [];
+  for (const result of results) {
+    if (result === null || typeof result !== 'object') continue;
+    const latitude = readFigure(result.latitude);
+    const longitude = readFigure(result.longitude);
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+    const data: MarkerData = { download: result.s2cRate, upload: result.c2sRate, latency: result.latency, loss: result.loss };
+    markers.push(L.marker([latitude, longitude], { icon: markerIcon, data, result } as ResultMarkerOptions));
+  }
+  return markers;
 }
 
 /** What the two cluster functions need of a cluster; single-marker mode hands in no more than this. */
@@ -44,6 +64,20 @@ export function clusterTapHandler(statistic: () => MapStatistic): (event: { laye
   };
 }
 
+/**
+ * Opens a lone result's own popup. It is bound at the first tap, not for every marker up front,
+ * and built at each opening from the statistic in force.
+ */
+function resultTapHandler(statistic: () => MapStatistic): (event: { layer: L.Layer }) => void {
+  return ({ layer }) => {
+    if (!(layer instanceof L.Marker) || layer.getPopup()) return;
+    const { data, result } = layer.options as ResultMarkerOptions;
+    if (!data) return;
+    layer.bindPopup(() => resultPopupContent(summarizePoint(data, statistic()), { ...data, receivedAt: result?.receivedAt, isp: result?.isp }));
+    layer.openPopup();
+  };
+}
+
 /** The part of the clustering layer the map screen uses (the package's own types target Leaflet 2). */
 export interface ClusterLayer extends L.FeatureGroup {
   addLayers(layers: L.Layer[]): this;
@@ -65,5 +99,6 @@ export function createClusterLayer(statistic: () => MapStatistic): ClusterLayer 
     clusterLabel: (cluster: ClusterLike) => `${cluster.getChildCount()} results`,
   } as never) as unknown as ClusterLayer;
   group.on('clusterclick', clusterTapHandler(statistic) as never);
+  group.on('click', resultTapHandler(statistic) as never);
   return group;
 }

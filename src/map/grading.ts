@@ -62,37 +62,38 @@ export function meanOf(markers: readonly MarkerData[], statistic: MapStatistic):
   return sum / markers.length;
 }
 
-// Lower bounds of grades "g" down to "b" for rising figures (speeds), upper bounds in
-// reverse for falling ones (latency): each range holds its lower bound, not its upper.
-const speedFloors: readonly [number, Grade][] = [
-  [50, 'g'],
-  [40, 'f'],
-  [30, 'e'],
-  [20, 'd'],
-  [10, 'c'],
-  [5, 'b'],
-];
-const latencyFloors: readonly [number, Grade][] = [
-  [2000, 'a'],
-  [1500, 'b'],
-  [1000, 'c'],
-  [600, 'd'],
-  [300, 'e'],
-  [100, 'f'],
-];
+/** The means one grade covers: from `from` (included) up to `to` (not included). */
+export interface GradeRange {
+  grade: Grade;
+  from: number;
+  to: number;
+}
+
+function rangesFrom(bounds: readonly number[], grades: readonly Grade[]): GradeRange[] {
+  return grades.map((grade, i) => ({ grade, from: bounds[i], to: bounds[i + 1] ?? Number.POSITIVE_INFINITY }));
+}
+
+const speedRanges = rangesFrom([0, 5, 10, 20, 30, 40, 50], ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+const latencyRanges = rangesFrom([0, 100, 300, 600, 1000, 1500, 2000], ['g', 'f', 'e', 'd', 'c', 'b', 'a']);
+const lossRanges = rangesFrom([0, 0.5], ['g', 'a']);
+
+/** The grades a statistic uses, from its lowest means up ("Loss" has only "g" and "a"). */
+export function gradeRanges(statistic: MapStatistic): readonly GradeRange[] {
+  switch (statistic) {
+    case 'Download':
+    case 'Upload':
+      return speedRanges;
+    case 'Latency':
+      return latencyRanges;
+    case 'Loss':
+      return lossRanges;
+  }
+}
 
 /** The grade "a" (worst) to "g" (best) of a mean, or null for a negative mean or NaN. */
 export function gradeOf(mean: number, statistic: MapStatistic): Grade | null {
   if (Number.isNaN(mean) || mean < 0) return null;
-  switch (statistic) {
-    case 'Download':
-    case 'Upload':
-      return speedFloors.find(([floor]) => mean >= floor)?.[1] ?? 'a';
-    case 'Latency':
-      return latencyFloors.find(([floor]) => mean >= floor)?.[1] ?? 'g';
-    case 'Loss':
-      return mean >= 0.5 ? 'a' : 'g';
-  }
+  return gradeRanges(statistic).findLast((range) => mean >= range.from)?.grade ?? null;
 }
 
 /** The band of the area summary that a figure counts into, or null for none. */

@@ -1,0 +1,49 @@
+import { useTranslation } from 'react-i18next';
+import { gradeRanges, type Grade, type MapStatistic } from './grading';
+
+const grades: readonly Grade[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+
+const rows: readonly { statistics: MapStatistic[]; unit: string }[] = [
+  { statistics: ['Download', 'Upload'], unit: 'Mbps' },
+  { statistics: ['Latency'], unit: 'ms' },
+  { statistics: ['Loss'], unit: '%' },
+];
+
+function rangeText(grade: Grade, statistic: MapStatistic): string {
+  const range = gradeRanges(statistic).find((candidate) => candidate.grade === grade);
+  if (!range) return '–';
+  if (range.from === 0) return `< ${range.to}`;
+  if (range.to === Number.POSITIVE_INFINITY) return `≥ ${range.from}`;
+  return `${range.from}–${range.to}`;
+}
+
+/** What the cluster colours mean: the range of means behind each grade, for every statistic. */
+export function GradeLegend() {
+  const { t } = useTranslation('map');
+  return (
+    <table className="grade-legend" aria-label="Grades">
+      <thead>
+        <tr>
+          <th scope="col" />
+          {grades.map((grade) => (
+            <th key={grade} scope="col">
+              <span className={`grade-badge marker-cluster-${grade}`}>{grade}</span>
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map(({ statistics, unit }) => (
+          <tr key={unit}>
+            <th scope="row">
+              {statistics.map((statistic) => t(statistic.toLowerCase())).join(' / ')} <span className="grade-unit">({unit})</span>
+            </th>
+            {grades.map((grade) => (
+              <td key={grade}>{rangeText(grade, statistics[0])}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

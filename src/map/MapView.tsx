@@ -1,0 +1,89 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
+import { getConfig } from '../config';
+import type { SavedResult } from '../services';
+import type { MapStatistic } from './grading';
+import { createClusterLayer, resultMarkers, type ClusterLayer } from './clusterLayer';
+
+export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
+export const initialZoom = 6;
+
+const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** The tile layer's attribution; the link target is a setting, so only an http(s) URL, escaped, becomes a link. */
+export function attributionHtml(licenceUrl: string): string {
+  if (!/^https?:\/\//i.test(licenceUrl)) return '© OpenStreetMap contributors';
+  const href = licenceUrl.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
+  return `© <a href="${href}" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors`;
+}
+
+export interface MapViewProps {
+  results: readonly SavedResult[];
+  /** Redraws the clusters when it changes. */
+  statistic: MapStatistic;
+  /** The statistic in force, read by the cluster functions when they run. */
+  statisticNow: RefObject<MapStatistic>;
+  /** Filled with an action that closes the map's open popup. */
+  closePopupRef: RefObject<() => boolean>;
+}
+
+/** The Leaflet map with its tile layer and the clustered result markers. */
+export function MapView({ results, statistic, statisticNow, closePopupRef }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const groupRef = useRef<ClusterLayer | null>(null);
+  const drawnStatistic = useRef(statistic);
+
+  useEffect(() => {
+    // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
+    const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, tap: false } as L.MapOptions);
+    const { TileUrl, TileAttributionUrl } = getConfig();
+    if (TileUrl) L.tileLayer(TileUrl, { attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
+    const group = createClusterLayer(() => statisticNow.current).addTo(map);
+    mapRef.current = map;
+    groupRef.current = group;
+    closePopupRef.current = () => {
+      map.closePopup();
+      return true;
+    };
+    return () => {
+      closePopupRef.current = () => false;
+      // Also stops a chunked add still running.
+      group.clearLayers();
+      map.remove();
+      mapRef.current = null;
+      groupRef.current = null;
+    };
+  }, [statisticNow, closePopupRef]);
+
+  useEffect(() => {
+    const group = groupRef.current;
+    if (!group) return;
+    group.clearLayers();
+    if (results.length > 0) group.addLayers(resultMarkers(results));
+  }, [results]);
+
+  useEffect(() => {
+    if (drawnStatistic.current === statistic) return;
+    drawnStatistic.current = statistic;
+    groupRef.current?.refreshClusters();
+  }, [statistic]);
+
+  // The container may have been resized by the layout since the last draw.
+  useEffect(() => {
+    mapRef.current?.invalidateSize();
+  });
+
+  return (
+    <div className="results-map-frame">
+      <div ref={container} className="results-map-view" data-testid="results-map" />
+      {results.length === 0 && (
+        <div className="results-map-loading" role="status">
+          loading
+        </div>
+      )}
+    </div>
+  );
+}
