@@ -1,0 +1,45 @@
+/** A scriptable stand-in for a WebSocket, a clock and a message sink, for the worker routines. */
+import type { MeasurementSocket, SocketData } from './socket';
+import type { WorkerMessage } from './types';
+
+export class FakeSocket implements MeasurementSocket {
+  bufferedAmount = 0;
+  /** When true, sent bytes stay queued; when false they leave at once. */
+  holding = false;
+  sentSizes: number[] = [];
+  closeRequests = 0;
+  onopen: MeasurementSocket['onopen'] = null;
+  onmessage: MeasurementSocket['onmessage'] = null;
+  onerror: MeasurementSocket['onerror'] = null;
+  onclose: MeasurementSocket['onclose'] = null;
+
+  send(data: Uint8Array): void {
+    this.sentSizes.push(data.byteLength);
+    if (this.holding) this.bufferedAmount += data.byteLength;
+  }
+  close(): void {
+    this.closeRequests += 1;
+  }
+  open(): void {
+    this.onopen?.({});
+  }
+  receive(data: SocketData): void {
+    this.onmessage?.({ data });
+  }
+  fail(): void {
+    this.onerror?.({ type: 'error' });
+  }
+  closed(): void {
+    this.onclose?.({});
+  }
+}
+
+export function fakeClock(startMs = 0) {
+  const clock = { now: startMs, read: () => clock.now };
+  return clock;
+}
+
+export function sink() {
+  const posted: WorkerMessage[] = [];
+  return { posted, post: (message: WorkerMessage) => void posted.push(message) };
+}
