@@ -28,17 +28,11 @@ export interface ResultFilter {
   provider: string | null;
 }
 
-export interface ListedResult {
-  latitude: number;
-  longitude: number;
-  s2cRate: number | null;
-  c2sRate: number | null;
-  latency: number | null;
-  loss: number | null;
+/** A stored result as the results map lists it: `receivedAt` in ISO 8601 UTC, `isp` the provider. */
+export type ListedResult = Pick<NewResult, 'latitude' | 'longitude' | 's2cRate' | 'c2sRate' | 'latency' | 'loss' | 'mobile'> & {
   receivedAt: string;
   isp: string | null;
-  mobile: boolean | null;
-}
+};
 
 export interface CommunityResultRow {
   receivedAt: Date;

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from './database';
+import { migrate } from './migrations';
+import { createResultsStore, type NewResult, type ResultsStore } from './resultsStore';
+import { testBackends } from './testBackends';
+
+const { backends, cleanup } = testBackends();
+afterAll(cleanup);
+
+function result(overrides: Partial<NewResult>): NewResult {
+  return {
+    receivedAt: new Date('2026-05-01T10:00:00Z'),
+    latitude: 1,
+    longitude: 2,
+    s2cRate: 50,
+    c2sRate: 20,
+    latency: 12,
+    loss: 0.5,
+    provider: 'Acme',
+    mobile: false,
+    communityId: null,
+    submission: { measurementResult: { Latitude: '1' } },
+    ...overrides,
+  };
+}
+
+describe.each(backends)('storage on $name', (backend) => {
+  let db: Database;
+  let store: ResultsStore;
+
+  beforeAll(async () => {
+    if (backend.skipReason) return;
+    db = await backend.open();
+    await migrate(db);
+    store = createResultsStore(db);
+  });
+
+  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
+    it('migrates idempotently and refuses a schema newer than it knows', async () => {
+      expect(await migrate(db)).toBe(1);
+      const versions = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+      expect(versions).toEqual([{ version: 1 }]);
+
+      await db.query('INSERT INTO schema_migrations (version) VALUES (99)');
+      await expect(migrate(db)).rejects.toThrow(/schema version 99/);
+      await db.query('DELETE FROM schema_migrations WHERE version = 99');
+    });
+
+    it('selects by community membership, network type and provider', async () => {
+      await db.query('DELETE FROM results');
+      await store.save(result({ latitude: 10, communityId: 1, provider: 'Acme', mobile: false }));
+      await store.save(result({ latitude: 20, provider: 'Beta', mobile: true }));
+      await store.save(result({ latitude: 30, provider: 'Acme', mobile: null }));
+      await store.save(result({ latitude: 40, provider: 'Beta', mobile: false }));
+      await store.save(result({ latitude: 50, provider: null, mobile: false }));
+
+      const cases: [filter: Parameters<ResultsStore['list']>[0], latitudes: number[]][] = [
+        [{ inCommunity: false, mobile: false, provider: null }, [30, 40, 50]],
+        [{ inCommunity: false, mobile: false, provider: 'Acme' }, [30]],
+        [{ inCommunity: false, mobile: true, provider: null }, [20]],
+        [{ inCommunity: true, mobile: false, provider: null }, [10]],
+        [{ inCommunity: true, mobile: true, provider: 'Acme' }, []],
+        [{ inCommunity: false, mobile: false, provider: "x' OR '1'='1" }, []],
+      ];
+      for (const [filter, latitudes] of cases) {
+        expect((await store.list(filter)).map((row) => row.latitude), JSON.stringify(filter)).toEqual(latitudes);
+      }
+    });
+
+    it('stores a figure that was not measured as null and keeps the submission whole', async () => {
+      await db.query('DELETE FROM results');
+      const submission = { ipInfo: { isp: 'Ünïcode "ISP"' }, testServer: { urls: { 'wss:///ndt/v7/download': 'wss://a/b?c=d' } } };
+      await store.save(result({ s2cRate: null, loss: null, receivedAt: new Date('2026-05-01T10:00:00.123Z'), submission }));
+
+      const [row] = await store.list({ inCommunity: false, mobile: false, provider: null });
+      expect(row).toMatchObject({ s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01T10:00:00.123Z', isp: 'Acme', mobile: false });
+      const [kept] = await db.query<{ submission: unknown }>('SELECT submission FROM results');
+      expect(kept.submission).toEqual(submission);
+    });
+
+    it('lists each provider once, sorted the same on every engine', async () => {
+      await db.query('DELETE FROM results');
+      for (const provider of ['beta', 'Acme', 'Beta', null, 'Acme', 'acme', 'Zeta 10', 'Zeta 9']) await store.save(result({ provider }));
+      expect(await store.providers()).toEqual(['acme', 'Acme', 'beta', 'Beta', 'Zeta 9', 'Zeta 10']);
+    });
+
+    it('gives one community\'s results with both speeds in [from, to), oldest first', async () => {
+      await db.query('DELETE FROM results');
+      const at = (iso: string, overrides: Partial<NewResult> = {}) => store.save(result({ receivedAt: new Date(iso), communityId: 7, ...overrides }));
+      await at('2026-05-02T00:00:00Z', { s2cRate: 3 });
+      await at('2026-05-01T00:00:00Z', { s2cRate: 1 });
+      await at('2026-05-01T12:00:00Z', { s2cRate: 2 });
+      await at('2026-05-01T13:00:00Z', { communityId: 8 });
+      await at('2026-05-01T14:00:00Z', { c2sRate: null });
+      await at('2026-04-30T23:59:59.999Z');
+
+      const rows = await store.communityResults(7, new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z'));
+      expect(rows.map((row) => [new Date(row.receivedAt).toISOString(), row.download])).toEqual([
+        ['2026-05-01T00:00:00.000Z', 1],
+        ['2026-05-01T12:00:00.000Z', 2],
+      ]);
+    });
+  });
+});

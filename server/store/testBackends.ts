@@ -1,0 +1,57 @@
+// The two storage engines, opened fresh for each test: PGlite in a temp folder and a database on a
+// throw-away PostgreSQL cluster (skipped, with the reason, when PostgreSQL is not installed).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from './database';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import { findPostgresBin, startTestCluster, type TestCluster } from './testCluster';
+
+export interface TestBackend {
+  name: 'PGlite' | 'PostgreSQL';
+  /** Why this engine cannot run here; undefined when it can. */
+  skipReason: string | undefined;
+  open(): Promise<Database>;
+}
+
+export function testBackends(): { backends: TestBackend[]; cleanup(): Promise<void> } {
+  const folders: string[] = [];
+  const opened: Database[] = [];
+  let cluster: Promise<TestCluster> | undefined;
+  let databases = 0;
+  const noPostgres = findPostgresBin() ? undefined : 'PostgreSQL is not installed (apt-get install postgresql); its storage tests are skipped';
+  if (noPostgres) console.warn(noPostgres);
+
+  const track = (db: Database) => {
+    opened.push(db);
+    return db;
+  };
+  return {
+    backends: [
+      {
+        name: 'PGlite',
+        skipReason: undefined,
+        async open() {
+          const folder = mkdtempSync(join(tmpdir(), 'zelvio-pglite-'));
+          folders.push(folder);
+          return track(await openPglite(folder));
+        },
+      },
+      {
+        name: 'PostgreSQL',
+        skipReason: noPostgres,
+        async open() {
+          cluster ??= startTestCluster();
+          databases += 1;
+          return track(await openPostgres(await (await cluster).createDatabase(`test_${process.pid}_${databases}`)));
+        },
+      },
+    ],
+    async cleanup() {
+      await Promise.allSettled(opened.map((db) => db.close()));
+      if (cluster) await (await cluster).stop();
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
