@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line import-x/no-restricted-paths -- measures against the local platform on loopback
+import { startTestbed, type RunningTestbed } from '../../testbed/server';
+import * as ndt7 from './ndt7';
+import type { ClientMeasurement, CompletionRecord, NDT7Callbacks, ServerMeasurement } from './types';
+
+const TEST_MS = 2500;
+let testbed: RunningTestbed;
+const uploadSizes: number[] = [];
+
+beforeAll(async () => {
+  testbed = await startTestbed({ durationMs: TEST_MS, onUploadMessage: (size) => uploadSizes.push(size) });
+});
+afterAll(() => testbed.close());
+
+function appMbps(measurement: ServerMeasurement | undefined): number {
+  const app = measurement?.AppInfo as { ElapsedTime: number; NumBytes: number };
+  return (app.NumBytes * 8) / app.ElapsedTime;
+}
+
+describe('a whole test on loopback against the local platform', () => {
+  it('yields 0 with the callbacks in order, measuring what the server sent and received', async () => {
+    const calls: string[] = [];
+    const records: Record<string, CompletionRecord> = {};
+    const errors: string[] = [];
+    const note = (name: string) => () => void (calls.at(-1) !== name && calls.push(name));
+    const callbacks: NDT7Callbacks = {
+      error: (message) => void errors.push(message),
+      serverDiscovery: note('serverDiscovery'),
+      serverChosen: note('serverChosen'),
+      downloadStart: note('downloadStart'),
+      downloadMeasurement: note('downloadMeasurement'),
+      downloadComplete: (record) => ((records.download = record), note('downloadComplete')()),
+      uploadStart: note('uploadStart'),
+      uploadMeasurement: note('uploadMeasurement'),
+      uploadComplete: (record) => ((records.upload = record), note('uploadComplete')()),
+    };
+    const config = { userAcceptedDataPolicy: true, loadbalancer: `${testbed.origin}/v2/nearest/ndt/ndt7` };
+
+    expect(await ndt7.test(config, callbacks)).toBe(0);
+
+    expect(errors).toEqual([]);
+    expect(calls).toEqual([
+      'serverDiscovery',
+      'serverChosen',
+      'downloadStart',
+      'downloadMeasurement',
+      'downloadComplete',
+      'uploadStart',
+      'uploadMeasurement',
+      'uploadComplete',
+    ]);
+
+    // The client's mean download rate against the server's count of bytes sent.
+    const client = records.download.LastClientMeasurement as ClientMeasurement;
+    expect(client.ElapsedTime).toBeGreaterThan(TEST_MS / 1000 - 0.5);
+    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeGreaterThan(0.95);
+    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeLessThan(1.05);
+
+    const tcp = records.download.LastServerMeasurement?.TCPInfo;
+    expect(tcp?.MinRTT).toBeGreaterThan(0);
+    expect(tcp?.BytesAcked).toBeLessThanOrEqual(tcp?.BytesSent as number);
+    expect(records.upload.LastServerMeasurement?.TCPInfo?.BytesReceived).toBeGreaterThan(0);
+
+    // Upload messages arrive as 8192 bytes first, then doublings, 16 of the first size before growing.
+    expect(uploadSizes[0]).toBe(8192);
+    expect(uploadSizes.every((size, index) => index === 0 || size === uploadSizes[index - 1] || size === 2 * uploadSizes[index - 1])).toBe(true);
+    expect(uploadSizes.indexOf(16384)).toBe(16);
+    expect(Math.max(...uploadSizes)).toBeGreaterThanOrEqual(1 << 20);
+  });
+
+  it('reports a refused connection as an error of each direction', async () => {
+    const errors: string[] = [];
+    const code = await ndt7.test({ userAcceptedDataPolicy: true, server: '127.0.0.1:9', protocol: 'ws' }, {
+      error: (message) => void errors.push(message),
+    });
+    expect(code).toBe(17);
+    expect(errors).toEqual(['error', 'error']);
+  });
+});
