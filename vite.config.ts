@@ -1,8 +1,49 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      // main.tsx registers the worker itself.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Test',
+        short_name: 'Test',
+        description: 'Measure your broadband speed and compare it with your community',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1565c0',
+        icons: iconSizes.map((size) => ({
+          src: `/assets/icons/icon-${size}.png`,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose: 'any maskable',
+        })),
+      },
+      workbox: {
+        // The app shell and the catalogue start offline; nothing else is cached.
+        globPatterns: ['**/*.{html,js,css,svg,png,json,woff2}'],
+        navigateFallback: '/index.html',
+        // Service, measurement, identity and settings traffic always goes to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ndt\//, /^\/v2\//, /^\/json\//, /^\/config\.json/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   worker: { format: 'es' },
   test: {
     include: ['{src,server,testbed}/**/*.test.{ts,tsx}'],

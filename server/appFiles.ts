@@ -1,5 +1,99 @@
-import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
 
+/** The routes of the app's tabs; each serves the app's page. */
+export const pageRoutes = ['/', '/map', '/pelmora', '/about', '/settings'];
+
+/** Paths that belong to services, never answered with the app's page. */
+const servicePrefixes = ['/api/', '/ndt/', '/v2/', '/json/'];
+
+/** Vite names built assets "<name>-<hash>.<ext>"; those never change and are cached for a year. */
+const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm|woff2?)$/;
+
+const host = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** The request's own origin, or undefined when its Host header is not a plain host[:port]. */
+export function requestOrigin(request: FastifyRequest): string | undefined {
+  const hostHeader = request.headers.host;
+  if (!hostHeader || !host.test(hostHeader)) return undefined;
+  return `${request.protocol}://${hostHeader}`;
+}
+
+/** Fails at start when a deployment outside local mode leaves out a host the app cannot do without. */
+export function checkAppSettings(settings: ServerSettings): void {
+  if (settings.localPlatform) return;
+  const missing = [
+    settings.app.locateHost ? undefined : 'LOCATE_HOST',
+    settings.app.identityHost ? undefined : 'IDENTITY_HOST',
+  ].filter(Boolean);
+  if (missing.length > 0) {
+    throw new Error(`${missing.join(' and ')} must be set when LOCAL_PLATFORM is off`);
+  }
+}
+
+/** What /config.json hands the app; in local mode unset hosts are this server. */
+export function appConfig(settings: ServerSettings, origin: string) {
+  const { app } = settings;
+  return {
+    ServiceBaseUrl: app.serviceBaseUrl ?? '/api/Zelvio/',
+    DefaultLocateHost: app.locateHost ?? origin,
+    IdentityHost: app.identityHost ?? origin,
+    IdentityApiKey: app.identityApiKey,
+    TileUrl: app.tileUrl,
+    TileAttributionUrl: app.tileAttributionUrl,
+    ContactPhone: app.contactPhone,
+    ContactFax: app.contactFax,
+    ContactEmail: app.contactEmail,
+    ContactWebsite: app.contactWebsite,
+  };
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return /text\/html|application\/xhtml\+xml/.test(request.headers.accept ?? '');
+}
+
+function sendPage(reply: FastifyReply) {
+  return reply.header('cache-control', 'no-cache').sendFile('index.html');
+}
+
 /** The built app, its runtime settings as /config.json, and the page routes. */
-export async function appFiles(_app: FastifyInstance, _options: { settings: ServerSettings }): Promise<void> {}
+export async function appFiles(app: FastifyInstance, options: { settings: ServerSettings }): Promise<void> {
+  const { settings } = options;
+  checkAppSettings(settings);
+
+  // GET routes answer HEAD too, which the connectivity check uses.
+  app.get('/config.json', async (request, reply) => {
+    const origin = requestOrigin(request);
+    const needsOrigin = settings.localPlatform && (!settings.app.locateHost || !settings.app.identityHost);
+    if (needsOrigin && !origin) return reply.code(400).send({ error: 'invalid Host header' });
+    return reply.header('cache-control', 'no-store').send(appConfig(settings, origin ?? ''));
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.resolve(settings.appDir),
+    prefix: '/',
+    index: false,
+    redirect: false,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const cache = hashedAsset.test(filePath.split(path.sep).join('/'))
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
+      reply.header('cache-control', cache);
+    },
+  });
+
+  for (const route of pageRoutes) app.get(route, (_request, reply) => sendPage(reply));
+
+  // Any other page address a browser opens gets the app, which then shows the bar and no page.
+  app.setNotFoundHandler((request, reply) => {
+    const isPageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      acceptsHtml(request) &&
+      !servicePrefixes.some((prefix) => request.url.startsWith(prefix));
+    if (isPageRequest) return sendPage(reply);
+    return reply.code(404).send({ error: 'not found' });
+  });
+}

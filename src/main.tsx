@@ -1,3 +1,32 @@
+// The measurement client loads first; the rest of the app reaches it as the module `ndt7`.
+import * as ndt7 from './measurement/ndt7';
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { loadConfig } from './config';
+import { registerCharts } from './community/registerCharts';
+import { createTranslationRuntime } from './i18n/i18n';
+import { sortLanguageList } from './i18n/languages';
+import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
+import { log } from './platform/log';
+import { AppRoot } from './shell/AppRoot';
+import { registerServiceWorker } from './shell/serviceWorker';
 
-createRoot(document.getElementById('root')!).render(<p>Loading…</p>);
+const theme = createTheme();
+
+async function start(): Promise<void> {
+  const config = await loadConfig();
+  ndt7.setDefaultLocateHost(config.DefaultLocateHost);
+  registerCharts();
+  // Screens wait for their texts themselves, so the first draw need not.
+  createTranslationRuntime().catch((error: unknown) => log(`translations not loaded: ${String(error)}`));
+  installPreferencesStore(createPreferencesStore());
+  sortLanguageList();
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={theme}>
+      <AppRoot />
+    </ThemeProvider>,
+  );
+  registerServiceWorker();
+}
+
+void start();

@@ -1,0 +1,88 @@
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appFiles } from './appFiles';
+import { readSettings } from './settings';
+
+let appDir: string;
+let app: FastifyInstance;
+
+async function serve(env: Record<string, string>): Promise<FastifyInstance> {
+  const server = Fastify();
+  await server.register(appFiles, { settings: readSettings({ APP_DIR: appDir, ...env }) });
+  await server.ready();
+  return server;
+}
+
+beforeAll(async () => {
+  appDir = await mkdtemp(path.join(tmpdir(), 'app-files-'));
+  await mkdir(path.join(appDir, 'assets'));
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Test</title>');
+  await writeFile(path.join(appDir, 'sw.js'), 'self;');
+  await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js'), 'export {};');
+  app = await serve({ IDENTITY_API_KEY: 'k', CONTACT_EMAIL: 'help@example.org' });
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const html = { accept: 'text/html,application/xhtml+xml' };
+
+describe('app files', () => {
+  it.each(['/', '/map', '/pelmora', '/about', '/settings', '/somewhere/else'])('answers the page at %s', async (url) => {
+    const response = await app.inject({ url, headers: html });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/text\/html/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/somewhere/else', { accept: 'application/json' }],
+    ['/api/Zelvio/Nothing', html],
+    ['/ndt/v7/nothing', html],
+  ])('answers %s with %o as not found', async (url, headers) => {
+    expect((await app.inject({ url, headers })).statusCode).toBe(404);
+  });
+
+  it('caches hashed assets for a year and the service worker not at all', async () => {
+    const asset = await app.inject({ url: '/assets/index-B14VjkD-.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const worker = await app.inject({ url: '/sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('hands the app its settings, with this server as the hosts in local mode', async () => {
+    const response = await app.inject({ url: '/config.json', headers: { host: 'localhost:8181' } });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toMatchObject({
+      ServiceBaseUrl: '/api/Zelvio/',
+      DefaultLocateHost: 'http://localhost:8181',
+      IdentityHost: 'http://localhost:8181',
+      IdentityApiKey: 'k',
+      ContactEmail: 'help@example.org',
+      ContactPhone: '',
+    });
+    const head = await app.inject({ method: 'HEAD', url: '/config.json', headers: { host: 'localhost:8181' } });
+    expect(head.statusCode).toBe(200);
+  });
+
+  it('refuses a Host header that is not a plain host', async () => {
+    const response = await app.inject({ url: '/config.json', headers: { host: 'evil.example/"><script>' } });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('uses the hosts a deployment sets, and fails at start outside local mode without them', async () => {
+    const deployed = await serve({ LOCAL_PLATFORM: 'off', LOCATE_HOST: 'locate.example.net', IDENTITY_HOST: 'id.example.net' });
+    const config = (await deployed.inject({ url: '/config.json' })).json();
+    expect(config).toMatchObject({ DefaultLocateHost: 'locate.example.net', IdentityHost: 'id.example.net' });
+    await deployed.close();
+    await expect(serve({ LOCAL_PLATFORM: 'off', LOCATE_HOST: 'locate.example.net' })).rejects.toThrow(
+      'IDENTITY_HOST must be set when LOCAL_PLATFORM is off',
+    );
+  });
+});

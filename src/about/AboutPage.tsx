@@ -1,0 +1,70 @@
+import { useTranslation } from 'react-i18next';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import PrintRounded from '@mui/icons-material/PrintRounded';
+import EmailRounded from '@mui/icons-material/EmailRounded';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import { getConfig } from '../config';
+import './about.css';
+
+const pictures = `${import.meta.env.BASE_URL}assets/pictures`;
+
+interface ContactRow {
+  labelKey: string;
+  value: string;
+  href: string;
+  icon: React.ReactElement;
+}
+
+/** A link target for a web site setting; a bare host is taken as https. */
+function siteHref(site: string): string {
+  return /^https?:\/\//i.test(site) ? site : `https://${site}`;
+}
+
+function contactRows(): ContactRow[] {
+  const { ContactPhone, ContactFax, ContactEmail, ContactWebsite } = getConfig();
+  const rows: ContactRow[] = [
+    { labelKey: 'tel', value: ContactPhone, href: `tel:${ContactPhone.replace(/[^\d+]/g, '')}`, icon: <PhoneRounded /> },
+    { labelKey: 'fax', value: ContactFax, href: '', icon: <PrintRounded /> },
+    { labelKey: 'email', value: ContactEmail, href: `mailto:${ContactEmail}`, icon: <EmailRounded /> },
+    { labelKey: 'visit', value: ContactWebsite, href: siteHref(ContactWebsite), icon: <LanguageRounded /> },
+  ];
+  return rows.filter((row) => row.value.trim() !== '');
+}
+
+/** The About tab: who makes the app and how to reach them. */
+export function AboutPage() {
+  const { t } = useTranslation('about');
+  const rows = contactRows();
+  return (
+    <section className="about-page" aria-label="About">
+      <img className="about-hero" src={`${pictures}/about.svg`} alt="" />
+      <Card className="about-card" elevation={3}>
+        <CardContent>
+          <h2 className="about-title">{t('contactus')}</h2>
+          <dl className="about-contacts">
+            {rows.map((row) => (
+              <div className="about-contact" key={row.labelKey}>
+                <span className="about-contact-icon" aria-hidden="true">
+                  {row.icon}
+                </span>
+                <dt>{t(row.labelKey)}</dt>
+                <dd>
+                  {row.href ? (
+                    <a href={row.href} target={row.labelKey === 'visit' ? '_blank' : undefined} rel="noopener noreferrer">
+                      {row.value}
+                    </a>
+                  ) : (
+                    row.value
+                  )}
+                </dd>
+              </div>
+            ))}
+          </dl>
+        </CardContent>
+      </Card>
+      <img className="about-mark" src={`${pictures}/mark.svg`} alt="" width={56} height={56} />
+    </section>
+  );
+}

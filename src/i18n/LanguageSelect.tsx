@@ -1,0 +1,38 @@
+import FormControl from '@mui/material/FormControl';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { LanguageList } from './languages';
+import './languagePages.css';
+
+const languagePicture = `${import.meta.env.BASE_URL}assets/pictures/languages.svg`;
+
+/** The picture across the top of both language pages. */
+export function LanguagePicture() {
+  return <img className="language-picture" src={languagePicture} alt="" />;
+}
+
+interface LanguageSelectProps {
+  /** Id of the label element that names the select. */
+  labelId: string;
+  value: string;
+  onChange: (code: string) => void;
+}
+
+/** A select over the sorted language list. */
+export function LanguageSelect({ labelId, value, onChange }: LanguageSelectProps) {
+  return (
+    <FormControl className="language-select" fullWidth>
+      <Select
+        labelId={labelId}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        {LanguageList.map((entry) => (
+          <MenuItem key={entry.value} value={entry.value} lang={entry.value}>
+            {entry.desc}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}

@@ -1,0 +1,45 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { preferences } from '../platform/preferences';
+import { log } from '../platform/log';
+import { languagePreferenceKey } from './languages';
+import { LanguagePicture, LanguageSelect } from './LanguageSelect';
+
+/** The settings tab: the interface language, switched and stored at once. */
+export function SettingsPage() {
+  const { t, i18n } = useTranslation('languages');
+  const [selection, setSelection] = useState('en');
+  const chosenHere = useRef(false);
+
+  useEffect(() => {
+    preferences()
+      .read(languagePreferenceKey)
+      .then(
+        (stored) => {
+          if (stored && !chosenHere.current) setSelection(stored);
+        },
+        (error: unknown) => log(`language not read: ${String(error)}`),
+      );
+  }, []);
+
+  const choose = (code: string) => {
+    chosenHere.current = true;
+    void i18n.changeLanguage(code);
+    setSelection(code);
+    preferences()
+      .write(languagePreferenceKey, code)
+      .catch((error: unknown) => log(`language not stored: ${String(error)}`));
+  };
+
+  return (
+    <section className="language-page" aria-label="Settings">
+      <LanguagePicture />
+      <div className="language-page-body">
+        <p className="language-page-label" id="settings-language-label">
+          {t('language')}
+        </p>
+        <LanguageSelect labelId="settings-language-label" value={selection} onChange={choose} />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,37 @@
+/** The app's own language codes; each names a catalogue file and is what "i18nextLng" stores. */
+export const languageCodes = ['en', 'cn', 'in', 'jp', 'my', 'pk'] as const;
+export type LanguageCode = (typeof languageCodes)[number];
+
+/** Every namespace of the catalogue; each screen asks for exactly one. */
+export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
+
+/** The preference that holds the chosen language code. */
+export const languagePreferenceKey = 'i18nextLng';
+
+export interface LanguageEntry {
+  value: LanguageCode;
+  desc: string;
+}
+
+/** The languages offered, each named in its own script; sorted once at start. */
+export const LanguageList: LanguageEntry[] = [
+  { value: 'en', desc: 'English' },
+  { value: 'cn', desc: '中文' },
+  { value: 'in', desc: 'हिन्दी' },
+  { value: 'jp', desc: '日本語' },
+  { value: 'my', desc: 'Bahasa Melayu' },
+  { value: 'pk', desc: 'اردو' },
+];
+
+/** Sorts the list in place by name, in the device's default locale. */
+export function sortLanguageList(list: LanguageEntry[] = LanguageList): LanguageEntry[] {
+  return list.sort((a, b) => a.desc.localeCompare(b.desc));
+}
+
+const deviceLanguages: Record<string, LanguageCode> = { zh: 'cn', hi: 'in', ja: 'jp', ms: 'my', ur: 'pk' };
+
+/** Maps a device language tag ("zh-CN", "ms") onto the app's codes; anything else is English. */
+export function deviceLanguageToCode(tag: string | undefined): LanguageCode {
+  const primary = (tag ?? '').toLowerCase().split(/[-_]/)[0];
+  return deviceLanguages[primary] ?? 'en';
+}

@@ -1,0 +1,44 @@
+import { Suspense, useEffect, useState } from 'react';
+import { FirstRunLanguagePage } from '../i18n/FirstRunLanguagePage';
+import { languagePreferenceKey } from '../i18n/languages';
+import { preferences } from '../platform/preferences';
+import { BottomNavigationBar } from './BottomNavigationBar';
+import { NoInternetScreen } from './NoInternetScreen';
+import { TabHost } from './TabHost';
+import { startTab } from './routes';
+import { useConnectivityGate } from './useConnectivityGate';
+import './shell.css';
+
+/** The app's frame: the connectivity and first-run language gates, then the tabs. */
+export function AppRoot() {
+  const [selectedTab, setSelectedTab] = useState(startTab);
+  const online = useConnectivityGate();
+  const [languageChosen, setLanguageChosen] = useState(false);
+
+  useEffect(() => {
+    preferences()
+      .read(languagePreferenceKey)
+      .then(
+        (stored) => {
+          if (stored) setLanguageChosen(true);
+        },
+        // An unreadable store counts as no language chosen.
+        () => undefined,
+      );
+  }, []);
+
+  let content: React.ReactNode;
+  if (!online) content = <NoInternetScreen />;
+  else if (!languageChosen) content = <FirstRunLanguagePage setIsLanguageSelected={setLanguageChosen} />;
+  else
+    content = (
+      // Nothing stands in for the layout while its texts load.
+      <Suspense fallback={null}>
+        <div className="main-layout">
+          <TabHost selectedTab={selectedTab} />
+          <BottomNavigationBar setSelectedTab={setSelectedTab} />
+        </div>
+      </Suspense>
+    );
+  return <div className="app-root">{content}</div>;
+}

@@ -1,0 +1,53 @@
+import { SpeedTestPage } from '../speedtest/SpeedTestPage';
+import { ResultsMapPage } from '../map/ResultsMapPage';
+import { CommunityPage } from '../community/CommunityPage';
+import { AboutPage } from '../about/AboutPage';
+import { SettingsPage } from '../i18n/SettingsPage';
+import { NoInternetScreen } from './NoInternetScreen';
+import { useConnectivityGate } from './useConnectivityGate';
+
+interface PageHolderProps {
+  route: string;
+  selectedTab: string;
+  children?: React.ReactNode;
+}
+
+/** Holds one page; hidden holders keep their page alive. A shown holder is a flex column that fills the tab area. */
+function PageHolder({ route, selectedTab, children }: PageHolderProps) {
+  return (
+    <div className="page-holder" data-route={route} hidden={route !== selectedTab}>
+      {children}
+    </div>
+  );
+}
+
+/** Shows the page of the selected tab; every page but the map stays alive while hidden. */
+export function TabHost({ selectedTab }: { selectedTab: string }) {
+  const online = useConnectivityGate();
+  if (!online) {
+    return (
+      <div className="tab-host">
+        <NoInternetScreen />
+      </div>
+    );
+  }
+  return (
+    <div className="tab-host">
+      <PageHolder route="/" selectedTab={selectedTab}>
+        <SpeedTestPage />
+      </PageHolder>
+      <PageHolder route="/map" selectedTab={selectedTab}>
+        {selectedTab === '/map' && <ResultsMapPage />}
+      </PageHolder>
+      <PageHolder route="/pelmora" selectedTab={selectedTab}>
+        <CommunityPage />
+      </PageHolder>
+      <PageHolder route="/about" selectedTab={selectedTab}>
+        <AboutPage />
+      </PageHolder>
+      <PageHolder route="/settings" selectedTab={selectedTab}>
+        <SettingsPage />
+      </PageHolder>
+    </div>
+  );
+}
