@@ -113,6 +113,7 @@ export function readCommunityRange(
   if (end !== 'NoEndTime' && end < start) throw new ServiceError('ReversedRange', 'endTimeString');
 
   const from = startOfDay(start, community.timeZone);
-  const to = end === 'NoEndTime' ? now : startOfDay(nextDay(end), community.timeZone);
+  // An open range runs up to and including this instant.
+  const to = end === 'NoEndTime' ? new Date(now.getTime() + 1) : startOfDay(nextDay(end), community.timeZone);
   return { community, from, to };
 }

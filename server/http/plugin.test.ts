@@ -1,0 +1,209 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createResultsService, encodeForm, type ResultsService } from '../../src/services/resultsService';
+import { readSettings, type ServerSettings } from '../settings';
+import type { Database } from '../store/database';
+import { testBackends } from '../store/testBackends';
+import { submission } from './fixtures';
+import { resultsService } from './plugin';
+
+const { backends, cleanup } = testBackends();
+const [pglite] = backends;
+afterAll(cleanup);
+
+interface Running {
+  app: FastifyInstance;
+  origin: string;
+  baseUrl: string;
+  client: ResultsService;
+  post(operation: string, body: string, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }>;
+}
+
+async function start(db: Database, options: { settings?: Partial<ServerSettings>; now?: string } = {}): Promise<Running> {
+  const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' }), ...options.settings };
+  const app = Fastify();
+  await app.register(resultsService, { settings, database: db, clock: () => (options.now ? new Date(options.now) : new Date()) });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = `${origin}/api/Zelvio/`;
+  return {
+    app,
+    origin,
+    baseUrl,
+    client: createResultsService({ baseUrl: () => baseUrl, log: () => undefined }),
+    async post(operation, body, headers = { 'Content-Type': 'application/x-www-form-urlencoded' }) {
+      const response = await fetch(baseUrl + operation, { method: 'POST', headers, body });
+      const text = await response.text();
+      expect(text).not.toMatch(/\n\s+at |node_modules/);
+      return { status: response.status, headers: response.headers, json: JSON.parse(text) as Record<string, unknown> };
+    },
+  };
+}
+
+async function count(db: Database): Promise<number> {
+  const [row] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM results');
+  return row.n;
+}
+
+describe('the results service on loopback', () => {
+  let db: Database;
+  let service: Running;
+  beforeAll(async () => {
+    db = await pglite.open();
+    // 15:30 UTC is 23:30 of the same day in the sample community's zone (UTC+8).
+    service = await start(db, { now: '2026-05-01T15:30:00Z' });
+  });
+  afterAll(() => service.app.close());
+
+  it('reads back what the app saved, by filter, provider and community', async () => {
+    const { client } = service;
+    await db.query('DELETE FROM results');
+    await client.SaveTestResult(submission({ latitude: 2.8403291957762993, longitude: 112.8561703875, isp: 'Acme' }));
+    await client.SaveTestResult(submission({ isp: 'Beta', mobile: true }));
+    await client.SaveTestResult(submission({ isp: 'Acme' }));
+
+    expect(await client.GetISP()).toEqual([{ isp: 'Acme' }, { isp: 'Beta' }]);
+    expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
+      {
+        latitude: 2.8403291957762993,
+        longitude: 112.8561703875,
+        s2cRate: 93.25,
+        c2sRate: 40,
+        latency: 1,
+        loss: 0,
+        receivedAt: '2026-05-01T15:30:00.000Z',
+        isp: 'Acme',
+        mobile: false,
+      },
+    ]);
+    expect(await client.ShowResult({ type: 1, mobile: true, carrier: 'Beta' })).toHaveLength(1);
+    expect(await client.ShowResult({ type: 1, mobile: false, carrier: 'Beta' })).toEqual([]);
+
+    expect(await client.GetCommunity()).toEqual({ data: [{ id: 1, name: 'Pelmora' }] });
+    const day = { communityId: 1, startTimeString: '2026-05-01', endTimeString: '2026-05-01' };
+    expect(await client.GetCommunityResult(day)).toEqual({
+      data: [{ date: '2026-05-01T23:30:00', download: 93.25, upload: 40 }],
+      subscriptionBandwidth: 30,
+    });
+    expect(await client.GetCommunityResult({ ...day, endTimeString: 'NoEndTime' })).toMatchObject({ data: [{ download: 93.25 }] });
+    expect(await client.GetCommunityResult({ ...day, startTimeString: '2026-05-02', endTimeString: 'NoEndTime' })).toEqual({
+      data: [],
+      subscriptionBandwidth: 30,
+    });
+  });
+
+  it('stores a figure that arrives missing or not a number as null', async () => {
+    await db.query('DELETE FROM results');
+    const body = submission();
+    body.measurementResult = { Latitude: 1, Longitude: 1, S2cRate: '-', Latency: '', C2sRate: '12.5' };
+    expect(await service.client.SaveTestResult(body)).toEqual({ saved: true });
+    expect(await service.client.ShowResult({ type: 1, mobile: false, carrier: 'All' })).toMatchObject([
+      { s2cRate: null, latency: null, loss: null, c2sRate: 12.5 },
+    ]);
+  });
+
+  it('refuses bad input with a short catalogue error and stores nothing', async () => {
+    await db.query('DELETE FROM results');
+    const save = (edit: (form: ReturnType<typeof submission>) => void) => {
+      const form = submission();
+      edit(form);
+      return encodeForm(form);
+    };
+    const figure = (name: string, value: string) => save((form) => Object.assign(form.measurementResult, { [name]: value }));
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const cases: [string, string, string, Record<string, string> | undefined, number, string][] = [
+      ['body over 64 KiB', 'SaveTestResult', `${encodeForm(submission())}&pad=${'x'.repeat(70_000)}`, form, 413, 'BodyTooLarge'],
+      ['nesting too deep', 'SaveTestResult', 'a[b][c][d][e][f]=1', form, 400, 'FormTooDeep'],
+      ['too many fields', 'SaveTestResult', Array.from({ length: 500 }, (_, i) => `f${i}=1`).join('&'), form, 400, 'TooManyParameters'],
+      ['a JSON body', 'SaveTestResult', JSON.stringify(submission()), { 'Content-Type': 'application/json' }, 415, 'UnsupportedMediaType'],
+      ['a text body', 'ShowResult', 'type=1&mobile=false&carrier=All', { 'Content-Type': 'text/plain' }, 415, 'UnsupportedMediaType'],
+      ['latitude over 90', 'SaveTestResult', save((f) => (f.measurementResult.Latitude = 90.5)), form, 400, 'InvalidField'],
+      ['longitude under -180', 'SaveTestResult', save((f) => (f.measurementResult.Longitude = -180.01)), form, 400, 'InvalidField'],
+      ['latitude not a number', 'SaveTestResult', figure('Latitude', '12abc'), form, 400, 'InvalidField'],
+      ['no latitude', 'SaveTestResult', save((f) => delete f.measurementResult.Latitude), form, 400, 'MissingField'],
+      ['no measurement result', 'SaveTestResult', 'ipInfo[isp]=Acme', form, 400, 'MissingField'],
+      ['a negative rate', 'SaveTestResult', figure('S2cRate', '-1.00'), form, 400, 'InvalidField'],
+      ['an infinite rate', 'SaveTestResult', figure('C2sRate', 'Infinity'), form, 400, 'InvalidField'],
+      ['a NaN latency', 'SaveTestResult', figure('Latency', 'NaN'), form, 400, 'InvalidField'],
+      ['a loss beyond double range', 'SaveTestResult', figure('Loss', '1e999'), form, 400, 'InvalidField'],
+      ['mobile neither true nor false', 'SaveTestResult', save((f) => Object.assign(f.ipInfo, { mobile: 'maybe' })), form, 400, 'InvalidField'],
+      ['measurementResult as a text', 'SaveTestResult', 'measurementResult=1', form, 400, 'InvalidField'],
+      ['view type 3', 'ShowResult', 'type=3&mobile=false&carrier=All', form, 400, 'InvalidField'],
+      ['no broadband flag', 'ShowResult', 'type=1&carrier=All', form, 400, 'MissingField'],
+      ['30 February', 'GetCommunityResult', 'communityId=1&startTimeString=2026-02-30&endTimeString=NoEndTime', form, 400, 'InvalidDate'],
+      ['month 13', 'GetCommunityResult', 'communityId=1&startTimeString=2026-01-01&endTimeString=2026-13-01', form, 400, 'InvalidDate'],
+      ['end before start', 'GetCommunityResult', 'communityId=1&startTimeString=2026-02-02&endTimeString=2026-02-01', form, 400, 'ReversedRange'],
+      ['an empty community id', 'GetCommunityResult', 'communityId=&startTimeString=2026-01-01&endTimeString=NoEndTime', form, 400, 'MissingField'],
+      ['an unknown community', 'GetCommunityResult', 'communityId=99&startTimeString=2026-01-01&endTimeString=NoEndTime', form, 404, 'UnknownCommunity'],
+      ['an unknown operation', 'DropTables', '', form, 404, 'UnknownOperation'],
+    ];
+    for (const [name, operation, body, headers, status, code] of cases) {
+      const answer = await service.post(operation, body, headers);
+      expect([answer.status, answer.json.error], name).toEqual([status, code]);
+      expect(typeof answer.json.message, name).toBe('string');
+    }
+    const get = await fetch(`${service.baseUrl}GetISP`);
+    expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+    expect(await count(db)).toBe(0);
+  });
+});
+
+describe('who may save', () => {
+  it('refuses another origin unless it is allowed, and lets the app\'s own origin through', async () => {
+    const db = await pglite.open();
+    const service = await start(db, { settings: { allowedOrigins: ['https://partner.example'] } });
+    const body = encodeForm(submission());
+    const headers = (origin: string) => ({ 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin });
+
+    const foreign = await service.post('SaveTestResult', body, headers('https://evil.example'));
+    expect([foreign.status, foreign.json.error]).toEqual([403, 'OriginRefused']);
+    const partner = await service.post('SaveTestResult', body, headers('https://partner.example'));
+    expect([partner.status, partner.headers.get('access-control-allow-origin')]).toEqual([200, 'https://partner.example']);
+    const own = await service.post('SaveTestResult', body, headers(service.origin));
+    expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+    expect(await count(db)).toBe(2);
+    await service.app.close();
+  });
+
+  it('limits saves per client address per minute, and only saves', async () => {
+    const db = await pglite.open();
+    const service = await start(db, { settings: { saveRateLimitPerMinute: 3 } });
+    const body = encodeForm(submission());
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await service.post('SaveTestResult', body)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const limited = await service.post('SaveTestResult', body);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await service.post('GetISP', '')).status).toBe(200);
+    expect(await count(db)).toBe(3);
+    await service.app.close();
+  });
+
+  it('answers a storage failure with a 500 that tells nothing of it', async () => {
+    const db = await pglite.open();
+    const broken = { ...db, query: () => Promise.reject(new Error('relation "results" is on fire')) };
+    const app = Fastify();
+    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off' }), database: { ...broken, transaction: db.transaction } });
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const response = await fetch(`${origin}/api/Zelvio/GetISP`, { method: 'POST' });
+    const text = await response.text();
+    expect(response.status).toBe(500);
+    expect(JSON.parse(text)).toEqual({ error: 'Internal', message: 'The service could not complete the request.' });
+    await app.close();
+  });
+});
+
+describe.each(backends)('200 saves at once on $name', (backend) => {
+  it.skipIf(backend.skipReason !== undefined)('stores every one exactly once', async () => {
+    const db = await backend.open();
+    const service = await start(db);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => service.client.SaveTestResult(submission({ machine: `machine-${index}` }))),
+    );
+    expect(answers.filter((answer) => (answer as { saved?: boolean }).saved === true)).toHaveLength(200);
+    const [row] = await db.query<{ n: number; distinct: number }>(
+      "SELECT count(*)::int AS n, count(DISTINCT submission->'testServer'->>'machine')::int AS distinct FROM results",
+    );
+    expect(row).toEqual({ n: 200, distinct: 200 });
+    await service.app.close();
+  });
+});
