@@ -24,7 +24,8 @@ export function LanguageSelect({ labelId, value, onChange }: LanguageSelectProps
     <FormControl className="language-select" fullWidth>
       <Select
         labelId={labelId}
-        value={value}
+        // A stored code with no entry shows as no choice rather than an out-of-range value.
+        value={LanguageList.some((entry) => entry.value === value) ? value : ''}
         onChange={(event) => onChange(event.target.value)}
       >
         {LanguageList.map((entry) => (
