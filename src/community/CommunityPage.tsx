@@ -3,24 +3,29 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
+import { Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCommunityData, type CommunityData } from './communityLoad';
 import { CommunityDrawing } from './CommunityDrawing';
+import { CONTROL_WIDTH } from './layout';
 
 /** The community results screen: one community's speeds over a date range. */
 export function CommunityPage() {
   const data = useCommunityData();
   return (
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
-      <CommunitySelect data={data} />
-      <CommunityDrawing
-        startDate={data.startDate}
-        endDate={data.endDate}
-        onReport={data.reportRange}
-        downloadSeries={data.downloadSeries}
-        uploadSeries={data.uploadSeries}
-        subscription={data.subscription}
-      />
+      {/* The page's own effects run while its texts or its drawing are still loading. */}
+      <Suspense fallback={null}>
+        <CommunitySelect data={data} />
+        <CommunityDrawing
+          startDate={data.startDate}
+          endDate={data.endDate}
+          onReport={data.reportRange}
+          downloadSeries={data.downloadSeries}
+          uploadSeries={data.uploadSeries}
+          subscription={data.subscription}
+        />
+      </Suspense>
     </Stack>
   );
 }
@@ -31,7 +36,7 @@ function CommunitySelect({ data }: { data: CommunityData }) {
   const { communities, communityId, listLoaded } = data;
   const shown = listLoaded && communities.some((entry) => entry.id === communityId) ? communityId : '';
   return (
-    <FormControl size="small" sx={{ minWidth: 240 }}>
+    <FormControl size="small" sx={{ width: CONTROL_WIDTH }}>
       <InputLabel id="cboCommunity-label" shrink>
         {t('community')}
       </InputLabel>

@@ -3,6 +3,7 @@ import DatePicker from 'react-datepicker';
 import 'react-datepicker/dist/react-datepicker.css';
 import { useTranslation } from 'react-i18next';
 import type { RangeReport } from './communityLoad';
+import { CONTROL_WIDTH } from './layout';
 
 export interface CommunityRangePickerProps {
   startDate: Date;
@@ -24,7 +25,7 @@ export function CommunityRangePicker({ startDate, endDate, onReport }: Community
       onChange={onReport}
       customInput={
         // inputMode none keeps the phone's keyboard closed; the calendar does the picking.
-        <TextField label={t('dateRange')} size="small" slotProps={{ htmlInput: { inputMode: 'none' } }} />
+        <TextField label={t('dateRange')} size="small" sx={{ width: CONTROL_WIDTH }} slotProps={{ htmlInput: { inputMode: 'none' } }} />
       }
       customInputRef="inputRef"
     />
