@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService } from '../../src/services/resultsService';
-import { submission } from './fixtures';
+import { submission } from '../../src/services/testSubmission';
 
 const entry = join(import.meta.dirname, 'standalone.ts');
 

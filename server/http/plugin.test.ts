@@ -4,7 +4,7 @@ import { createResultsService, encodeForm, type ResultsService } from '../../src
 import { readSettings, type ServerSettings } from '../settings';
 import type { Database } from '../store/database';
 import { testBackends } from '../store/testBackends';
-import { submission } from './fixtures';
+import { submission } from '../../src/services/testSubmission';
 import { resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();

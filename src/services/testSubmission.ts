@@ -1,4 +1,5 @@
-import type { TestSubmission } from '../../src/services/types';
+// A test fixture: not part of the app.
+import type { TestSubmission } from './types';
 
 const serverMeasurement = {
   BBRInfo: { BW: 12_500_000, MinRTT: 480 },
