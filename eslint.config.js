@@ -7,7 +7,7 @@ const screens = ['speedtest', 'map', 'community'];
 const below = ['services', 'measurement', 'widgets', 'i18n', 'platform', 'format'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dev-dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'build/'] },
+  { ignores: ['dist/', 'dev-dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'build/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
