@@ -1,4 +1,5 @@
 import TextField from '@mui/material/TextField';
+import { useRef } from 'react';
 import DatePicker from 'react-datepicker';
 import 'react-datepicker/dist/react-datepicker.css';
 import { useTranslation } from 'react-i18next';
@@ -14,8 +15,10 @@ export interface CommunityRangePickerProps {
 /** The date range of the chart: a start, then an end, no day after today. */
 export function CommunityRangePicker({ startDate, endDate, onReport }: CommunityRangePickerProps) {
   const { t } = useTranslation('pelmora');
+  const picker = useRef<DatePicker>(null);
   return (
     <DatePicker
+      ref={picker}
       id="dateRange"
       selectsRange
       selected={startDate}
@@ -23,6 +26,8 @@ export function CommunityRangePicker({ startDate, endDate, onReport }: Community
       endDate={endDate}
       maxDate={new Date()}
       onChange={onReport}
+      // A press that another control has claimed (the select's, say) would leave it open.
+      onClickOutside={() => picker.current?.setOpen(false)}
       customInput={
         // inputMode none keeps the phone's keyboard closed; the calendar does the picking.
         <TextField label={t('dateRange')} size="small" sx={{ width: CONTROL_WIDTH }} slotProps={{ htmlInput: { inputMode: 'none' } }} />
