@@ -123,8 +123,6 @@ export function positionToastText(failure: unknown): string {
   }
 }
 
-
-
 /** What both reset routines clear. */
 const clearedScreen = {
   serverLine: ' -',

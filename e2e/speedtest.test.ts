@@ -1,0 +1,141 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// Outside every community, so the result is listed as an individual test.
+const position = { latitude: 3.139, longitude: 101.6869 };
+const isp = 'Loopback Broadband';
+const allowLocation = 'Please Enable and Allow Location Service.';
+const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
+
+test.use({ viewport: { width: 390, height: 844 }, geolocation: position, permissions: ['geolocation'] });
+
+/** Stores the language before the app loads, and records every status the screen shows. */
+async function openSpeedTest(page: Page, language = 'en') {
+  await page.addInitScript((code) => {
+    if (!sessionStorage.getItem('language-set')) {
+      localStorage.setItem('i18nextLng', code);
+      sessionStorage.setItem('language-set', '1');
+    }
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="status-line"]')?.textContent ?? null;
+      if (text !== null && text !== seen[seen.length - 1]) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, language);
+  await page.goto('/');
+  await expect(startButton(page)).toBeVisible();
+}
+
+const startButton = (page: Page) => page.getByRole('button', { name: /Start|Mula|Test running/ });
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const figure = (page: Page, tile: string) => page.getByTestId(`${tile}-figure`);
+const figureValue = async (page: Page, tile: string) => Number((await figure(page, tile).textContent())!.split(' ')[0]);
+const statuses = (page: Page) => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+
+interface SavedRow {
+  s2cRate: number | string | null;
+  c2sRate: number | string | null;
+  latency: number | string | null;
+  loss: number | string | null;
+  latitude: number | string;
+  longitude: number | string;
+}
+
+async function savedRows(request: APIRequestContext): Promise<SavedRow[]> {
+  const answer = await request.post('/api/Zelvio/ShowResult', { form: { type: '1', mobile: 'false', carrier: isp } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { data: SavedRow[] }).data;
+}
+
+test('a whole run shows its statuses, lines and figures and saves exactly one matching row', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const before = (await savedRows(request)).length;
+  await openSpeedTest(page);
+  await expect(statusLine(page)).toHaveText('');
+  await expect(page.getByTestId('server-line')).toHaveText(' -');
+
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  await expect(page.getByTestId('server-line')).toHaveText('Kuala Lumpur, MY');
+  await expect(page.getByTestId('provider-line')).toHaveText(isp);
+  await expect(statusLine(page)).toHaveText('Upload Test In Progress', { timeout: 30_000 });
+  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 30_000 });
+  await expect(startButton(page)).toBeEnabled();
+
+  expect(await statuses(page)).toEqual([
+    '',
+    'Initializing...',
+    'Download Test In Progress',
+    'Upload Test In Progress',
+    'Speed Test Completed',
+  ]);
+  await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', /^\d+\.\d\d Mb\/s$/);
+
+  await expect.poll(async () => (await savedRows(request)).length, { timeout: 10_000 }).toBe(before + 1);
+  await page.waitForTimeout(500);
+  const rows = await savedRows(request);
+  expect(rows).toHaveLength(before + 1);
+  const row = rows[rows.length - 1];
+  expect(Number(row.s2cRate)).toBeGreaterThan(0);
+  expect(Number(row.c2sRate)).toBeGreaterThan(0);
+  // The tiles glide to their figures; each settles on the saved value.
+  for (const [tile, value, unit] of [
+    ['download', row.s2cRate, 'Mb/s'],
+    ['upload', row.c2sRate, 'Mb/s'],
+    ['latency', row.latency, 'Ms'],
+    ['loss', row.loss, '%'],
+  ] as const) {
+    await expect(figure(page, tile)).toHaveText(`${Number(value).toFixed(2)} \u00a0${unit}`);
+  }
+  expect([Number(row.latitude), Number(row.longitude)]).toEqual([position.latitude, position.longitude]);
+});
+
+test('a status already shown keeps its language while the labels follow a change', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openSpeedTest(page);
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'Languages' }).click();
+  await page.getByRole('combobox').click();
+  await page.getByRole('option', { name: 'Bahasa Melayu' }).click();
+  await page.getByRole('button', { name: 'Ujian' }).click();
+
+  await expect(page.getByText('Muat Turun', { exact: true })).toBeVisible();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress');
+  await expect(statusLine(page)).toHaveText('Ujian Muat Naik Sedang Dijalankan', { timeout: 30_000 });
+  await expect(statusLine(page)).toHaveText('Ujian Kelajuan Selesai', { timeout: 30_000 });
+});
+
+test.describe('without the position permission', () => {
+  test.use({ permissions: [] });
+
+  test('the screen asks for the position and keeps Start disabled', async ({ page }) => {
+    await openSpeedTest(page);
+    await expect(page.getByRole('alert').filter({ hasText: allowLocation })).toBeVisible();
+    await expect(startButton(page)).toBeDisabled();
+  });
+});
+
+test('offline at Start goes back to the empty screen without a toast', async ({ page, context }) => {
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled();
+  await context.setOffline(true);
+  await startButton(page).click();
+  await expect(startButton(page)).toBeEnabled();
+  await expect.poll(() => statuses(page)).toEqual(['', 'Initializing...', '']);
+  await expect(page.getByTestId('server-line')).toHaveText(' -');
+  await expect(page.getByTestId('provider-line')).toHaveText(' -');
+  for (const tile of ['download', 'upload', 'latency', 'loss']) expect(await figureValue(page, tile)).toBe(0);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a failing identity lookup ends in the error toast with Start enabled', async ({ page }) => {
+  await page.route('**/json/?*', (route) => route.abort());
+  await openSpeedTest(page);
+  await startButton(page).click();
+  await expect(page.getByRole('alert').filter({ hasText: somethingWentWrong })).toBeVisible();
+  await expect(statusLine(page)).toHaveText('');
+  await expect(startButton(page)).toBeEnabled();
+});
