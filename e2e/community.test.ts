@@ -131,6 +131,22 @@ test('shows no community until the list has come back, then community 1', async 
   await expect(communitySelect(page)).toHaveText('Pelmora');
 });
 
+test('a failed list offers only "No Available Community", which loads with an empty id', async ({ page }) => {
+  await page.route('**/api/Zelvio/GetCommunity', (route) => route.fulfill({ status: 500, body: '{}' }));
+  const calls = await openApp(page, '/pelmora');
+  const loads = () => calls.filter((call) => call.operation === 'GetCommunityResult').map((call) => rangeOf(call.form));
+  // The load for community 1 runs all the same.
+  await expect.poll(loads).toEqual([['1', today().text, 'NoEndTime']]);
+  await communitySelect(page).click();
+  await expect(page.getByRole('option')).toHaveText(['No Available Community']);
+  await page.getByRole('option', { name: 'No Available Community' }).click();
+  await expect(communitySelect(page)).toHaveText('No Available Community');
+  await expect.poll(loads).toEqual([
+    ['1', today().text, 'NoEndTime'],
+    ['', today().text, 'NoEndTime'],
+  ]);
+});
+
 test('a range picked in two steps loads with "NoEndTime", then with both days; later days cannot be picked', async ({ page }) => {
   const calls = await openApp(page, '/pelmora');
   const loads = () => calls.filter((call) => call.operation === 'GetCommunityResult').map((call) => rangeOf(call.form));

@@ -30,11 +30,20 @@ export function CommunityPage() {
   );
 }
 
+// The value of the "no community" entry; it stands for an empty community id. Not "", which
+// the select takes for "nothing chosen" and would not report as a change.
+const NO_COMMUNITY = 'none';
+
 /** The community choice; the single "no community" entry when the list is empty. */
 function CommunitySelect({ data }: { data: CommunityData }) {
   const { t } = useTranslation('pelmora');
   const { communities, communityId, listLoaded } = data;
-  const shown = listLoaded && communities.some((entry) => entry.id === communityId) ? communityId : '';
+  const shown =
+    communities.length === 0 && communityId === ''
+      ? NO_COMMUNITY
+      : listLoaded && communities.some((entry) => entry.id === communityId)
+        ? communityId
+        : '';
   return (
     <FormControl size="small" sx={{ width: CONTROL_WIDTH }}>
       <InputLabel id="cboCommunity-label" shrink>
@@ -47,7 +56,10 @@ function CommunitySelect({ data }: { data: CommunityData }) {
         label={t('community')}
         notched
         value={shown}
-        onChange={(event) => data.chooseCommunity(event.target.value as CommunityData['communityId'])}
+        onChange={(event) => {
+          const value = event.target.value;
+          data.chooseCommunity(value === NO_COMMUNITY ? '' : (value as CommunityData['communityId']));
+        }}
       >
         {communities.length > 0 ? (
           communities.map((entry) => (
@@ -56,7 +68,7 @@ function CommunitySelect({ data }: { data: CommunityData }) {
             </MenuItem>
           ))
         ) : (
-          <MenuItem value="">{t('noCommunity')}</MenuItem>
+          <MenuItem value={NO_COMMUNITY}>{t('noCommunity')}</MenuItem>
         )}
       </Select>
     </FormControl>
