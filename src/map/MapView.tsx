@@ -9,6 +9,8 @@ import { createClusterLayer, resultMarkers, type ClusterLayer } from './clusterL
 
 export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
 export const initialZoom = 6;
+// The deepest zoom of OpenStreetMap's standard tiles; the clustering needs one even without tiles.
+const maxZoom = 19;
 
 const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -38,9 +40,9 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
 
   useEffect(() => {
     // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
-    const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, tap: false } as L.MapOptions);
+    const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, maxZoom, tap: false } as L.MapOptions);
     const { TileUrl, TileAttributionUrl } = getConfig();
-    if (TileUrl) L.tileLayer(TileUrl, { attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
+    if (TileUrl) L.tileLayer(TileUrl, { maxZoom, attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
     const group = createClusterLayer(() => statisticNow.current).addTo(map);
     mapRef.current = map;
     groupRef.current = group;

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useTranslation } from 'react-i18next';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
-import ListSubheader from '@mui/material/ListSubheader';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import { useTheme } from '@mui/material/styles';
@@ -30,6 +29,18 @@ function providerNames(carriers: Carriers): string[] {
 /** The results of a `ShowResult` answer; none for a failure or an answer without a list. */
 function resultList(results: Results): SavedResult[] {
   return Array.isArray(results) && !isServiceFailure(results) ? results : [];
+}
+
+/**
+ * Stands where the providers will be listed. The select hands every child the props of an
+ * entry; this one takes none of them, so it can be neither chosen nor focused.
+ */
+function CarriersLoading() {
+  return (
+    <li role="presentation" className="results-map-carriers-loading">
+      loading
+    </li>
+  );
 }
 
 interface SelectorProps {
@@ -183,7 +194,7 @@ export function ResultsMapPage() {
               {name}
             </MenuItem>
           ))}
-          {providers.length === 0 && <ListSubheader className="results-map-carriers-loading">loading</ListSubheader>}
+          {providers.length === 0 && <CarriersLoading />}
         </Selector>
 
         <Selector name="cboStatistic" caption={t('statistic')} value={statistic} onChange={(value) => setStatistic(value as MapStatistic)}>

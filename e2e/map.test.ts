@@ -1,0 +1,290 @@
+import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
+import qs from 'qs';
+
+// Known results, each under a provider of its own so that other tests' results never mix in.
+// Three individual tests close together near Kota Kinabalu (outside every community): they
+// form one cluster at the opening zoom.
+const alpha = 'Map Check Alpha';
+const gamma = 'Map Check Gamma';
+const seeds = [
+  { at: [5.98, 116.07], figures: { S2cRate: '4.00', Latency: '50', Loss: '0.00', C2sRate: '1.00' }, isp: alpha, mobile: false },
+  { at: [5.981, 116.071], figures: { S2cRate: '10.00', Latency: '700', Loss: '0.20', C2sRate: '2.00' }, isp: alpha, mobile: false },
+  { at: [5.982, 116.072], figures: { S2cRate: '60.00', Latency: '1200', Loss: '0.40', C2sRate: '3.00' }, isp: alpha, mobile: false },
+  // Inside the sample community around the opening centre.
+  { at: [2.85, 112.86], figures: { S2cRate: '30.00', Latency: '20', Loss: '0.00', C2sRate: '10.00' }, isp: alpha, mobile: false },
+  { at: [2.851, 112.861], figures: { S2cRate: '35.00', Latency: '25', Loss: '0.00', C2sRate: '12.00' }, isp: alpha, mobile: false },
+  { at: [5.98, 116.07], figures: { S2cRate: '15.00', Latency: '80', Loss: '1.00', C2sRate: '5.00' }, isp: gamma, mobile: true },
+];
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.beforeAll(async ({ playwright }) => {
+  const api = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
+  for (const seed of seeds) {
+    const body = qs.stringify(
+      {
+        measurementResult: { Latitude: seed.at[0], Longitude: seed.at[1], ...seed.figures },
+        ipInfo: { isp: seed.isp, mobile: seed.mobile },
+      },
+      { arrayFormat: 'brackets', format: 'RFC1738' },
+    );
+    const answer = await api.post('/api/Zelvio/SaveTestResult', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      data: body,
+    });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+  await api.dispose();
+});
+
+interface ServiceCall {
+  operation: string;
+  form: Record<string, string>;
+}
+
+/** Opens the map tab in English and records every call to the results service. */
+async function openMap(page: Page): Promise<ServiceCall[]> {
+  const calls: ServiceCall[] = [];
+  page.on('request', (request: Request) => {
+    const match = /\/api\/Zelvio\/(\w+)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') {
+      calls.push({ operation: match[1], form: Object.fromEntries(new URLSearchParams(request.postData() ?? '')) });
+    }
+  });
+  await page.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+  await page.goto('/map');
+  await expect(selector(page, 'Statistic')).toBeVisible();
+  return calls;
+}
+
+const selector = (page: Page, caption: string) => page.getByRole('combobox', { name: new RegExp(`^${caption}`) });
+const mapCalls = (calls: ServiceCall[], operation: string) => calls.filter((call) => call.operation === operation);
+
+async function choose(page: Page, caption: string, entry: string) {
+  await selector(page, caption).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
+/** The one cluster of the three results near Kota Kinabalu, shown once the carrier is chosen. */
+async function showAlphaCluster(page: Page) {
+  await choose(page, 'Carriers', alpha);
+  const cluster = page.locator('.marker-cluster', { hasText: /^3$/ });
+  await expect(cluster).toHaveCount(1);
+  return cluster;
+}
+
+/** The open popup's lines and table rows, as the user reads them. */
+async function popupLines(page: Page): Promise<string[]> {
+  return page.locator('.leaflet-popup-content .infoWindow').evaluate((root) => [
+    ...[...root.children].filter((node) => node.tagName !== 'TABLE' && node.tagName !== 'BR').map((node) => node.textContent ?? ''),
+    ...[...root.querySelectorAll('tr')].map((row) => [...row.children].map((cell) => cell.textContent).join(' | ')),
+  ]);
+}
+
+test('the first visit loads individual fixed results of all carriers and the providers once', async ({ page }) => {
+  const calls = await openMap(page);
+  await expect.poll(() => mapCalls(calls, 'ShowResult').length).toBe(1);
+  expect(mapCalls(calls, 'ShowResult')[0].form).toEqual({ type: '1', mobile: 'false', carrier: 'All' });
+  expect(mapCalls(calls, 'GetISP')).toHaveLength(1);
+
+  await selector(page, 'Carriers').click();
+  await expect(page.getByRole('option', { name: 'All Carriers' })).toBeVisible();
+  await expect(page.getByRole('option', { name: alpha })).toBeVisible();
+  await expect(page.getByRole('option', { name: gamma })).toBeVisible();
+});
+
+test('choosing "Community Test" sends type 2 and keeps broadband and carrier', async ({ page }) => {
+  const calls = await openMap(page);
+  await showAlphaCluster(page);
+  await choose(page, 'View', 'Community Test');
+
+  await expect.poll(() => mapCalls(calls, 'ShowResult').length).toBe(3);
+  expect(mapCalls(calls, 'ShowResult').map((call) => call.form)).toEqual([
+    { type: '1', mobile: 'false', carrier: 'All' },
+    { type: '1', mobile: 'false', carrier: alpha },
+    { type: '2', mobile: 'false', carrier: alpha },
+  ]);
+  // The two community results, near the opening centre, form one cluster.
+  await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
+  await expect(page.locator('.marker-cluster', { hasText: /^3$/ })).toHaveCount(0);
+
+  await choose(page, 'Broadband', 'Mobile');
+  expect(mapCalls(calls, 'ShowResult').at(-1)?.form).toEqual({ type: '2', mobile: 'true', carrier: alpha });
+  expect(mapCalls(calls, 'GetISP')).toHaveLength(1);
+});
+
+test('a statistic change sends nothing but regrades the clusters and their popups', async ({ page }) => {
+  const calls = await openMap(page);
+  const cluster = await showAlphaCluster(page);
+  await expect(cluster).toHaveClass(/marker-cluster-d\b/);
+  const before = calls.length;
+
+  await choose(page, 'Statistic', 'Upload');
+  await expect(cluster).toHaveClass(/marker-cluster-a\b/);
+  await choose(page, 'Statistic', 'Loss');
+  await expect(cluster).toHaveClass(/marker-cluster-g\b/);
+  await choose(page, 'Statistic', 'Latency');
+  await expect(cluster).toHaveClass(/marker-cluster-d\b/);
+
+  await cluster.click();
+  expect(await popupLines(page)).toEqual([
+    'LATENCY',
+    '650.00',
+    'Avg. Latency (ms)',
+    '3 Test(s) Run.',
+    'User in this area (%) | Experienced (ms)',
+    '33.33 | 100',
+    '0.00 | 100 ~ 300',
+    '0.00 | 300 ~ 600',
+    '33.33 | 1000',
+  ]);
+  await page.waitForTimeout(300);
+  expect(calls.length).toBe(before);
+});
+
+test('a cluster tap shows the area popup and a tap on the strip closes it', async ({ page }) => {
+  await openMap(page);
+  const cluster = await showAlphaCluster(page);
+  await cluster.click();
+  await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+  expect(await popupLines(page)).toEqual([
+    'DOWNLOAD',
+    '24.67',
+    'Avg. Download Speed (Mbps)',
+    '3 Test(s) Run.',
+    'User in this area (%) | Experienced (Mbps)',
+    '33.33 | 5',
+    '33.33 | 5 ~ 20',
+    '0.00 | 20 ~ 50',
+    '33.33 | 50',
+  ]);
+  // The cluster did not zoom in: it is still one cluster of three.
+  await expect(cluster).toHaveCount(1);
+
+  await page.getByTestId('pull-strip').click();
+  await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+});
+
+test('a lone result opens its own popup with its figures', async ({ page }) => {
+  await openMap(page);
+  await choose(page, 'Broadband', 'Mobile');
+  await choose(page, 'Carriers', gamma);
+  const lone = page.locator('.marker-cluster', { hasText: /^1$/ });
+  await expect(lone).toHaveCount(1);
+  await expect(lone).toHaveClass(/marker-cluster-c\b/);
+  await lone.click();
+  const lines = await popupLines(page);
+  expect(lines.slice(0, 3)).toEqual(['DOWNLOAD', '15.00 Mbps', 'Grade c']);
+  expect(lines).toEqual(expect.arrayContaining(['Latency | 80 ms', 'Loss | 1.00 %', `Provider | ${gamma}`]));
+});
+
+test('a failed provider list leaves only "All Carriers"', async ({ page }) => {
+  await page.route('**/api/Zelvio/GetISP', (route) => route.abort('connectionrefused'));
+  const calls = await openMap(page);
+  await selector(page, 'Carriers').click();
+  await expect(page.getByRole('option')).toHaveText(['All Carriers']);
+  await expect(page.getByRole('listbox')).toContainText('loading');
+  await page.keyboard.press('Escape');
+  await choose(page, 'View', 'Community Test');
+  expect(mapCalls(calls, 'GetISP')).toHaveLength(1);
+});
+
+test('with the tile server out of reach, the map still shows its clusters on grey', async ({ page }) => {
+  // Tiles from a host of their own that never answers.
+  await page.route('**/config.json*', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), TileUrl: 'http://{s}.tiles.invalid/{z}/{x}/{y}.png' } });
+  });
+  let tileRequests = 0;
+  await page.route('http://*.tiles.invalid/**', () => {
+    tileRequests += 1;
+  });
+  await openMap(page);
+  const cluster = await showAlphaCluster(page);
+  expect(tileRequests).toBeGreaterThan(0);
+  await expect(page.locator('.leaflet-tile-loaded')).toHaveCount(0);
+  const background = await page.getByTestId('results-map').evaluate((map) => getComputedStyle(map).backgroundColor);
+  expect(background).toBe('rgb(213, 216, 220)');
+
+  await cluster.click();
+  await expect(page.locator('.leaflet-popup')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(page.locator('.marker-cluster').first()).toBeVisible();
+  await choose(page, 'View', 'Community Test');
+  await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+test('the strip follows the finger, springs back, and a long pull reloads the app', async ({ page }) => {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.loading-screen')) sessionStorage.setItem('saw-loading-screen', 'yes');
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await openMap(page);
+  const cdp = await page.context().newCDPSession(page);
+  const strip = page.getByTestId('pull-strip');
+  const box = (await strip.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const margin = () => strip.evaluate((node) => getComputedStyle(node).marginBottom);
+
+  await touch(cdp, 'touchStart', x, y);
+  for (let step = 1; step <= 3; step++) await touch(cdp, 'touchMove', x, y + step * 10);
+  await expect.poll(margin).toBe('20px');
+  await touch(cdp, 'touchEnd', x, y + 30);
+  await expect.poll(margin, { timeout: 2000 }).toBe('0px');
+  expect(await strip.evaluate((node) => node.style.transition)).toContain('0.4s');
+  expect(await page.evaluate(() => sessionStorage.getItem('saw-loading-screen'))).toBeNull();
+
+  const reloaded = page.waitForEvent('framenavigated');
+  await touch(cdp, 'touchStart', x, y);
+  for (let step = 1; step <= 14; step++) await touch(cdp, 'touchMove', x, y + step * 10);
+  await touch(cdp, 'touchEnd', x, y + 140);
+  await reloaded;
+  await expect(selector(page, 'Statistic')).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('saw-loading-screen'))).toBe('yes');
+});
+
+test('a later visit starts from the kept filter, and a late answer of the last visit is dropped', async ({ page }) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const calls = await openMap(page);
+  await choose(page, 'View', 'Community Test');
+  await choose(page, 'Carriers', alpha);
+  await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
+
+  // The next visit's first answer is held until the visit after it has begun.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = true;
+  await page.route('**/api/Zelvio/ShowResult', async (route) => {
+    if (!holding) return route.continue();
+    holding = false;
+    await held;
+    await route.fulfill({ json: { data: [{ latitude: 5.98, longitude: 116.07, s2cRate: 1, c2sRate: 1, latency: 1, loss: 1 }] } });
+  });
+  const tab = (name: string) => page.locator('nav').getByRole('button', { name, exact: true });
+  await tab('Pelmora').click();
+  await tab('Map').click();
+  await tab('Pelmora').click();
+  await tab('Map').click();
+  await expect(selector(page, 'View')).toHaveText('Community Test');
+  await expect(selector(page, 'Carriers')).toHaveText(alpha);
+  await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
+  await expect(page.locator('.marker-cluster', { hasText: /^1$/ })).toHaveCount(0);
+  expect(mapCalls(calls, 'ShowResult').slice(-2).map((call) => call.form)).toEqual([
+    { type: '2', mobile: 'false', carrier: alpha },
+    { type: '2', mobile: 'false', carrier: alpha },
+  ]);
+  expect(pageErrors).toEqual([]);
+});
