@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { encodeForm } from '../src/services/resultsService';
 
 // Inside the sample community (id 1, "Pelmora"), whose results are dated in Asia/Kuching.
@@ -60,10 +60,10 @@ async function openApp(page: Page, path: string) {
       return fillText.call(this, text, x, y, ...rest);
     };
   });
-  const calls: { operation: string; form: URLSearchParams; request: Request }[] = [];
+  const calls: { operation: string; form: URLSearchParams }[] = [];
   page.on('request', (request) => {
     const match = /\/api\/Zelvio\/(\w+)$/.exec(request.url());
-    if (match) calls.push({ operation: match[1], form: new URLSearchParams(request.postData() ?? ''), request });
+    if (match) calls.push({ operation: match[1], form: new URLSearchParams(request.postData() ?? '') });
   });
   await page.goto(path);
   return calls;
