@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line import-x/no-restricted-paths -- measures against the local platform on loopback
 import { startTestbed, type RunningTestbed } from '../../testbed/server';
+// eslint-disable-next-line import-x/no-restricted-paths -- whether the platform reads the kernel's TCP_INFO
+import { kernelInfoAvailable } from '../../testbed/tcpInfo';
 import * as ndt7 from './ndt7';
 import type { ClientMeasurement, CompletionRecord, NDT7Callbacks, ServerMeasurement } from './types';
 
@@ -58,8 +60,10 @@ describe('a whole test on loopback against the local platform', () => {
     expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeLessThan(1.05);
 
     const tcp = records.download.LastServerMeasurement?.TCPInfo;
-    expect(tcp?.MinRTT).toBeGreaterThan(0);
-    expect(tcp?.BytesAcked).toBeLessThanOrEqual(tcp?.BytesSent as number);
+    if (kernelInfoAvailable) {
+      expect(tcp?.MinRTT).toBeGreaterThan(0);
+      expect(tcp?.BytesAcked).toBeLessThanOrEqual(tcp?.BytesSent as number);
+    }
     expect(records.upload.LastServerMeasurement?.TCPInfo?.BytesReceived).toBeGreaterThan(0);
 
     // Upload messages arrive as 8192 bytes first, then doublings, 16 of the first size before growing.
