@@ -72,7 +72,13 @@ export function SpeedTestPage() {
           <Button
             variant="contained"
             color="primary"
-            sx={{ width: 250, height: 50 }}
+            sx={{
+              width: 250,
+              height: 50,
+              textTransform: 'none',
+              // Keeps the white spinner readable while the button is disabled by a run.
+              ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
+            }}
             disabled={state.running || !state.permitted}
             onClick={() => void run.start()}
           >
