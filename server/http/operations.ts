@@ -1,8 +1,13 @@
 import type { CommunityDirectory } from '../store/communities';
-import type { ListedResult, ResultsStore } from '../store/resultsStore';
+import type { ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
 import { readCommunityRange, readMapFilter, readSubmission } from './requests';
+
+/** An answer already written as JSON, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
 
 export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'GetCommunityResult', 'GetCommunity'] as const;
 export type OperationName = (typeof operationNames)[number];
@@ -27,8 +32,8 @@ export function createOperations(context: OperationContext): Record<OperationNam
       return { data: (await store.providers()).map((isp) => ({ isp })) };
     },
 
-    async ShowResult(form): Promise<{ data: ListedResult[] }> {
-      return { data: await store.list(readMapFilter(form)) };
+    async ShowResult(form) {
+      return new JsonText(`{"data":${await store.listJson(readMapFilter(form))}}`);
     },
 
     async GetCommunityResult(form) {

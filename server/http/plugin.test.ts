@@ -64,6 +64,7 @@ describe('the results service on loopback', () => {
     expect(await client.GetISP()).toEqual([{ isp: 'Acme' }, { isp: 'Beta' }]);
     expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
       {
+        id: expect.any(Number),
         latitude: 2.8403291957762993,
         longitude: 112.8561703875,
         s2cRate: 93.25,

@@ -6,7 +6,7 @@ import { migrate } from '../store/migrations';
 import { createResultsStore } from '../store/resultsStore';
 import { ServiceError, toServiceError } from './errors';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, operationNames, type OperationName } from './operations';
+import { createOperations, JsonText, operationNames, type OperationName } from './operations';
 import { originGuard } from './origin';
 import { createRateLimiter } from './rateLimit';
 
@@ -73,7 +73,8 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       }
     }
     const form = (request.body ?? {}) as FormRecord;
-    return operations[name as OperationName](form);
+    const answer = await operations[name as OperationName](form);
+    return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
   }
 
   app.route({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { migrate } from './migrations';
-import { createResultsStore, type NewResult, type ResultsStore } from './resultsStore';
+import { createResultsStore, type ListedResult, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
 import { testBackends } from './testBackends';
 
 const { backends, cleanup } = testBackends();
@@ -27,6 +27,7 @@ function result(overrides: Partial<NewResult>): NewResult {
 describe.each(backends)('storage on $name', (backend) => {
   let db: Database;
   let store: ResultsStore;
+  const list = async (filter: ResultFilter) => JSON.parse(await store.listJson(filter)) as ListedResult[];
 
   beforeAll(async () => {
     if (backend.skipReason) return;
@@ -54,7 +55,7 @@ describe.each(backends)('storage on $name', (backend) => {
       await store.save(result({ latitude: 40, provider: 'Beta', mobile: false }));
       await store.save(result({ latitude: 50, provider: null, mobile: false }));
 
-      const cases: [filter: Parameters<ResultsStore['list']>[0], latitudes: number[]][] = [
+      const cases: [filter: ResultFilter, latitudes: number[]][] = [
         [{ inCommunity: false, mobile: false, provider: null }, [30, 40, 50]],
         [{ inCommunity: false, mobile: false, provider: 'Acme' }, [30]],
         [{ inCommunity: false, mobile: true, provider: null }, [20]],
@@ -63,7 +64,7 @@ describe.each(backends)('storage on $name', (backend) => {
         [{ inCommunity: false, mobile: false, provider: "x' OR '1'='1" }, []],
       ];
       for (const [filter, latitudes] of cases) {
-        expect((await store.list(filter)).map((row) => row.latitude), JSON.stringify(filter)).toEqual(latitudes);
+        expect((await list(filter)).map((row) => row.latitude), JSON.stringify(filter)).toEqual(latitudes);
       }
     });
 
@@ -72,8 +73,8 @@ describe.each(backends)('storage on $name', (backend) => {
       const submission = { ipInfo: { isp: 'Ünïcode "ISP"' }, testServer: { urls: { 'wss:///ndt/v7/download': 'wss://a/b?c=d' } } };
       await store.save(result({ s2cRate: null, loss: null, receivedAt: new Date('2026-05-01T10:00:00.123Z'), submission }));
 
-      const [row] = await store.list({ inCommunity: false, mobile: false, provider: null });
-      expect(row).toMatchObject({ s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01T10:00:00.123Z', isp: 'Acme', mobile: false });
+      const [row] = await list({ inCommunity: false, mobile: false, provider: null });
+      expect(row).toMatchObject({ id: expect.any(Number), s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01T10:00:00.123Z', isp: 'Acme', mobile: false });
       const [kept] = await db.query<{ submission: unknown }>('SELECT submission FROM results');
       expect(kept.submission).toEqual(submission);
     });

@@ -29,7 +29,7 @@ export interface ResultFilter {
 }
 
 /** A stored result as the results map lists it: `receivedAt` in ISO 8601 UTC, `isp` the provider. */
-export type ListedResult = Pick<NewResult, 'latitude' | 'longitude' | 's2cRate' | 'c2sRate' | 'latency' | 'loss' | 'mobile'> & {
+export type ListedResult = { id: number } & Pick<NewResult, 'latitude' | 'longitude' | 's2cRate' | 'c2sRate' | 'latency' | 'loss' | 'mobile'> & {
   receivedAt: string;
   isp: string | null;
 };
@@ -40,15 +40,19 @@ export interface CommunityResultRow {
   upload: number;
 }
 
-/** The query behind the results map, exported so that its cost can be measured alone. */
+/**
+ * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
+ * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the query.
+ */
 export function resultListQuery(filter: ResultFilter): { text: string; values: unknown[] } {
   return {
-    text: `SELECT latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
-        to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "receivedAt",
-        provider AS isp, mobile
-      FROM results
-      WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)
-      ORDER BY id`,
+    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data FROM (
+        SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
+          to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "receivedAt",
+          provider AS isp, mobile
+        FROM results
+        WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)
+      ) AS r`,
     values: [filter.inCommunity, filter.mobile, filter.provider],
   };
 }
@@ -57,7 +61,8 @@ const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric:
 
 export interface ResultsStore {
   save(result: NewResult): Promise<void>;
-  list(filter: ResultFilter): Promise<ListedResult[]>;
+  /** The matching results as a JSON list of `ListedResult`, oldest saved first. */
+  listJson(filter: ResultFilter): Promise<string>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** A community's results with both speeds received in [from, to), oldest first. */
@@ -86,9 +91,10 @@ export function createResultsStore(db: Database): ResultsStore {
       );
     },
 
-    async list(filter) {
+    async listJson(filter) {
       const query = resultListQuery(filter);
-      return db.query<ListedResult>(query.text, query.values);
+      const [row] = await db.query<{ data: string }>(query.text, query.values);
+      return row.data;
     },
 
     async providers() {

@@ -90,6 +90,8 @@ export interface SavedResult {
   latency: number | string | null;
   /** percent */
   loss: number | string | null;
+  /** The service's number for it. */
+  id?: number;
   /** When the service received it: ISO 8601 in UTC ("2026-01-31T09:15:02.000Z"). */
   receivedAt?: string;
   /** The provider the identity lookup reported, null when it had none. */
