@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import Fastify from 'fastify';
+import { readSettings } from '../server/settings';
+import { testbed as testbedPlugin } from './plugin';
 import { startTestbed, type RunningTestbed, type StartTestbedOptions } from './server';
 import { NDT7_SUBPROTOCOL } from './ndt7';
 import { kernelInfoAvailable } from './tcpInfo';
@@ -249,5 +252,25 @@ describe('ndt7 robustness', () => {
     const { code, measurements } = await seen;
     expect(code).toBe(1000);
     expect(measurements.length).toBeGreaterThan(3);
+  });
+
+  it('leaves upgrades to other paths to their own handlers', async () => {
+    const app = Fastify();
+    await app.register(testbedPlugin, { settings: readSettings({}), ndt: { durationMs: 300 } });
+    const echo = new WebSocketServer({ noServer: true });
+    app.server.on('upgrade', (request, socket, head) => {
+      if (request.url === '/echo') echo.handleUpgrade(request, socket, head, (ws) => ws.on('message', (data) => ws.send(data)));
+    });
+    const origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+
+    const ws = open(`${origin}/echo`, []);
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send('hello');
+    const reply = await new Promise<string>((resolve) => ws.once('message', (data: Buffer) => resolve(data.toString())));
+    expect(reply).toBe('hello');
+    ws.close();
+    expect((await outcome(open(`${origin}/ndt/v7/download`))).code).toBe(1000);
+    echo.close();
+    await app.close();
   });
 });
