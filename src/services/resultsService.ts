@@ -127,7 +127,8 @@ export function encodeForm(record: object): string {
  * The request record of a save, members in the service's order, or the reason why there is
  * nothing to send.
  */
-function buildSaveRecord(submission: TestSubmission): Record<string, unknown> | string {
+function buildSaveRecord(submission: TestSubmission | undefined): Record<string, unknown> | string {
+  if (!submission) return 'there is no test to save';
   const { downloadData, uploadData } = submission;
   if (!downloadData) return 'the download data is missing';
   if (!uploadData) return 'the upload data is missing';
@@ -150,10 +151,10 @@ function buildSaveRecord(submission: TestSubmission): Record<string, unknown> | 
   };
 }
 
-function orderedMeasurementResult(result: MeasurementResult): MeasurementResult {
+function orderedMeasurementResult(result: MeasurementResult | undefined): MeasurementResult {
   const ordered: Record<string, unknown> = {};
   for (const key of measurementResultOrder) {
-    if (result[key] !== undefined) ordered[key] = result[key];
+    if (result?.[key] !== undefined) ordered[key] = result[key];
   }
   return ordered as MeasurementResult;
 }
