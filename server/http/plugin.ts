@@ -58,7 +58,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const name = request.params.operation;
     if (!operationNames.includes(name as OperationName)) throw new ServiceError('UnknownOperation');
     if (request.method === 'OPTIONS') {
-      // Reached only for an allowed origin: the guard refused the others.
+      // A preflight; the origin guard has already refused origins that are not allowed.
       return reply.code(204).header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').send();
     }
     if (request.method !== 'POST') {
