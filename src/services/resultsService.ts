@@ -1,7 +1,7 @@
 import qs from 'qs';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
-import { describeFailure, platformFetch, requestJson, type FetchFunction } from './http';
+import { describeFailure, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
 import type {
   CarrierEntry,
   CommunityListAnswer,
@@ -35,7 +35,6 @@ export interface ResultsServiceOptions {
   log?: (entry: string) => void;
 }
 
-const failure: ServiceFailure = Object.freeze({ hasError: true }) as ServiceFailure;
 const measurementResultOrder = ['Latitude', 'Longitude', 'S2cRate', 'Latency', 'Loss', 'C2sRate'] as const;
 
 /** Raised inside an operation when an answer's body cannot give what the operation reads. */
@@ -46,7 +45,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
   const fetchFn = options.fetch ?? platformFetch;
   const log = options.log ?? diagnosticLog;
 
-  async function post(operation: string, record: object | undefined): Promise<{ text: string; status: number; body: unknown }> {
+  async function post(operation: string, record: object | undefined): Promise<JsonAnswer> {
     return requestJson(fetchFn, options.baseUrl() + operation, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -60,7 +59,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       return await run();
     } catch (error) {
       log(`${operation} failed: ${describeFailure(error)}`);
-      return { ...failure };
+      return { hasError: true };
     }
   }
 
@@ -69,7 +68,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       const record = buildSaveRecord(submission);
       if (typeof record === 'string') {
         log(`SaveTestResult not sent: ${record}`);
-        return { ...failure };
+        return { hasError: true };
       }
       return guarded('SaveTestResult', async () => {
         const answer = await post('SaveTestResult', record);
