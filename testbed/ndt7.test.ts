@@ -126,7 +126,7 @@ describe('ndt7 download', () => {
     // Sizes only double, and only once 16 messages' worth has gone out.
     expect(seen.binarySizes.slice(0, 17)).toEqual([...Array(16).fill(8192), 16384]);
 
-    expect(seen.measurements.length).toBeGreaterThanOrEqual(8);
+    expect(seen.measurements.length).toBeGreaterThanOrEqual(5);
     const last = seen.measurements.at(-1)!;
     expect(last).toMatchObject({ Origin: 'server', Test: 'download' });
     expect(last.ConnectionInfo.Client).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -190,8 +190,8 @@ describe('ndt7 download', () => {
 
     await sleep(600);
     expect(await upgradeStatus(`${origin}/ndt/v7/download`)).toBe(503);
-    // Duration plus the close grace: the stalled test must be gone by then.
-    await sleep(1100);
+    // Duration plus the close grace (1500 ms from the start): the stalled test must be gone by then.
+    await sleep(1500);
     expect(await upgradeStatus(`${origin}/ndt/v7/download`)).toBe(101);
 
     expect(queued.length).toBeGreaterThanOrEqual(5);

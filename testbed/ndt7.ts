@@ -221,7 +221,7 @@ function schedule(session: Session, options: Ndt7Options, onMeasure?: () => void
 
 function runDownload(session: Session, options: Ndt7Options): void {
   const { ws, socket } = session;
-  let message = randomBytes(options.initialMessageBytes);
+  let message = randomBytes(Math.min(options.initialMessageBytes, options.maxMessageBytes));
 
   ws.on('message', (_data: RawData, isBinary: boolean) => {
     if (!isBinary || session.ended) return;
