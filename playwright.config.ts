@@ -21,6 +21,8 @@ export default defineConfig({
     baseURL: `http://localhost:${e2ePort}`,
     ...devices['Pixel 7'],
     defaultBrowserType: 'chromium',
+    // The app's service worker would hide requests from page.route; the offline test allows it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {

@@ -13,6 +13,8 @@ export default defineConfig({
       // main.tsx registers the worker itself.
       injectRegister: false,
       registerType: 'autoUpdate',
+      // The icons are precached by the glob below; listing them twice breaks the worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Test',
         short_name: 'Test',
@@ -39,6 +41,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/ndt\//, /^\/v2\//, /^\/json\//, /^\/config\.json/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
         clientsClaim: true,
         skipWaiting: true,
       },

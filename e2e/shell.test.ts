@@ -1,0 +1,163 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  countServiceCalls,
+  documentIsMarked,
+  markDocument,
+  openApp,
+  storeLanguage,
+  storedLanguage,
+  touchPull,
+} from './support/app';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const bar = (page: Page) => page.getByRole('navigation');
+const tab = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const tabLabels = (page: Page) => bar(page).getByRole('button').allInnerTexts();
+const noInternet = (page: Page) => page.getByRole('alert', { name: 'No internet connection' });
+const continueButton = (page: Page) => page.getByRole('button', { name: 'CONTINUE' });
+const visiblePages = (page: Page) =>
+  page.locator('.page-holder:not([hidden])').evaluateAll((holders) => holders.map((holder) => holder.getAttribute('data-route')));
+
+async function choose(page: Page, name: string) {
+  await page.getByRole('combobox').click();
+  await page.getByRole('option', { name }).click();
+}
+
+test('first run: a choice switches the language at once, CONTINUE stores it and shows the tabs', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Test');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await choose(page, '日本語');
+  await expect(page.getByText('Language', { exact: true })).toBeVisible();
+  await expect(continueButton(page)).toBeVisible();
+  expect(await storedLanguage(page)).toBeNull();
+  await continueButton(page).click();
+  await expect(bar(page)).toBeVisible();
+  expect(await tabLabels(page)).toEqual(['テスト', '地図', 'Pelmora', 'について', '言語']);
+  expect(await storedLanguage(page)).toBe('jp');
+  expect(await visiblePages(page)).toEqual(['/']);
+});
+
+const labelsByLanguage: [string, string[]][] = [
+  ['my', ['Ujian', 'Peta', 'Pelmora', 'Perkenaan', 'Bahasa']],
+  ['in', ['परीक्षा', 'नक्शा', 'Pelmora', 'के बारे में', 'भाषा']],
+  ['pk', ['پرکھ', 'نقشہ', 'Pelmora', 'کے بارے میں', 'زبان']],
+];
+
+for (const [code, labels] of labelsByLanguage) {
+  test(`a stored "${code}" goes straight to the tabs in that language, also after a reload`, async ({ page }) => {
+    await openApp(page, '/about', code);
+    await expect(continueButton(page)).toHaveCount(0);
+    expect(await tabLabels(page)).toEqual(labels);
+    expect(await visiblePages(page)).toEqual(['/about']);
+    await page.reload();
+    await expect(bar(page)).toBeVisible();
+    expect(await tabLabels(page)).toEqual(labels);
+  });
+}
+
+test('an empty stored text shows the chooser', async ({ page }) => {
+  await storeLanguage(page, '');
+  await page.goto('/');
+  await expect(continueButton(page)).toBeVisible();
+  await expect(bar(page)).toHaveCount(0);
+});
+
+test('the settings page changes every text at once, without a reload, and stores the choice', async ({ page }) => {
+  await openApp(page, '/settings', 'en');
+  await markDocument(page);
+  await expect(page.getByRole('combobox')).toHaveText('English');
+  await choose(page, '中文');
+  expect(await tabLabels(page)).toEqual(['测试', '地图', 'Pelmora', '关于', '语言']);
+  await expect(page.getByText('语言', { exact: true }).first()).toBeVisible();
+  expect(await storedLanguage(page)).toBe('cn');
+  await tab(page, '关于').click();
+  await expect(page.getByText('联络我们')).toBeVisible();
+  await tab(page, '测试').click();
+  await expect(page.getByRole('button', { name: /开始/ })).toBeVisible();
+  expect(await documentIsMarked(page)).toBe(true);
+});
+
+test('"/map" is created on every visit while "/pelmora" keeps its one page', async ({ page }) => {
+  const calls = countServiceCalls(page);
+  await openApp(page, '/', 'en');
+  await expect.poll(() => calls.get('GetCommunity') ?? 0).toBe(1);
+  for (const visit of [1, 2]) {
+    await tab(page, 'Map').click();
+    await expect(page).toHaveURL(/\/map$/);
+    await expect.poll(() => calls.get('ShowResult') ?? 0).toBe(visit);
+    await tab(page, 'Pelmora').click();
+    expect(await visiblePages(page)).toEqual(['/pelmora']);
+    await tab(page, 'Test').click();
+  }
+  expect(calls.get('GetCommunity')).toBe(1);
+  await page.reload();
+  await expect(bar(page)).toBeVisible();
+  expect(await visiblePages(page)).toEqual(['/']);
+});
+
+test('an unknown start path shows the bar and no page', async ({ page }) => {
+  await openApp(page, '/nowhere/at-all', 'en');
+  expect(await visiblePages(page)).toEqual([]);
+  await tab(page, 'About').click();
+  expect(await visiblePages(page)).toEqual(['/about']);
+});
+
+test('the tab host shows the no-internet screen in place of the pages when its own check fails', async ({ page }) => {
+  let probes = 0;
+  await page.route('**/config.json?probe=*', (route) => (++probes === 1 ? route.continue() : route.abort()));
+  await openApp(page, '/', 'en');
+  await expect(noInternet(page)).toBeVisible();
+  await tab(page, 'About').click();
+  await expect(noInternet(page)).toBeVisible();
+  expect(await visiblePages(page)).toEqual([]);
+});
+
+test.describe('offline start', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('starting offline shows the no-internet screen, and retry brings the app back', async ({ page, context }) => {
+    await openApp(page, '/', 'en');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(bar(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(noInternet(page)).toBeVisible();
+    await expect(bar(page)).toHaveCount(0);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(bar(page)).toBeVisible();
+  });
+});
+
+test('a touch pull past the threshold shows the loading screen and reloads the app', async ({ page }) => {
+  // The loading screen lasts only until the reload, so a watcher notes it in the session.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const screen = document.querySelector('.loading-screen');
+      if (screen?.querySelector('img[alt="Loading Icon"]') && screen.textContent?.includes('Loading...')) {
+        sessionStorage.setItem('e2e-loading-screen-seen', 'yes');
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const loadingScreenSeen = () => page.evaluate(() => sessionStorage.getItem('e2e-loading-screen-seen') === 'yes');
+  await openApp(page, '/', 'en');
+  await page.getByRole('button', { name: /Start/ }).waitFor();
+  await markDocument(page);
+  // 150 px of travel is a pull of 60, short of 70: nothing happens.
+  await touchPull(page, 195, 200, 150);
+  await page.waitForTimeout(1200);
+  expect(await documentIsMarked(page)).toBe(true);
+  expect(await loadingScreenSeen()).toBe(false);
+  const reloaded = page.waitForEvent('load');
+  await touchPull(page, 195, 200, 300);
+  await reloaded;
+  await expect(bar(page)).toBeVisible();
+  expect(await documentIsMarked(page)).toBe(false);
+  expect(await loadingScreenSeen()).toBe(true);
+});

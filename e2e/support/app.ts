@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Stores a language code as the app's choice before the app loads, so the first-run chooser
+ * is skipped. Only the first load of the page stores it; later reloads keep what the app stored.
+ */
+export async function storeLanguage(page: Page, code: string): Promise<void> {
+  await page.addInitScript((language) => {
+    if (sessionStorage.getItem('e2e-language-stored')) return;
+    localStorage.setItem('i18nextLng', language);
+    sessionStorage.setItem('e2e-language-stored', '1');
+  }, code);
+}
+
+/** Opens the app at a path with a language already chosen. */
+export async function openApp(page: Page, path = '/', language = 'en'): Promise<void> {
+  await storeLanguage(page, language);
+  await page.goto(path);
+  await page.getByRole('navigation').waitFor();
+}
+
+/** The language code the app has stored, or null. */
+export function storedLanguage(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('i18nextLng'));
+}
+
+/** Counts the results service operations the page sends, by name ("ShowResult", "GetCommunity", ...). */
+export function countServiceCalls(page: Page): Map<string, number> {
+  const counts = new Map<string, number>();
+  page.on('request', (request) => {
+    const match = /\/api\/Zelvio\/(\w+)/.exec(new URL(request.url()).pathname);
+    if (match) counts.set(match[1], (counts.get(match[1]) ?? 0) + 1);
+  });
+  return counts;
+}
+
+/** Marks the current document, so a test can tell when the app has been reloaded. */
+export async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { e2eMark?: boolean }).e2eMark = true));
+}
+
+export function documentIsMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { e2eMark?: boolean }).e2eMark === true);
+}
+
+/** A one-finger touch that starts at (x, y) and moves straight down by travelPx, then lifts. */
+export async function touchPull(page: Page, x: number, y: number, travelPx: number, steps = 15): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: atY === undefined ? [] : [{ x, y: atY, id: 1 }],
+    });
+  await touch('touchStart', y);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', y + (travelPx * step) / steps);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
