@@ -159,6 +159,8 @@ describe('who may save', () => {
     expect([foreign.status, foreign.json.error]).toEqual([403, 'OriginRefused']);
     const partner = await service.post('SaveTestResult', body, headers('https://partner.example'));
     expect([partner.status, partner.headers.get('access-control-allow-origin')]).toEqual([200, 'https://partner.example']);
+    const preflight = await fetch(`${service.baseUrl}SaveTestResult`, { method: 'OPTIONS', headers: { Origin: 'https://partner.example' } });
+    expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([204, 'POST']);
     const own = await service.post('SaveTestResult', body, headers(service.origin));
     expect([own.status, own.headers.get('access-control-allow-origin')]).toEqual([200, null]);
     expect(await count(db)).toBe(2);
