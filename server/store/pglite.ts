@@ -10,9 +10,9 @@ type FsInit = Awaited<ReturnType<NodeFS['init']>>;
 
 /**
  * PGlite's NodeFS writes straight through to the data folder, but the WebAssembly file layer
- * has no fsync and PGlite starts PostgreSQL with fsync off. This one gives the layer an fsync
- * that reaches the disk, so that with fsync on and wal_sync_method=fsync a commit is on disk
- * before the query that made it resolves.
+ * has no fsync (and its fdatasync does nothing), and PGlite starts PostgreSQL with fsync off.
+ * This one gives the layer an fsync that reaches the disk; with fsync on and
+ * wal_sync_method=fsync a commit is on disk before the query that made it resolves.
  */
 class SyncedNodeFS extends NodeFS {
   synced = false;
@@ -26,8 +26,13 @@ class SyncedNodeFS extends NodeFS {
         const streamOps = module.NODEFS?.stream_ops;
         if (!streamOps) return;
         streamOps.fsync = (stream: { nfd?: number }) => {
-          if (typeof stream.nfd === 'number') fdatasyncSync(stream.nfd);
-          return 0;
+          try {
+            if (typeof stream.nfd === 'number') fdatasyncSync(stream.nfd);
+            return 0;
+          } catch {
+            // EIO in the layer's numbering: PostgreSQL then refuses the commit rather than lose it.
+            return 29;
+          }
         };
         this.synced = true;
       },
