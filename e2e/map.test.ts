@@ -63,7 +63,8 @@ const mapCalls = (calls: ServiceCall[], operation: string) => calls.filter((call
 async function choose(page: Page, caption: string, entry: string) {
   await selector(page, caption).click();
   await page.getByRole('option', { name: entry, exact: true }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
+  // The menu fades out over the map; a tap before it is gone would land on its backdrop.
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
 }
 
 /** The one cluster of the three results near Kota Kinabalu, shown once the carrier is chosen. */
@@ -76,7 +77,9 @@ async function showAlphaCluster(page: Page) {
 
 /** The open popup's lines and table rows, as the user reads them. */
 async function popupLines(page: Page): Promise<string[]> {
-  return page.locator('.leaflet-popup-content .infoWindow').evaluate((root) => [
+  const popup = page.locator('.leaflet-popup-content .infoWindow');
+  await expect(popup).toBeVisible();
+  return popup.evaluate((root) => [
     ...[...root.children].filter((node) => node.tagName !== 'TABLE' && node.tagName !== 'BR').map((node) => node.textContent ?? ''),
     ...[...root.querySelectorAll('tr')].map((row) => [...row.children].map((cell) => cell.textContent).join(' | ')),
   ]);

@@ -5,7 +5,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
 import type { SavedResult } from '../services';
 import type { MapStatistic } from './grading';
-import { createClusterLayer, resultMarkers, type ClusterLayer } from './clusterLayer';
+import { createClusterLayer, regradeInSlices, resultMarkers, type ClusterLayer } from './clusterLayer';
 
 export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
 export const initialZoom = 6;
@@ -19,6 +19,11 @@ export function attributionHtml(licenceUrl: string): string {
   if (!/^https?:\/\//i.test(licenceUrl)) return '© OpenStreetMap contributors';
   const href = licenceUrl.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
   return `© <a href="${href}" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors`;
+}
+
+/** Busy while a chunked add runs, for assistive technology and for measuring the add. */
+function setBusy(map: HTMLElement | null, busy: boolean): void {
+  map?.setAttribute('aria-busy', String(busy));
 }
 
 export interface MapViewProps {
@@ -37,13 +42,17 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
   const mapRef = useRef<L.Map | null>(null);
   const groupRef = useRef<ClusterLayer | null>(null);
   const drawnStatistic = useRef(statistic);
+  const cancelRegrade = useRef<() => void>(() => {});
 
   useEffect(() => {
     // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
     const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, maxZoom, tap: false } as L.MapOptions);
     const { TileUrl, TileAttributionUrl } = getConfig();
     if (TileUrl) L.tileLayer(TileUrl, { maxZoom, attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
-    const group = createClusterLayer(() => statisticNow.current).addTo(map);
+    const group = createClusterLayer(
+      () => statisticNow.current,
+      (added, total) => setBusy(container.current, added < total),
+    ).addTo(map);
     mapRef.current = map;
     groupRef.current = group;
     closePopupRef.current = () => {
@@ -51,6 +60,7 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
       return true;
     };
     return () => {
+      cancelRegrade.current();
       closePopupRef.current = () => false;
       // Also stops a chunked add still running.
       group.clearLayers();
@@ -63,14 +73,21 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
   useEffect(() => {
     const group = groupRef.current;
     if (!group) return;
+    cancelRegrade.current();
     group.clearLayers();
-    if (results.length > 0) group.addLayers(resultMarkers(results));
+    setBusy(container.current, results.length > 0);
+    if (results.length === 0) return;
+    const markers = resultMarkers(results);
+    // The first chunk of the add gets a task of its own, apart from building the markers.
+    const timer = setTimeout(() => group.addLayers(markers), 0);
+    return () => clearTimeout(timer);
   }, [results]);
 
   useEffect(() => {
-    if (drawnStatistic.current === statistic) return;
+    if (drawnStatistic.current === statistic || !groupRef.current) return;
     drawnStatistic.current = statistic;
-    groupRef.current?.refreshClusters();
+    cancelRegrade.current();
+    cancelRegrade.current = regradeInSlices(groupRef.current);
   }, [statistic]);
 
   // The container may have been resized by the layout since the last draw.

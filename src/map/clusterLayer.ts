@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import type { SavedResult } from '../services';
-import { gradeOf, meanOf, readFigure, summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
+import { gradeOf, markerValue, meanOf, readFigure, summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
 import { areaPopupContent, resultPopupContent } from './popup';
 
 /** A result marker: a Leaflet marker that carries the result's four figures and the result itself. */
@@ -38,27 +38,69 @@ function markerData(markers: readonly L.Marker[]): MarkerData[] {
   return markers.map((marker) => (marker.options as ResultMarkerOptions).data);
 }
 
+/** A cluster of the clustering layer as it holds its children: its own markers and sub-clusters. */
+interface ClusterTree extends ClusterLike {
+  _markers?: L.Marker[];
+  _childClusters?: ClusterTree[];
+}
+
+// Sum of a cluster's figures for one statistic and child count. Markers are only ever added
+// in bulk after a clear, so a cluster whose count is unchanged still holds the same markers.
+const sums = new WeakMap<ClusterTree, { statistic: MapStatistic; count: number; sum: number }>();
+
+/**
+ * Sum of the figures of all markers beneath a cluster, built from its sub-clusters' sums, so
+ * drawing the clusters of 100 000 results does not walk every marker for every cluster.
+ */
+function clusterSum(cluster: ClusterTree, statistic: MapStatistic): number {
+  const { _markers: own, _childClusters: children } = cluster;
+  if (!Array.isArray(own) || !Array.isArray(children)) {
+    return meanOf(markerData(cluster.getAllChildMarkers()), statistic) * cluster.getChildCount();
+  }
+  const count = cluster.getChildCount();
+  const cached = sums.get(cluster);
+  if (cached && cached.statistic === statistic && cached.count === count) return cached.sum;
+  let sum = 0;
+  for (const marker of own) sum += markerValue((marker.options as ResultMarkerOptions).data, statistic);
+  for (const child of children) sum += clusterSum(child, statistic);
+  sums.set(cluster, { statistic, count, sum });
+  return sum;
+}
+
+/** Mean of the figures beneath a cluster; NaN when one does not read as a number. */
+export function clusterMean(cluster: ClusterLike, statistic: MapStatistic): number {
+  return clusterSum(cluster, statistic) / cluster.getChildCount();
+}
+
 /** The style class of a cluster graded by the mean of its markers' figures. */
 export function clusterClassName(cluster: ClusterLike, statistic: MapStatistic): string {
-  const grade = gradeOf(meanOf(markerData(cluster.getAllChildMarkers()), statistic), statistic);
+  const grade = gradeOf(clusterMean(cluster, statistic), statistic);
   return `marker-cluster marker-cluster-${grade ?? 'null'}`;
 }
 
 /** The cluster icon function: the marker count on a 40 × 40 badge graded by the statistic in force. */
 export function clusterIconFunction(statistic: () => MapStatistic): (cluster: ClusterLike) => L.DivIcon {
-  return (cluster) =>
-    L.divIcon({
-      html: `<div><span>${Number(cluster.getChildCount())}</span></div>`,
-      className: clusterClassName(cluster, statistic()),
-      iconSize: L.point(40, 40),
-    });
+  // Icons are descriptions, shared by every marker drawn alike; lone results are most of them.
+  const loneIcons = new Map<string, L.DivIcon>();
+  const iconOf = (count: number, className: string) =>
+    L.divIcon({ html: `<div><span>${Number(count)}</span></div>`, className, iconSize: L.point(40, 40) });
+  return (cluster) => {
+    const count = cluster.getChildCount();
+    const className = clusterClassName(cluster, statistic());
+    if (count !== 1) return iconOf(count, className);
+    let icon = loneIcons.get(className);
+    if (!icon) loneIcons.set(className, (icon = iconOf(1, className)));
+    return icon;
+  };
 }
 
 /** The cluster tap handler: opens a popup that summarises the tapped cluster under the statistic in force. */
 export function clusterTapHandler(statistic: () => MapStatistic): (event: { layer: ClusterLike & L.Layer }) => void {
   return ({ layer: cluster }) => {
     const current = statistic();
-    const content = areaPopupContent(current, summarizeArea(markerData(cluster.getAllChildMarkers()), current));
+    // The mean the icon was graded by, so the popup never disagrees with the badge.
+    const summary = { ...summarizeArea(markerData(cluster.getAllChildMarkers()), current), data: clusterMean(cluster, current) };
+    const content = areaPopupContent(current, summary);
     cluster.unbindPopup();
     cluster.bindPopup(content).openPopup();
   };
@@ -81,16 +123,38 @@ function resultTapHandler(statistic: () => MapStatistic): (event: { layer: L.Lay
 /** The part of the clustering layer the map screen uses (the package's own types target Leaflet 2). */
 export interface ClusterLayer extends L.FeatureGroup {
   addLayers(layers: L.Layer[]): this;
-  refreshClusters(): this;
+  refreshClusters(layers?: L.Layer[]): this;
 }
 
-/** The clustering layer of the results map. */
-export function createClusterLayer(statistic: () => MapStatistic): ClusterLayer {
+/**
+ * Redraws every cluster icon and lone marker for a new statistic, a slice of markers per task
+ * (refreshing 100 000 at once holds the page for about 300 ms). Returns a cancel action.
+ */
+export function regradeInSlices(group: ClusterLayer, sliceSize = 2000, sliceMs = 25): () => void {
+  const markers = group.getLayers();
+  let offset = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    const started = performance.now();
+    do {
+      const slice = markers.slice(offset, offset + sliceSize);
+      group.refreshClusters(slice);
+      offset += slice.length;
+    } while (offset < markers.length && performance.now() - started < sliceMs);
+    if (offset < markers.length) timer = setTimeout(step, 0);
+  };
+  step();
+  return () => clearTimeout(timer);
+}
+
+/** The clustering layer of the results map; `onChunk` hears how far a chunked add has come. */
+export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (added: number, total: number) => void): ClusterLayer {
   const group = new MarkerClusterGroup({
     chunkedLoading: true,
     // Short chunks keep every main-thread task well under 100 ms, even with 100 000 results.
     chunkInterval: 40,
     chunkDelay: 10,
+    chunkProgress: onChunk ?? null,
     spiderfyOnMaxZoom: false,
     showCoverageOnHover: false,
     singleMarkerMode: true,
