@@ -12,9 +12,11 @@ import { AppRoot } from './shell/AppRoot';
 import { registerServiceWorker } from './shell/serviceWorker';
 
 const theme = createTheme();
+const configTimeoutMs = 5000;
 
 async function start(): Promise<void> {
-  const config = await loadConfig();
+  // A hung request must not keep the app from drawing; the gates then report the network.
+  const config = await loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
   ndt7.setDefaultLocateHost(config.DefaultLocateHost);
   registerCharts();
   // Screens wait for their texts themselves, so the first draw need not.

@@ -1,0 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { languageCodes, namespaces } from './languages';
+
+const file = (ns: string, code: string) =>
+  JSON.parse(readFileSync(`public/assets/i18n/${ns}/${code}.json`, 'utf8')) as Record<string, unknown>;
+
+describe('translation catalogue', () => {
+  it.each(namespaces.flatMap((ns) => languageCodes.map((code) => [ns, code] as const)))(
+    '%s/%s holds flat texts with the English keys in their order',
+    (ns, code) => {
+      const texts = file(ns, code);
+      const expectedKeys = Object.keys(file(ns, 'en')).filter((key) => !(ns === 'common' && code === 'in' && key === 'net'));
+      expect(Object.keys(texts)).toEqual(expectedKeys);
+      for (const text of Object.values(texts)) expect(typeof text === 'string' && text.length > 0).toBe(true);
+    },
+  );
+});
