@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { SpeedTestPage } from '../speedtest/SpeedTestPage';
 import { ResultsMapPage } from '../map/ResultsMapPage';
 import { CommunityPage } from '../community/CommunityPage';
@@ -24,6 +25,10 @@ function PageHolder({ route, selectedTab, children }: PageHolderProps) {
 /** Shows the page of the selected tab; every page but the map stays alive while hidden. */
 export function TabHost({ selectedTab }: { selectedTab: string }) {
   const online = useConnectivityGate();
+  // The body scrolls every page; a newly selected tab starts at its top.
+  useEffect(() => {
+    document.body.scrollTop = 0;
+  }, [selectedTab]);
   if (!online) {
     return (
       <div className="tab-host">
