@@ -120,7 +120,8 @@ export function PullToRefresh({
   }
   return (
     <div className={className ? `ptr-container ${className}` : 'ptr-container'} {...outer}>
-      <div className="ptr-element" ref={ptrRef}>
+      {/* Drawn only while a finger pulls; screen readers skip it. */}
+      <div className="ptr-element" ref={ptrRef} aria-hidden="true">
         {icon === undefined ? <NextArrowGlyph /> : icon}
         {loading === undefined ? <ThreeDots bare /> : loading}
       </div>

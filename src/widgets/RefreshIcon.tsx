@@ -7,7 +7,7 @@ export function RefreshIcon() {
   return (
     <span className="ptr-icon refresh-icon">
       <NavigateNextRounded className="ptr-arrow" aria-hidden="true" />
-      <CircularProgress className="refresh-icon-spinner" aria-label="Refreshing" />
+      <CircularProgress className="refresh-icon-spinner" />
     </span>
   );
 }
