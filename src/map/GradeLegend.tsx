@@ -12,8 +12,8 @@ const rows: readonly { statistics: MapStatistic[]; unit: string }[] = [
 function rangeText(grade: Grade, statistic: MapStatistic): string {
   const range = gradeRanges(statistic).find((candidate) => candidate.grade === grade);
   if (!range) return '–';
-  if (range.from === 0) return `< ${range.to}`;
-  if (range.to === Number.POSITIVE_INFINITY) return `≥ ${range.from}`;
+  if (range.from === 0) return `<\u00a0${range.to}`;
+  if (range.to === Number.POSITIVE_INFINITY) return `≥\u00a0${range.from}`;
   return `${range.from}–${range.to}`;
 }
 

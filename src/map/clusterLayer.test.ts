@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import * as L from 'leaflet';
-import { describe, expect, it } from 'vitest';
-import { clusterIconFunction, type ClusterLike, type ResultMarkerOptions } from './clusterLayer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clusterIconFunction, createClusterLayer, regradeInSlices, resultMarkers, type ClusterLike, type ResultMarkerOptions } from './clusterLayer';
 import { summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
+import type { SavedResult } from '../services';
 import { areaPopupContent, resultPopupContent } from './popup';
 
 const figures = (values: Partial<MarkerData>): MarkerData => ({ download: 0, upload: 0, latency: 0, loss: 0, ...values });
@@ -97,9 +98,52 @@ describe('result popup', () => {
     expect(rows.slice(0, 3)).toEqual(['DOWNLOAD', '55.50 Mbps', 'Grade g']);
     expect(rows).toContain('Upload | 12.00 Mbps');
     expect(rows).toContain('Latency | 18 ms');
-    expect(rows).toContain('Loss | – %');
+    expect(rows).toContain('Loss | –');
     expect(rows.some((row) => /^Tested \| 2026-03-0[45] \d\d:06$/.test(row))).toBe(true);
     expect(rows).toContain('Provider | <img src=x onerror="alert(1)">');
     expect(root.querySelector('img')).toBeNull();
+  });
+});
+
+describe('clustering layer on a map', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  function mapWithLayer(statistic: () => MapStatistic) {
+    // jsdom lays nothing out; Leaflet sizes the map from the container.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    vi.stubGlobal('matchMedia', () => ({ matches: true }));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const map = L.map(container, { center: [3, 112], zoom: 6, maxZoom: 19 });
+    const group = createClusterLayer(statistic).addTo(map);
+    return { map, group, shown: () => [...container.querySelectorAll('.marker-cluster')].map((icon) => `${icon.textContent} ${icon.className.match(/marker-cluster-\w+/)?.[0]}`) };
+  }
+
+  const near = (download: number | string | null, latency = 0, step = 0): SavedResult => ({ latitude: 3 + step * 0.001, longitude: 112, s2cRate: download, c2sRate: 0, latency, loss: 0 });
+
+  it('regrades a cluster that grows, and every cluster after a change of statistic', () => {
+    let statistic: MapStatistic = 'Download';
+    const { map, group, shown } = mapWithLayer(() => statistic);
+    group.addLayers(resultMarkers([near(10, 2000, 0), near(10, 2000, 1)]));
+    expect(shown()).toEqual(['2 marker-cluster-c']);
+
+    group.addLayers(resultMarkers([near(100, 0, 2), near('100', 0, 3)]));
+    expect(shown()).toEqual(['4 marker-cluster-g']);
+
+    statistic = 'Latency';
+    regradeInSlices(group);
+    expect(shown()).toEqual(['4 marker-cluster-c']);
+    map.remove();
+  });
+
+  it('draws a lone result with the cluster icon, and skips results without a readable position', () => {
+    const { map, group, shown } = mapWithLayer(() => 'Download');
+    group.addLayers(resultMarkers([{ ...near(45), latitude: 'n/a' }, near(45), { ...near(1), longitude: '' }]));
+    expect(shown()).toEqual(['1 marker-cluster-f']);
+    map.remove();
   });
 });

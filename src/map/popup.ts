@@ -108,9 +108,10 @@ const figureRows: readonly { statistic: MapStatistic; key: 'download' | 'upload'
   { statistic: 'Loss', key: 'loss', unit: '%', decimals: 2 },
 ];
 
-function figureText(raw: unknown, decimals: number): string {
+/** A figure with its unit, or a dash when it does not read as a number. */
+function figureText(raw: unknown, decimals: number, unit: string): string {
   const value = readFigure(raw);
-  return Number.isFinite(value) ? toFixedDecimal(value, decimals) : '–';
+  return Number.isFinite(value) ? `${toFixedDecimal(value, decimals)} ${unit}` : '–';
 }
 
 /** "YYYY-MM-DD HH:mm" in the device's time zone, or null for a missing or unreadable date. */
@@ -132,14 +133,14 @@ export function resultPopupContent(dataInfo: PointSummary, details: ResultDetail
   const chosen = figureRows.find((row) => row.statistic === dataInfo.category)!;
   root.append(
     element('strong', 'category', dataInfo.category.toUpperCase()),
-    element('strong', 'speed', `${figureText(dataInfo.data, chosen.decimals)} ${chosen.unit}`),
+    element('strong', 'speed', figureText(dataInfo.data, chosen.decimals, chosen.unit)),
     element('div', 'grade', grade ? `Grade ${grade}` : 'No grade'),
   );
 
   const table = element('table', 'infoTable');
   const body = element('tbody', null);
   for (const row of figureRows) {
-    const tr = tableRow([row.statistic, `${figureText(details[row.key], row.decimals)} ${row.unit}`], 'td');
+    const tr = tableRow([row.statistic, figureText(details[row.key], row.decimals, row.unit)], 'td');
     if (row.statistic === dataInfo.category) tr.className = 'chosen';
     body.append(tr);
   }
