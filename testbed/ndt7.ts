@@ -73,8 +73,6 @@ interface Session {
 
 /** The ndt7 endpoints, attached to an HTTP server's upgrade event. */
 export interface Ndt7Endpoints {
-  /** Tests running now. */
-  activeTests(): number;
   /** Drops every running test and stops listening for upgrades. */
   close(): void;
 }
@@ -117,7 +115,6 @@ export function attachNdt7(server: Server, options: Ndt7Options): Ndt7Endpoints 
 
   server.on('upgrade', onUpgrade);
   return {
-    activeTests: () => sessions.size,
     close() {
       server.off('upgrade', onUpgrade);
       for (const session of sessions) {
