@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,9 +20,8 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { StartButtonLabel } from './StartButtonLabel';
 
+/** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
-  const translateRef = useRef(translate);
-  translateRef.current = translate;
   const [run] = useState(() =>
     createSpeedTestRun({
       test,
@@ -36,8 +35,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
       reloadApp,
       toast: (text) => toast.error(text),
       log,
-      // Looked up when a status is set, in the language of that moment.
-      translate: (key) => translateRef.current(key),
+      translate,
       secrets: () => [getConfig().IdentityApiKey],
     }),
   );
@@ -47,6 +45,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
 /** The speed test screen. */
 export function SpeedTestPage() {
   const { i18n } = useTranslation('speedtest');
+  // A status is looked up when it is set, in the language of that moment.
   const run = useSpeedTestRun((key) => i18n.t(key, { ns: 'speedtest' }));
   const state = useSyncExternalStore(run.subscribe, run.getState);
 
