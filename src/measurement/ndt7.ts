@@ -17,14 +17,18 @@ import {
   type ServerUrlSet,
   type TestType,
 } from './types';
-import { loadWorkerHost, readyWorkerHost, workerEntries, type WorkerHandle, type WorkerHost } from './workerHost';
+import {
+  DOWNLOAD_WORKER_ENTRY,
+  UPLOAD_WORKER_ENTRY,
+  loadWorkerHost,
+  readyWorkerHost,
+  workerEntries,
+  type WorkerHandle,
+  type WorkerHost,
+} from './workerHost';
 
 export type * from './types';
-export { setWorkerHost, type WorkerHost, type WorkerHandle } from './workerHost';
-
-/** Worker entry names the app passes as `downloadworkerfile` / `uploadworkerfile`. */
-export const DOWNLOAD_WORKER_ENTRY = 'ndt7-download';
-export const UPLOAD_WORKER_ENTRY = 'ndt7-upload';
+export { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, setWorkerHost, type WorkerHost, type WorkerHandle } from './workerHost';
 
 export const POLICY_MESSAGE =
   'The M-Lab data policy is applicable and the user has not explicitly accepted that data policy.';

@@ -16,10 +16,14 @@ export interface WorkerHost {
   create(routine: WorkerRoutine, onMessage: (message: unknown) => void): WorkerHandle;
 }
 
+/** Worker entry names the app passes as `downloadworkerfile` / `uploadworkerfile`. */
+export const DOWNLOAD_WORKER_ENTRY = 'ndt7-download';
+export const UPLOAD_WORKER_ENTRY = 'ndt7-upload';
+
 /** Worker entries by the name a configuration gives them. */
 export const workerEntries: Readonly<Record<string, WorkerRoutine>> = {
-  'ndt7-download': 'download',
-  'ndt7-upload': 'upload',
+  [DOWNLOAD_WORKER_ENTRY]: 'download',
+  [UPLOAD_WORKER_ENTRY]: 'upload',
 };
 
 let injectedHost: WorkerHost | undefined;
