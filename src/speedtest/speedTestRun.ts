@@ -71,6 +71,7 @@ export interface SpeedTestRecords {
   upload: CompletionRecord | undefined;
 }
 
+/** Records as an app start has them. */
 export function freshRecords(): SpeedTestRecords {
   return {
     result: {},
@@ -104,11 +105,11 @@ export interface SpeedTestDeps {
   secrets: () => string[];
 }
 
-export const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
+const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
 const allowLocation = 'Please Enable and Allow Location Service.';
 
 /** The toast for a failed position request, by the W3C Geolocation error code. */
-export function positionToastText(failure: unknown): string {
+function positionToastText(failure: unknown): string {
   const code = (failure as { code?: unknown } | null | undefined)?.code;
   if (typeof code !== 'number') return allowLocation;
   switch (code) {
@@ -159,7 +160,8 @@ function orderedResult(result: MeasurementResult): MeasurementResult {
   return ordered;
 }
 
-export function downloadLogEntry(record: CompletionRecord): string {
+/** The log entry at the end of a download: the server's bottleneck estimate and the client's goodput. */
+function downloadLogEntry(record: CompletionRecord): string {
   const bw = record.LastServerMeasurement?.BBRInfo?.BW;
   const bottleneck = typeof bw === 'number' ? (8 * bw) / 1000000 : undefined;
   const goodput = record.LastClientMeasurement?.MeanClientMbps;
@@ -170,7 +172,8 @@ export function downloadLogEntry(record: CompletionRecord): string {
   );
 }
 
-export function uploadLogEntry(record: CompletionRecord): string {
+/** The log entry at the end of an upload: its duration and the server's mean throughput. */
+function uploadLogEntry(record: CompletionRecord): string {
   const measurement = record.LastServerMeasurement;
   const elapsedUs = measurement?.TCPInfo?.ElapsedTime;
   const seconds = fixed(typeof elapsedUs === 'number' ? elapsedUs / 1000000 : undefined, 2) ?? NO_FIGURE;
