@@ -70,7 +70,7 @@ describe('a whole test on loopback against the local platform', () => {
     expect(uploadSizes[0]).toBe(8192);
     expect(uploadSizes.every((size, index) => index === 0 || size === uploadSizes[index - 1] || size === 2 * uploadSizes[index - 1])).toBe(true);
     expect(uploadSizes.indexOf(16384)).toBe(16);
-    expect(Math.max(...uploadSizes)).toBeGreaterThanOrEqual(1 << 20);
+    expect(uploadSizes.reduce((largest, size) => Math.max(largest, size), 0)).toBeGreaterThanOrEqual(1 << 20);
   });
 
   it('reports a refused connection as an error of each direction', async () => {
