@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line import-x/no-restricted-paths -- measures against the local platform on loopback
 import { startTestbed, type RunningTestbed } from '../../testbed/server';
@@ -71,6 +73,23 @@ describe('a whole test on loopback against the local platform', () => {
     expect(uploadSizes.every((size, index) => index === 0 || size === uploadSizes[index - 1] || size === 2 * uploadSizes[index - 1])).toBe(true);
     expect(uploadSizes.indexOf(16384)).toBe(16);
     expect(uploadSizes.reduce((largest, size) => Math.max(largest, size), 0)).toBeGreaterThanOrEqual(1 << 20);
+  });
+
+  it.each([
+    ['an object without results', '{}', (url: string) => [`Could not understand response from ${url}: {}`, 'error', 'error'], 17],
+    ['no JSON', 'busy', (url: string) => Array(2).fill(`Could not parse response from ${url} as JSON`), 34],
+  ])('runs the real workers after a locate answer with %s', async (_case, body, errorsFor, code) => {
+    const locate = createServer((_request, response) => response.end(body));
+    await new Promise<void>((resolve) => locate.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(locate.address() as AddressInfo).port}/v2/nearest/ndt/ndt7`;
+    const errors: string[] = [];
+    try {
+      expect(await ndt7.test({ userAcceptedDataPolicy: true, loadbalancer: url }, { error: (m) => void errors.push(m) })).toBe(code);
+    } finally {
+      locate.close();
+    }
+    const query = '?client_library_name=veltrum&client_library_version=0.0.6';
+    expect(errors).toEqual(errorsFor(url + query));
   });
 
   it('reports a refused connection as an error of each direction', async () => {
