@@ -39,7 +39,7 @@ export function AboutPage() {
   const rows = contactRows();
   return (
     <section className="about-page" aria-label="About">
-      <img className="about-hero" src={`${pictures}/about.svg`} alt="" />
+      <img className="about-hero" src={`${pictures}/about.svg`} alt="" width={780} height={400} loading="lazy" />
       <Card className="about-card" elevation={3}>
         <CardContent>
           <h2 className="about-title">{t('contactus')}</h2>
@@ -64,7 +64,7 @@ export function AboutPage() {
           </dl>
         </CardContent>
       </Card>
-      <img className="about-mark" src={`${pictures}/mark.svg`} alt="" width={56} height={56} />
+      <img className="about-mark" src={`${pictures}/mark.svg`} alt="" width={56} height={56} loading="lazy" />
     </section>
   );
 }

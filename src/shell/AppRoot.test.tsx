@@ -113,6 +113,7 @@ describe('TabHost', () => {
 
   it('creates the map on every visit and keeps the community page with its state', async () => {
     await startAt('/map');
+    await screen.findByText('map page');
     expect(mapCreations.count).toBe(1);
     fireEvent.click(screen.getByText('community pressed 0'));
     fireEvent.click(tab('Pelmora'));
@@ -120,6 +121,7 @@ describe('TabHost', () => {
     expect(screen.queryByText('map page')).toBeNull();
     fireEvent.click(tab('Test'));
     fireEvent.click(tab('Map'));
+    await screen.findByText('map page');
     expect(mapCreations.count).toBe(2);
     fireEvent.click(tab('Pelmora'));
     expect(screen.getByText('community pressed 1')).toBeTruthy();

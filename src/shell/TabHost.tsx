@@ -1,11 +1,13 @@
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
 import { SpeedTestPage } from '../speedtest/SpeedTestPage';
-import { ResultsMapPage } from '../map/ResultsMapPage';
 import { CommunityPage } from '../community/CommunityPage';
 import { AboutPage } from '../about/AboutPage';
 import { SettingsPage } from '../i18n/SettingsPage';
 import { NoInternetScreen } from './NoInternetScreen';
 import { useConnectivityGate } from './useConnectivityGate';
+
+// The map and its map library load on the first visit only; nothing else waits for them.
+const ResultsMapPage = lazy(() => import('../map/ResultsMapPage').then((module) => ({ default: module.ResultsMapPage })));
 
 interface PageHolderProps {
   route: string;
@@ -42,7 +44,11 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
         <SpeedTestPage />
       </PageHolder>
       <PageHolder route="/map" selectedTab={selectedTab}>
-        {selectedTab === '/map' && <ResultsMapPage />}
+        {selectedTab === '/map' && (
+          <Suspense fallback={null}>
+            <ResultsMapPage />
+          </Suspense>
+        )}
       </PageHolder>
       <PageHolder route="/pelmora" selectedTab={selectedTab}>
         <CommunityPage />
