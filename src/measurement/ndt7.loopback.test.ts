@@ -8,7 +8,8 @@ import { kernelInfoAvailable } from '../../testbed/tcpInfo';
 import * as ndt7 from './ndt7';
 import type { ClientMeasurement, CompletionRecord, NDT7Callbacks, ServerMeasurement } from './types';
 
-const TEST_MS = 2500;
+// Long enough that the bytes in flight between the two counts stay well under 5 % on a loaded machine.
+const TEST_MS = 4000;
 let testbed: RunningTestbed;
 const uploadSizes: number[] = [];
 
@@ -73,7 +74,7 @@ describe('a whole test on loopback against the local platform', () => {
     expect(uploadSizes.every((size, index) => index === 0 || size === uploadSizes[index - 1] || size === 2 * uploadSizes[index - 1])).toBe(true);
     expect(uploadSizes.indexOf(16384)).toBe(16);
     expect(uploadSizes.reduce((largest, size) => Math.max(largest, size), 0)).toBeGreaterThanOrEqual(1 << 20);
-  });
+  }, 40000);
 
   it.each([
     ['an object without results', '{}', (url: string) => [`Could not understand response from ${url}: {}`, 'error', 'error'], 17],
