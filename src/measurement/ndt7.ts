@@ -201,6 +201,8 @@ async function runNDT7Worker(
     let ended = false;
     let lastClient: ClientMeasurement | undefined;
     let lastServer: ServerMeasurement | undefined;
+    let worker: WorkerHandle | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined = undefined;
 
     // Only the first ending counts. The code is delivered even when complete raises.
     const end = (code: ReturnCode): void => {
@@ -215,7 +217,7 @@ async function runNDT7Worker(
           callbacks.complete(record);
         }
       } finally {
-        worker.terminate();
+        worker?.terminate();
         resolve(code);
       }
     };
@@ -258,7 +260,6 @@ async function runNDT7Worker(
       }
     };
 
-    let worker: WorkerHandle;
     try {
       worker = host.create(routine, onMessage);
     } catch (failure) {
@@ -268,7 +269,12 @@ async function runNDT7Worker(
       return;
     }
 
-    const timer = setTimeout(() => {
+    if (ended) {
+      // The host delivered an ending while the worker was being made.
+      worker.terminate();
+      return;
+    }
+    timer = setTimeout(() => {
       try {
         end(0);
       } catch (failure) {
@@ -278,13 +284,13 @@ async function runNDT7Worker(
 
     urlPromise.then(
       (urls) => {
-        if (!ended) worker.postMessage(urls);
+        if (!ended) worker?.postMessage(urls);
       },
       (failure: unknown) => {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
-        worker.terminate();
+        worker?.terminate();
         reject(failure);
       },
     );
