@@ -14,7 +14,7 @@ const sizes = [0, 10_000, 100_000];
 const rounds = Number(process.env.MAP_BENCH_ROUNDS ?? 3);
 const taskTargetMs = 100;
 
-/** Results spread over the peninsula and Borneo, from a fixed seed. */
+/** Results spread over the peninsula and Borneo, from a fixed seed, with numbers as the service answers them. */
 function resultsBody(n: number): string {
   let seed = 12345;
   const random = () => {
@@ -24,10 +24,10 @@ function resultsBody(n: number): string {
   const data = Array.from({ length: n }, () => ({
     latitude: 1 + random() * 6,
     longitude: 100 + random() * 19,
-    s2cRate: (random() * 120).toFixed(2),
-    c2sRate: (random() * 60).toFixed(2),
+    s2cRate: Math.round(random() * 12_000) / 100,
+    c2sRate: Math.round(random() * 6_000) / 100,
     latency: Math.round(random() * 1500),
-    loss: (random() * 2).toFixed(2),
+    loss: Math.round(random() * 200) / 100,
     receivedAt: '2026-01-31T09:15:02.000Z',
     isp: random() < 0.5 ? 'Alpha Net' : 'Beta Broadband',
     mobile: false,

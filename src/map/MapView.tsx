@@ -5,7 +5,7 @@ import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
 import type { SavedResult } from '../services';
 import type { MapStatistic } from './grading';
-import { createClusterLayer, regradeInSlices, resultMarkers, type ClusterLayer } from './clusterLayer';
+import { createClusterLayer, regradeInSlices, resultMarkersInSlices, type ClusterLayer } from './clusterLayer';
 
 export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
 export const initialZoom = 6;
@@ -77,10 +77,7 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
     group.clearLayers();
     setBusy(container.current, results.length > 0);
     if (results.length === 0) return;
-    const markers = resultMarkers(results);
-    // The first chunk of the add gets a task of its own, apart from building the markers.
-    const timer = setTimeout(() => group.addLayers(markers), 0);
-    return () => clearTimeout(timer);
+    return resultMarkersInSlices(results, (markers) => group.addLayers(markers));
   }, [results]);
 
   useEffect(() => {

@@ -28,6 +28,24 @@ export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
   return markers;
 }
 
+/**
+ * Builds the markers of a long list a slice per task, then hands them all over; 100 000 at
+ * once would hold the page for a tenth of a second. Returns a cancel action.
+ */
+export function resultMarkersInSlices(results: readonly SavedResult[], done: (markers: L.Marker[]) => void, sliceSize = 10_000): () => void {
+  const markers: L.Marker[] = [];
+  let offset = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    markers.push(...resultMarkers(results.slice(offset, offset + sliceSize)));
+    offset += sliceSize;
+    if (offset < results.length) timer = setTimeout(step, 0);
+    else done(markers);
+  };
+  timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
+
 /** What the two cluster functions need of a cluster; single-marker mode hands in no more than this. */
 export interface ClusterLike {
   getChildCount(): number;
@@ -38,32 +56,39 @@ function markerData(markers: readonly L.Marker[]): MarkerData[] {
   return markers.map((marker) => (marker.options as ResultMarkerOptions).data);
 }
 
-/** A cluster of the clustering layer as it holds its children: its own markers and sub-clusters. */
+/** A cluster of the clustering layer as it holds its children, with the sum last drawn from them. */
 interface ClusterTree extends ClusterLike {
   _markers?: L.Marker[];
   _childClusters?: ClusterTree[];
+  [sumStatistic]?: MapStatistic;
+  [sumCount]?: number;
+  [sumValue]?: number;
 }
 
-// Sum of a cluster's figures for one statistic and child count. Markers are only ever added
-// in bulk after a clear, so a cluster whose count is unchanged still holds the same markers.
-const sums = new WeakMap<ClusterTree, { statistic: MapStatistic; count: number; sum: number }>();
+// The sum is kept on the cluster for one statistic and child count. Markers are only ever
+// added in bulk after a clear, so a cluster whose count is unchanged holds the same markers.
+const sumStatistic = Symbol('sumStatistic');
+const sumCount = Symbol('sumCount');
+const sumValue = Symbol('sumValue');
 
 /**
  * Sum of the figures of all markers beneath a cluster, built from its sub-clusters' sums, so
- * drawing the clusters of 100 000 results does not walk every marker for every cluster.
+ * drawing a cluster again, or one of its parents, does not walk every marker beneath it.
  */
 function clusterSum(cluster: ClusterTree, statistic: MapStatistic): number {
-  const { _markers: own, _childClusters: children } = cluster;
-  if (!Array.isArray(own) || !Array.isArray(children)) {
-    return meanOf(markerData(cluster.getAllChildMarkers()), statistic) * cluster.getChildCount();
-  }
+  const own = cluster._markers;
+  const children = cluster._childClusters;
   const count = cluster.getChildCount();
-  const cached = sums.get(cluster);
-  if (cached && cached.statistic === statistic && cached.count === count) return cached.sum;
+  if (!Array.isArray(own) || !Array.isArray(children)) {
+    return meanOf(markerData(cluster.getAllChildMarkers()), statistic) * count;
+  }
+  if (cluster[sumStatistic] === statistic && cluster[sumCount] === count) return cluster[sumValue]!;
   let sum = 0;
-  for (const marker of own) sum += markerValue((marker.options as ResultMarkerOptions).data, statistic);
-  for (const child of children) sum += clusterSum(child, statistic);
-  sums.set(cluster, { statistic, count, sum });
+  for (let i = 0; i < own.length; i++) sum += markerValue((own[i].options as ResultMarkerOptions).data, statistic);
+  for (let i = 0; i < children.length; i++) sum += clusterSum(children[i], statistic);
+  cluster[sumStatistic] = statistic;
+  cluster[sumCount] = count;
+  cluster[sumValue] = sum;
   return sum;
 }
 
@@ -152,7 +177,7 @@ export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (add
   const group = new MarkerClusterGroup({
     chunkedLoading: true,
     // Short chunks keep every main-thread task well under 100 ms, even with 100 000 results.
-    chunkInterval: 40,
+    chunkInterval: 25,
     chunkDelay: 10,
     chunkProgress: onChunk ?? null,
     spiderfyOnMaxZoom: false,
