@@ -125,6 +125,7 @@ test('a statistic change sends nothing but regrades the clusters and their popup
 
   await choose(page, 'Statistic', 'Upload');
   await expect(cluster).toHaveClass(/marker-cluster-a\b/);
+  await expect(page.getByRole('button', { name: '3 results, grade a' })).toBeVisible();
   await choose(page, 'Statistic', 'Loss');
   await expect(cluster).toHaveClass(/marker-cluster-g\b/);
   await choose(page, 'Statistic', 'Latency');

@@ -97,10 +97,14 @@ export function clusterMean(cluster: ClusterLike, statistic: MapStatistic): numb
   return clusterSum(cluster, statistic) / cluster.getChildCount();
 }
 
+/** The grade of a cluster by the mean of its markers' figures. */
+function clusterGrade(cluster: ClusterLike, statistic: MapStatistic) {
+  return gradeOf(clusterMean(cluster, statistic), statistic);
+}
+
 /** The style class of a cluster graded by the mean of its markers' figures. */
 export function clusterClassName(cluster: ClusterLike, statistic: MapStatistic): string {
-  const grade = gradeOf(clusterMean(cluster, statistic), statistic);
-  return `marker-cluster marker-cluster-${grade ?? 'null'}`;
+  return `marker-cluster marker-cluster-${clusterGrade(cluster, statistic) ?? 'null'}`;
 }
 
 /** The cluster icon function: the marker count on a 40 × 40 badge graded by the statistic in force. */
@@ -185,7 +189,11 @@ export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (add
     singleMarkerMode: true,
     zoomToBoundsOnClick: false,
     iconCreateFunction: clusterIconFunction(statistic) as never,
-    clusterLabel: (cluster: ClusterLike) => `${cluster.getChildCount()} results`,
+    // Says the grade in words too, not by colour alone.
+    clusterLabel: (cluster: ClusterLike) => {
+      const grade = clusterGrade(cluster, statistic());
+      return `${cluster.getChildCount()} results, ${grade ? `grade ${grade}` : 'no grade'}`;
+    },
   } as never) as unknown as ClusterLayer;
   group.on('clusterclick', clusterTapHandler(statistic) as never);
   group.on('click', resultTapHandler(statistic) as never);
