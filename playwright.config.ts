@@ -40,6 +40,8 @@ export default defineConfig({
       LOCATE_COUNTRY: 'MY',
       IDENTITY_ISP: 'Loopback Broadband',
       TILE_URL: `http://localhost:${e2ePort}/no-tiles/{s}/{z}/{x}/{y}.png`,
+      CONTACT_PHONE: '+60 3-2345 6789',
+      CONTACT_EMAIL: 'hello@zelvio.example',
     },
   },
 });

@@ -40,30 +40,32 @@ export function AboutPage() {
   return (
     <section className="about-page" aria-label="About">
       <img className="about-hero" src={`${pictures}/about.svg`} alt="" width={780} height={400} loading="lazy" />
-      <Card className="about-card" elevation={3}>
-        <CardContent>
-          <h2 className="about-title">{t('contactus')}</h2>
-          <dl className="about-contacts">
-            {rows.map((row) => (
-              <div className="about-contact" key={row.labelKey}>
-                <span className="about-contact-icon" aria-hidden="true">
-                  {row.icon}
-                </span>
-                <dt>{t(row.labelKey)}</dt>
-                <dd>
-                  {row.href ? (
-                    <a href={row.href} target={row.labelKey === 'visit' ? '_blank' : undefined} rel="noopener noreferrer">
-                      {row.value}
-                    </a>
-                  ) : (
-                    row.value
-                  )}
-                </dd>
-              </div>
-            ))}
-          </dl>
-        </CardContent>
-      </Card>
+      {rows.length > 0 && (
+        <Card className="about-card" elevation={3}>
+          <CardContent>
+            <h2 className="about-title">{t('contactus')}</h2>
+            <dl className="about-contacts">
+              {rows.map((row) => (
+                <div className="about-contact" key={row.labelKey}>
+                  <span className="about-contact-icon" aria-hidden="true">
+                    {row.icon}
+                  </span>
+                  <dt>{t(row.labelKey)}</dt>
+                  <dd>
+                    {row.href ? (
+                      <a href={row.href} target={row.labelKey === 'visit' ? '_blank' : undefined} rel="noopener noreferrer">
+                        {row.value}
+                      </a>
+                    ) : (
+                      row.value
+                    )}
+                  </dd>
+                </div>
+              ))}
+            </dl>
+          </CardContent>
+        </Card>
+      )}
       <img className="about-mark" src={`${pictures}/mark.svg`} alt="" width={56} height={56} loading="lazy" />
     </section>
   );
