@@ -20,10 +20,11 @@ import './map.css';
 type Results = SavedResult[] | null | undefined | ServiceFailure;
 type Carriers = CarrierEntry[] | null | undefined | ServiceFailure;
 
-/** The providers named by a `GetISP` answer; none for a failure or an answer without a list. */
+/** The providers named by a `GetISP` answer, each once; none for a failure or an answer without a list. */
 function providerNames(carriers: Carriers): string[] {
   if (!Array.isArray(carriers)) return [];
-  return carriers.map((entry) => entry?.isp).filter((isp): isp is string => typeof isp === 'string');
+  const names = carriers.map((entry) => entry?.isp).filter((isp): isp is string => typeof isp === 'string' && isp !== '' && isp !== 'All');
+  return [...new Set(names)];
 }
 
 /** The results of a `ShowResult` answer; none for a failure or an answer without a list. */
