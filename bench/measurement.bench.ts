@@ -78,7 +78,8 @@ async function bareServer(durationMs: number): Promise<never> {
 }
 
 // The bare clients run plain JavaScript on a worker thread, as the measurement client's worker does
-// (a tsx main thread receives markedly slower here, which would flatter the client).
+// (a tsx main thread receives markedly slower here, which would flatter the client). The upload
+// pump keeps the same queue with one send per turn (filling it in one turn ran slower and noisier).
 const bareClientSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
@@ -103,7 +104,7 @@ function pump() {
   bytes = sent - socket.bufferedAmount;
   lastAt = performance.now();
   if (message.byteLength < largest && bytes >= 16 * message.byteLength) message = new Uint8Array(message.byteLength * 2);
-  while (socket.bufferedAmount < queueTarget * message.byteLength) {
+  if (socket.bufferedAmount < queueTarget * message.byteLength) {
     socket.send(message);
     sent += message.byteLength;
   }
