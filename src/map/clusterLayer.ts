@@ -180,7 +180,7 @@ export function regradeInSlices(group: ClusterLayer, sliceSize = 2000, sliceMs =
 export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (added: number, total: number) => void): ClusterLayer {
   const group = new MarkerClusterGroup({
     chunkedLoading: true,
-    // Short chunks keep every main-thread task well under 100 ms, even with 100 000 results.
+    // Short chunks, so a chunk and a garbage collection pause together stay under 100 ms.
     chunkInterval: 25,
     chunkDelay: 10,
     chunkProgress: onChunk ?? null,
