@@ -97,6 +97,20 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
   expect(await visiblePages(page)).toEqual(['/']);
 });
 
+test('the bar puts the tab in the window\'s path, so a reload stays on it and back goes back', async ({ page }) => {
+  await openApp(page, '/', 'en');
+  await tab(page, 'About').click();
+  await expect(page).toHaveURL(/\/about$/);
+  await page.reload();
+  await expect(bar(page)).toBeVisible();
+  expect(await visiblePages(page)).toEqual(['/about']);
+  await tab(page, 'Languages').click();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/about$/);
+  expect(await visiblePages(page)).toEqual(['/about']);
+  await expect(tab(page, 'About')).toHaveClass(/Mui-selected/);
+});
+
 test('an unknown start path shows the bar and no page', async ({ page }) => {
   await openApp(page, '/nowhere/at-all', 'en');
   expect(await visiblePages(page)).toEqual([]);
