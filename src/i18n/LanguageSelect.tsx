@@ -38,7 +38,7 @@ export function LanguageSelect({ labelId, value, onChange }: LanguageSelectProps
         onChange={(event) => onChange(event.target.value)}
       >
         {LanguageList.map((entry) => (
-          <MenuItem key={entry.value} value={entry.value} lang={entry.value}>
+          <MenuItem key={entry.value} value={entry.value}>
             {entry.desc}
           </MenuItem>
         ))}
