@@ -16,13 +16,14 @@ const configTimeoutMs = 5000;
 
 async function start(): Promise<void> {
   // A hung request must not keep the app from drawing; the gates then report the network.
-  const config = await loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
-  ndt7.setDefaultLocateHost(config.DefaultLocateHost);
+  const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
   registerCharts();
-  // Screens wait for their texts themselves, so the first draw need not.
+  // Screens wait for their texts themselves, so the first draw need not; the catalogue loads beside the settings.
   createTranslationRuntime().catch((error: unknown) => log(`translations not loaded: ${String(error)}`));
   installPreferencesStore(createPreferencesStore());
   sortLanguageList();
+  // Services read the settings from their first request on, so the app draws once they are in.
+  ndt7.setDefaultLocateHost((await configLoaded).DefaultLocateHost);
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <AppRoot />
