@@ -3,7 +3,6 @@
 // Prints a table and exits non-zero when a target is missed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -11,6 +10,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
+import { freePort } from '../server/freePort';
 
 const tabs = ['/', '/map', '/pelmora', '/about', '/settings'];
 const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
@@ -19,17 +19,6 @@ const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).stdout.toString().trim();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
