@@ -6,7 +6,7 @@ import { testbed } from '../testbed/plugin';
 
 /** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
   await app.register(resultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
   await app.register(appFiles, { settings });

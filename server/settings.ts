@@ -18,6 +18,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Saves allowed per client address per minute (SAVE_RATE_LIMIT). */
   saveRateLimitPerMinute: number;
+  /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy (TRUST_PROXY, default off). */
+  trustProxy: boolean;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
   localPlatform: boolean;
   /** Most measurements the local platform runs at once (NDT_MAX_TESTS). */
@@ -102,6 +104,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
     localPlatform,
     ndtMaxConcurrentTests: positiveInteger(env, 'NDT_MAX_TESTS', 8),
     ndtMaxMessageBytes: positiveInteger(env, 'NDT_MESSAGE_BYTES', 1 << 20),
