@@ -71,6 +71,16 @@ describe('app files', () => {
     expect(head.statusCode).toBe(200);
   });
 
+  it.each([
+    ['unset', {}, 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'],
+    ['set', { TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' }, 'https://tiles.example/{z}/{x}/{y}.png'],
+    ['explicitly empty, for a map without tiles', { TILE_URL: '' }, ''],
+  ])('hands the app the tile address when TILE_URL is %s', async (_case, env, tileUrl) => {
+    const server = await serve({ IDENTITY_API_KEY: 'k', ...env });
+    expect((await server.inject({ url: '/config.json', headers: { host: 'localhost:8181' } })).json().TileUrl).toBe(tileUrl);
+    await server.close();
+  });
+
   it('refuses a Host header that is not a plain host', async () => {
     const response = await app.inject({ url: '/config.json', headers: { host: 'evil.example/"><script>' } });
     expect(response.statusCode).toBe(400);

@@ -119,7 +119,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
       identityHost: optionalText(env, 'IDENTITY_HOST'),
       // The local identity stand-in accepts any key; a real deployment sets its own.
       identityApiKey: text(env, 'IDENTITY_API_KEY', localPlatform ? randomBytes(12).toString('base64url').slice(0, 15) : ''),
-      tileUrl: text(env, 'TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+      // Read on its own: an explicitly empty TILE_URL stays empty and means a map without tiles.
+      tileUrl: env.TILE_URL ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileAttributionUrl: text(env, 'TILE_ATTRIBUTION_URL', 'https://www.openstreetmap.org/copyright'),
       contactPhone: text(env, 'CONTACT_PHONE', ''),
       contactFax: text(env, 'CONTACT_FAX', ''),
