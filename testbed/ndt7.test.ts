@@ -91,6 +91,7 @@ describe('ndt7 upgrade refusals', () => {
     ['a query over 4096 bytes', `/ndt/v7/download?pad=${'x'.repeat(4093)}`, [NDT7_SUBPROTOCOL], 400],
     ['a query of exactly 4096 bytes', `/ndt/v7/download?pad=${'x'.repeat(4092)}`, [NDT7_SUBPROTOCOL], 101],
     ['the subprotocol among others', '/ndt/v7/upload', ['chat', NDT7_SUBPROTOCOL], 101],
+    ['another path, with nobody else listening', '/ndt/v7/elsewhere', [NDT7_SUBPROTOCOL], 404],
   ])('%s: %s answers %i', async (_case, path, protocols, status) => {
     const origin = await testbed();
     expect(await upgradeStatus(`${origin}${path}`, protocols)).toBe(status);
