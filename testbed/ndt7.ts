@@ -137,9 +137,9 @@ function offersSubprotocol(header: string | undefined): boolean {
   return header !== undefined && header.split(',').some((name) => name.trim() === NDT7_SUBPROTOCOL);
 }
 
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 503: 'Service Unavailable' };
+const STATUS_TEXT = { 400: 'Bad Request', 404: 'Not Found', 503: 'Service Unavailable' } as const;
 
-function refuse(socket: Duplex, status: 400 | 503, reason: string): void {
+function refuse(socket: Duplex, status: keyof typeof STATUS_TEXT, reason: string): void {
   const body = `${reason}\n`;
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
