@@ -292,3 +292,29 @@ test('a later visit starts from the kept filter, and a late answer of the last v
   ]);
   expect(pageErrors).toEqual([]);
 });
+
+test('an answer overtaken by a newer filter is dropped, and "loading" shows only while a load is under way', async ({ page }) => {
+  await openMap(page);
+  await showAlphaCluster(page);
+  await expect(page.locator('.results-map-loading')).toHaveCount(0);
+
+  // The answer for "Community Test" is held until the answer for "Mobile" has been shown.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = true;
+  await page.route('**/api/Zelvio/ShowResult', async (route) => {
+    if (holding) {
+      holding = false;
+      await held;
+    }
+    await route.continue();
+  });
+  await choose(page, 'View', 'Community Test');
+  await expect(page.locator('.results-map-loading')).toBeVisible();
+  await choose(page, 'Broadband', 'Mobile');
+  // Community results of this provider are all fixed broadband: the newest answer is empty.
+  await expect(page.locator('.results-map-loading')).toHaveCount(0);
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.locator('.marker-cluster')).toHaveCount(0);
+});

@@ -28,6 +28,8 @@ function setBusy(map: HTMLElement | null, busy: boolean): void {
 
 export interface MapViewProps {
   results: readonly SavedResult[];
+  /** A load of results is under way. */
+  loading: boolean;
   /** Redraws the clusters when it changes. */
   statistic: MapStatistic;
   /** The statistic in force, read by the cluster functions when they run. */
@@ -37,7 +39,7 @@ export interface MapViewProps {
 }
 
 /** The Leaflet map with its tile layer and the clustered result markers. */
-export function MapView({ results, statistic, statisticNow, closePopupRef }: MapViewProps) {
+export function MapView({ results, loading, statistic, statisticNow, closePopupRef }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const groupRef = useRef<ClusterLayer | null>(null);
@@ -95,7 +97,7 @@ export function MapView({ results, statistic, statisticNow, closePopupRef }: Map
   return (
     <div className="results-map-frame">
       <div ref={container} className="results-map-view" data-testid="results-map" />
-      {results.length === 0 && (
+      {loading && (
         <div className="results-map-loading" role="status">
           loading
         </div>

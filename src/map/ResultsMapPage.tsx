@@ -96,9 +96,17 @@ export function ResultsMapPage() {
     statisticNow.current = statistic;
   }, [statistic]);
 
+  const latestLoad = useRef(0);
+  const [loading, setLoading] = useState(true);
+
+  // Only the answer to the latest filter is shown, whatever order the answers arrive in.
   const load = useCallback((filter: MapFilter) => {
+    const loadNumber = ++latestLoad.current;
+    setLoading(true);
     void ShowResult(filter).then((answer) => {
-      if (alive.current) setResults(answer);
+      if (!alive.current || loadNumber !== latestLoad.current) return;
+      setResults(answer);
+      setLoading(false);
     });
   }, []);
 
@@ -208,7 +216,7 @@ export function ResultsMapPage() {
       </div>
 
       <div className="results-map-area">
-        <MapView results={shownResults} statistic={statistic} statisticNow={statisticNow} closePopupRef={closePopupRef} />
+        <MapView results={shownResults} loading={loading} statistic={statistic} statisticNow={statisticNow} closePopupRef={closePopupRef} />
         <GradeLegend />
       </div>
     </section>
