@@ -1,9 +1,11 @@
 // The measurement client loads first; the rest of the app reaches it as the module `ndt7`.
+// The chart components and the subscription-line overlay are registered by the community
+// page's drawing, which loads on that tab's first visit, before any chart is drawn.
 import * as ndt7 from './measurement/ndt7';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { loadConfig } from './config';
-import { registerCharts } from './community/registerCharts';
 import { createTranslationRuntime } from './i18n/i18n';
 import { sortLanguageList } from './i18n/languages';
 import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
@@ -17,17 +19,21 @@ const configTimeoutMs = 5000;
 async function start(): Promise<void> {
   // A hung request must not keep the app from drawing; the gates then report the network.
   const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
-  registerCharts();
   // Screens wait for their texts themselves, so the first draw need not; the catalogue loads beside the settings.
   createTranslationRuntime().catch((error: unknown) => log(`translations not loaded: ${String(error)}`));
   installPreferencesStore(createPreferencesStore());
-  sortLanguageList();
   // Services read the settings from their first request on, so the app draws once they are in.
   ndt7.setDefaultLocateHost((await configLoaded).DefaultLocateHost);
-  createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={theme}>
-      <AppRoot />
-    </ThemeProvider>,
+  // Sorted after the wait, which splits the collator's set-up from loading the modules.
+  sortLanguageList();
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn as a transition, which React renders in slices between the browser's own tasks.
+  startTransition(() =>
+    root.render(
+      <ThemeProvider theme={theme}>
+        <AppRoot />
+      </ThemeProvider>,
+    ),
   );
   registerServiceWorker();
 }

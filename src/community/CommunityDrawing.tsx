@@ -2,6 +2,10 @@
 // so that it can be loaded when the tab is first opened.
 import { CommunityChart, type CommunityChartProps } from './CommunityChart';
 import { CommunityRangePicker, type CommunityRangePickerProps } from './CommunityRangePicker';
+import { registerCharts } from './registerCharts';
+
+// Loading this module is the first step to any chart, so the registration runs here, once.
+registerCharts();
 
 export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps;
 

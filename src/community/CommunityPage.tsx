@@ -3,28 +3,34 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import { Suspense } from 'react';
+import { Suspense, lazy } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useShownOnce } from '../widgets/pageShown';
 import { useCommunityData, type CommunityData } from './communityLoad';
-import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
+
+// The chart and picker libraries load on the first visit; the data loads from the start.
+const CommunityDrawing = lazy(() => import('./CommunityDrawing').then((module) => ({ default: module.CommunityDrawing })));
 
 /** The community results screen: one community's speeds over a date range. */
 export function CommunityPage() {
   const data = useCommunityData();
+  const drawn = useShownOnce();
   return (
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
       {/* The page's own effects run while its texts or its drawing are still loading. */}
       <Suspense fallback={null}>
         <CommunitySelect data={data} />
-        <CommunityDrawing
-          startDate={data.startDate}
-          endDate={data.endDate}
-          onReport={data.reportRange}
-          downloadSeries={data.downloadSeries}
-          uploadSeries={data.uploadSeries}
-          subscription={data.subscription}
-        />
+        {drawn && (
+          <CommunityDrawing
+            startDate={data.startDate}
+            endDate={data.endDate}
+            onReport={data.reportRange}
+            downloadSeries={data.downloadSeries}
+            uploadSeries={data.uploadSeries}
+            subscription={data.subscription}
+          />
+        )}
       </Suspense>
     </Stack>
   );

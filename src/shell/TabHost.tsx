@@ -1,8 +1,9 @@
-import { Suspense, lazy, useEffect } from 'react';
+import { Suspense, lazy, useEffect, useRef } from 'react';
 import { SpeedTestPage } from '../speedtest/SpeedTestPage';
 import { CommunityPage } from '../community/CommunityPage';
 import { AboutPage } from '../about/AboutPage';
 import { SettingsPage } from '../i18n/SettingsPage';
+import { PageShownContext } from '../widgets/pageShown';
 import { NoInternetScreen } from './NoInternetScreen';
 import { useConnectivityGate } from './useConnectivityGate';
 
@@ -19,7 +20,7 @@ interface PageHolderProps {
 function PageHolder({ route, selectedTab, children }: PageHolderProps) {
   return (
     <div className="page-holder" data-route={route} hidden={route !== selectedTab}>
-      {children}
+      <PageShownContext value={route === selectedTab}>{children}</PageShownContext>
     </div>
   );
 }
@@ -27,8 +28,12 @@ function PageHolder({ route, selectedTab, children }: PageHolderProps) {
 /** Shows the page of the selected tab; every page but the map stays alive while hidden. */
 export function TabHost({ selectedTab }: { selectedTab: string }) {
   const online = useConnectivityGate();
-  // The body scrolls every page; a newly selected tab starts at its top.
+  // The body scrolls every page; a newly selected tab starts at its top. The first page starts
+  // there anyway, and a scroll set now would force a layout in the middle of the first draw.
+  const shownTab = useRef(selectedTab);
   useEffect(() => {
+    if (shownTab.current === selectedTab) return;
+    shownTab.current = selectedTab;
     document.body.scrollTop = 0;
   }, [selectedTab]);
   if (!online) {
