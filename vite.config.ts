@@ -1,12 +1,27 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cataloguePreloadScript } from './src/i18n/cataloguePreload';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
+
+/** Puts the catalogue preload script at the top of the page's head. */
+function cataloguePreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'catalogue-preload',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: () => [{ tag: 'script', children: cataloguePreloadScript(base), injectTo: 'head' }],
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    cataloguePreload(),
     VitePWA({
       strategies: 'generateSW',
       filename: 'sw.js',

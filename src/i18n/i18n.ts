@@ -2,7 +2,7 @@ import i18next, { type i18n as I18n } from 'i18next';
 import HttpBackend, { type HttpBackendOptions } from 'i18next-http-backend';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { initReactI18next } from 'react-i18next';
-import { deviceLanguageToCode, languageCodes, languagePreferenceKey, namespaces } from './languages';
+import { deviceLanguageToCode, fallbackLanguage, languageCodes, languagePreferenceKey, namespaces } from './languages';
 
 export interface RuntimeOptions {
   /** Reads the stored language code; the app's own preference, read once at start. */
@@ -48,7 +48,7 @@ export async function createTranslationRuntime(options: RuntimeOptions = {}): Pr
     .use(initReactI18next)
     .init<HttpBackendOptions>({
       supportedLngs: [...languageCodes],
-      fallbackLng: 'en',
+      fallbackLng: fallbackLanguage,
       load: 'currentOnly',
       ns: [...namespaces],
       defaultNS: 'common',

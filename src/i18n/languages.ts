@@ -5,6 +5,9 @@ export type LanguageCode = (typeof languageCodes)[number];
 /** Every namespace of the catalogue; each screen asks for exactly one. */
 export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
 
+/** The language of every text a catalogue file lacks. */
+export const fallbackLanguage: LanguageCode = 'en';
+
 /** The preference that holds the chosen language code. */
 export const languagePreferenceKey = 'i18nextLng';
 

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import { FirstRunLanguagePage } from '../i18n/FirstRunLanguagePage';
 import { languagePreferenceKey } from '../i18n/languages';
 import { preferences } from '../platform/preferences';
@@ -20,7 +20,8 @@ export function AppRoot() {
       .read(languagePreferenceKey)
       .then(
         (stored) => {
-          if (stored) setLanguageChosen(true);
+          // A transition, so drawing the pages yields to the browser instead of blocking it.
+          if (stored) startTransition(() => setLanguageChosen(true));
         },
         // An unreadable store counts as no language chosen.
         () => undefined,
