@@ -1,8 +1,10 @@
 // Audits the built app as phones meet it: Lighthouse (mobile emulation, default throttling) on
 // each tab, Chromium's own installability check, and axe-core on each tab in each language.
 // Prints a table and exits non-zero when a target is missed.
+// AUDIT_APP_DIR=<folder> audits an app already built there; AUDIT_ONLY=lighthouse|axe runs one half;
+// AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -11,6 +13,7 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
+import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
 const tabs = ['/', '/map', '/pelmora', '/about', '/settings'];
 const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
@@ -34,11 +37,13 @@ async function waitForServer(origin: string, server: ChildProcess): Promise<void
   throw new Error('server did not start');
 }
 
-async function startServer(): Promise<{ origin: string; stop: () => void }> {
+async function startServer(): Promise<{ origin: string; appDir: string; stop: () => void }> {
   const work = mkdtempSync(join(tmpdir(), 'audit-'));
-  const appDir = join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
+  const appDir = process.env.AUDIT_APP_DIR ?? join(work, 'dist');
+  if (!process.env.AUDIT_APP_DIR) {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
   const port = await freePort();
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: 'localhost', DATA_DIR: join(work, 'data'), APP_DIR: appDir, TILE_URL: '' },
@@ -49,6 +54,7 @@ async function startServer(): Promise<{ origin: string; stop: () => void }> {
   await waitForServer(origin, server);
   return {
     origin,
+    appDir,
     stop: () => {
       try {
         process.kill(-server.pid!, 'SIGTERM');
@@ -74,6 +80,8 @@ const chromeFlags = [
 interface LighthouseRow {
   tab: string;
   scores: Record<keyof typeof targets, number>;
+  /** First and largest contentful paint, speed index (ms), total blocking time (ms). */
+  metrics: { fcp: number; lcp: number; si: number; tbt: number };
 }
 
 async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
@@ -100,11 +108,22 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
         onlyCategories: Object.keys(targets),
       });
       if (!result) throw new Error(`Lighthouse gave no result for ${tab}`);
+      if (process.env.AUDIT_REPORTS) {
+        mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
+        writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}.json`), JSON.stringify(result.lhr));
+      }
       const { categories } = result.lhr;
       const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+      const metric = (id: string) => Math.round(result.lhr.audits[id]?.numericValue ?? NaN);
       rows.push({
         tab,
         scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+        metrics: {
+          fcp: metric('first-contentful-paint'),
+          lcp: metric('largest-contentful-paint'),
+          si: metric('speed-index'),
+          tbt: metric('total-blocking-time'),
+        },
       });
       for (const [id, category] of Object.entries(categories)) {
         if ((category.score ?? 0) < 1) {
@@ -156,30 +175,43 @@ async function runAxe(origin: string): Promise<AxeRow[]> {
   return rows;
 }
 
+const only = process.env.AUDIT_ONLY;
 const server = await startServer();
 let failed = false;
 try {
-  const { rows, installErrors } = await runLighthouse(server.origin);
-  console.log('\nLighthouse (mobile, default throttling)');
-  console.log('tab        performance  accessibility  best-practices');
-  for (const row of rows) {
-    const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
-      const ok = row.scores[id] >= targets[id];
-      failed ||= !ok;
-      return `${String(row.scores[id]).padStart(3)}${ok ? '  ' : ' !'}`;
-    });
-    console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2]}`);
-  }
-  console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
-  failed ||= installErrors.length > 0;
+  const firstLoad = readFirstLoad(server.appDir);
+  console.log(`\n${firstLoadTable(firstLoad)}`);
+  failed ||= firstLoad.scriptGzipBytes > firstLoadBudgetBytes;
 
-  const axeRows = await runAxe(server.origin);
-  console.log('\naxe-core, serious and critical violations');
-  for (const row of axeRows) {
-    failed ||= row.violations.length > 0;
-    console.log(`${row.language}  ${row.tab.padEnd(10)} ${row.violations.length === 0 ? 'none' : row.violations.join('; ')}`);
+  if (only !== 'axe') {
+    const { rows, installErrors } = await runLighthouse(server.origin);
+    console.log('\nLighthouse (mobile, default throttling)');
+    console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms');
+    for (const row of rows) {
+      const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
+        const ok = row.scores[id] >= targets[id];
+        failed ||= !ok;
+        return `${String(row.scores[id]).padStart(3)}${ok ? '  ' : ' !'}`;
+      });
+      const { fcp, lcp, si, tbt } = row.metrics;
+      const figures = [fcp, lcp, si, tbt].map((value) => String(value).padStart(7)).join(' ');
+      console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2].padEnd(15)} ${figures}`);
+    }
+    console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
+    failed ||= installErrors.length > 0;
   }
-  console.log(`\nTargets: performance >= ${targets.performance}, accessibility ${targets.accessibility}, best practices >= ${targets['best-practices']}, installable, no serious or critical axe violation.`);
+
+  if (only !== 'lighthouse') {
+    const axeRows = await runAxe(server.origin);
+    console.log('\naxe-core, serious and critical violations');
+    for (const row of axeRows) {
+      failed ||= row.violations.length > 0;
+      console.log(`${row.language}  ${row.tab.padEnd(10)} ${row.violations.length === 0 ? 'none' : row.violations.join('; ')}`);
+    }
+  }
+  console.log(
+    `\nTargets: first-load JavaScript <= ${firstLoadBudgetBytes / 1000} kB gzip, performance >= ${targets.performance}, accessibility ${targets.accessibility}, best practices >= ${targets['best-practices']}, installable, no serious or critical axe violation.`,
+  );
   console.log(failed ? 'AUDIT FAILED' : 'AUDIT PASSED');
 } finally {
   server.stop();
