@@ -12,7 +12,7 @@ import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../../server/app';
 import { buildAppIfNeeded } from '../../server/buildApp';
 import { resultsService } from '../../server/http/plugin';
-import { readSettings } from '../../server/settings';
+import { readSettings, type ServerSettings } from '../../server/settings';
 import { encodeForm } from '../../src/services/resultsService';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,7 +60,7 @@ async function save(app: FastifyInstance, body: string): Promise<void> {
  * zone. The service stamps a save with its own clock, so these go through a service whose clock
  * is set to each result's time.
  */
-async function seedCommunityDays(settings: ReturnType<typeof readSettings>, days: number): Promise<void> {
+async function seedCommunityDays(settings: ServerSettings, days: number): Promise<void> {
   let now = new Date();
   const app = Fastify({ logger: false });
   await app.register(resultsService, { settings, clock: () => now });
