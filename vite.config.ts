@@ -1,20 +1,28 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
+import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { cataloguePreloadScript } from './src/i18n/cataloguePreload';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
-/** Puts the catalogue preload script at the top of the page's head. */
+/**
+ * A script in the page's head that, with a stored language ("i18nextLng"), preloads that
+ * language's catalogue files and the English ones the runtime falls back on, so they arrive
+ * while the app's code loads; the runtime's fetches (same-origin credentials) take the answers.
+ */
 function cataloguePreload(): Plugin {
-  let base = '/';
+  const catalogue = 'public/assets/i18n';
+  let script = '';
   return {
     name: 'catalogue-preload',
     configResolved: (config) => {
-      base = config.base;
+      const namespaces = readdirSync(catalogue).sort();
+      const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
+      const folders = namespaces.map((namespace) => `${config.base}assets/i18n/${namespace}/`);
+      script = `try{var l=localStorage.getItem("i18nextLng");if(${JSON.stringify(codes)}.indexOf(l)>=0)${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(c){var e=document.createElement("link");e.rel="preload";e.as="fetch";e.crossOrigin="anonymous";e.href=f+c+".json";document.head.appendChild(e)})})}catch(e){}`;
     },
-    transformIndexHtml: () => [{ tag: 'script', children: cataloguePreloadScript(base), injectTo: 'head' }],
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
   };
 }
 
@@ -62,6 +70,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Maps let a browser's tools show the sources; the service worker does not precache them.
+  build: { sourcemap: true },
   worker: { format: 'es' },
   test: {
     include: ['{src,server,testbed}/**/*.test.{ts,tsx}'],

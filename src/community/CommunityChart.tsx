@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import { useTranslation } from 'react-i18next';
-import { communityChartConfig } from './communityChartConfig';
+import { communityChartConfig, communityChartSummary } from './communityChartConfig';
 import type { SeriesPoint } from './fillSeriesGaps';
 
 export interface CommunityChartProps {
@@ -19,9 +19,13 @@ export function CommunityChart({ downloadSeries, uploadSeries, subscription }: C
     // The language is listed so that a switch redraws every text of the chart.
     [t, language, downloadSeries, uploadSeries, subscription],
   );
+  const summary = useMemo(
+    () => communityChartSummary(t, downloadSeries, uploadSeries, subscription),
+    [t, language, downloadSeries, uploadSeries, subscription],
+  );
   return (
     <div style={{ position: 'relative', width: '96%', margin: '0 2%', height: '70vh' }}>
-      <Line data={data} options={options} />
+      <Line data={data} options={options} role="img" aria-label={summary} />
     </div>
   );
 }

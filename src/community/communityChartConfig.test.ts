@@ -1,6 +1,6 @@
 import type { ScriptableContext } from 'chart.js';
 import { describe, expect, it } from 'vitest';
-import { communityChartConfig, DOWNLOAD_COLOUR, UPLOAD_COLOUR } from './communityChartConfig';
+import { communityChartConfig, communityChartSummary, DOWNLOAD_COLOUR, UPLOAD_COLOUR } from './communityChartConfig';
 import type { SeriesPoint } from './fillSeriesGaps';
 
 const t = (key: string) => `<${key}>`;
@@ -46,5 +46,15 @@ describe('communityChartConfig', () => {
     expect(scales.x.title.text).toBe('<date>');
     expect(scales.y.ticks.callback(20)).toBe('20 Mbps');
     expect(options.horizontalLine).toEqual([{ y: 30, style: 'green', text: '<subscription>' }]);
+  });
+});
+
+describe('communityChartSummary', () => {
+  it.each([
+    ['names the latest point of each series and the subscription', points, 30, '<testResult>. <downloadSpeed>: 12.00 Mbps (2026-06-10 16:00). <uploadSpeed>: 12.00 Mbps (2026-06-10 16:00). <subscription>: 30 Mbps'],
+    ['gives the title alone without points or subscription', [], undefined, '<testResult>'],
+    ['skips a series whose dates cannot be read', [{ x: 'never', y: 3 }], 25, '<testResult>. <subscription>: 25 Mbps'],
+  ])('%s', (_case, series: SeriesPoint[], subscription: number | undefined, expected) => {
+    expect(communityChartSummary(t, series, series, subscription)).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import type { ChartData, ChartOptions, ScriptableContext } from 'chart.js';
-import type { SeriesPoint } from './fillSeriesGaps';
+import { toFixedDecimal } from '../format/fixedDecimal';
+import { readLocalTime, type SeriesPoint } from './fillSeriesGaps';
 import type { HorizontalLineEntry } from './horizontalLineOverlay';
 
 export const DOWNLOAD_COLOUR = 'rgb(75, 192, 192)';
@@ -82,4 +83,34 @@ export function communityChartConfig(
       horizontalLine: [subscriptionLine],
     },
   };
+}
+
+/** The series' point of the latest readable date, if any. */
+function latestPoint(points: SeriesPoint[]): { date: string; mbps: number } | undefined {
+  let latest: { timeMs: number; point: SeriesPoint } | undefined;
+  for (const point of points) {
+    const timeMs = readLocalTime(point.x);
+    if (Number.isFinite(timeMs) && (!latest || timeMs > latest.timeMs)) latest = { timeMs, point };
+  }
+  const mbps = Number(latest?.point.y);
+  return latest && Number.isFinite(mbps) ? { date: latest.point.x.replace('T', ' '), mbps } : undefined;
+}
+
+/** The chart in words, for readers who cannot see it: its title and the latest figures. */
+export function communityChartSummary(
+  t: Texts,
+  downloadSeries: SeriesPoint[],
+  uploadSeries: SeriesPoint[],
+  subscription: number | undefined,
+): string {
+  const parts = [t('testResult')];
+  for (const [key, points] of [
+    ['downloadSpeed', downloadSeries],
+    ['uploadSpeed', uploadSeries],
+  ] as const) {
+    const latest = latestPoint(points);
+    if (latest) parts.push(`${t(key)}: ${toFixedDecimal(latest.mbps, 2)} Mbps (${latest.date})`);
+  }
+  if (subscription !== undefined) parts.push(`${t('subscription')}: ${subscription} Mbps`);
+  return parts.join('. ');
 }
