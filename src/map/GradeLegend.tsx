@@ -21,29 +21,32 @@ function rangeText(grade: Grade, statistic: MapStatistic): string {
 export function GradeLegend() {
   const { t } = useTranslation('map');
   return (
-    <table className="grade-legend" aria-label="Grades">
-      <thead>
-        <tr>
-          <th scope="col" />
-          {grades.map((grade) => (
-            <th key={grade} scope="col">
-              <span className={`grade-badge marker-cluster-${grade}`}>{grade}</span>
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map(({ statistics, unit }) => (
-          <tr key={unit}>
-            <th scope="row">
-              {statistics.map((statistic) => t(statistic.toLowerCase())).join(' / ')} <span className="grade-unit">({unit})</span>
-            </th>
+    // Large text makes the table wider than the screen; it then scrolls on its own.
+    <div className="grade-legend-scroller">
+      <table className="grade-legend" aria-label="Grades">
+        <thead>
+          <tr>
+            <th scope="col" />
             {grades.map((grade) => (
-              <td key={grade}>{rangeText(grade, statistics[0])}</td>
+              <th key={grade} scope="col">
+                <span className={`grade-badge marker-cluster-${grade}`}>{grade}</span>
+              </th>
             ))}
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {rows.map(({ statistics, unit }) => (
+            <tr key={unit}>
+              <th scope="row">
+                {statistics.map((statistic) => t(statistic.toLowerCase())).join(' / ')} <span className="grade-unit">({unit})</span>
+              </th>
+              {grades.map((grade) => (
+                <td key={grade}>{rangeText(grade, statistics[0])}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -5,7 +5,7 @@ import RouterIcon from '@mui/icons-material/Router';
 
 function InfoLine({ icon, text, label }: { icon: ReactNode; text: string; label: string }) {
   return (
-    <Box role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18, my: 0.5 }}>
+    <Box role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '1.125rem', my: 0.5 }}>
       {icon}
       <Box component="span" data-testid={label === 'Server' ? 'server-line' : 'provider-line'} sx={{ ml: '10px', whiteSpace: 'pre-wrap' }}>
         {text}

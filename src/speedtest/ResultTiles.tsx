@@ -47,8 +47,9 @@ export function ResultTiles({ download, upload, latency, loss }: ResultTilesProp
               {look.icon}
             </Avatar>
             <Box sx={{ textAlign: 'left', minWidth: 0 }}>
-              <Box sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>{t(look.labelKey)}</Box>
-              <Box sx={{ fontSize: 12, fontWeight: 'bold', whiteSpace: 'nowrap' }} data-testid={`${look.labelKey}-figure`}>
+              {/* 12 px at the default text size, in rem so the text grows with the reader's setting. */}
+              <Box sx={{ fontSize: '0.75rem', overflowWrap: 'anywhere' }}>{t(look.labelKey)}</Box>
+              <Box sx={{ fontSize: '0.75rem', fontWeight: 'bold' }} data-testid={`${look.labelKey}-figure`}>
                 <AnimatedFigure data={figures[index]} />
                 {look.unit}
               </Box>
