@@ -17,20 +17,27 @@ async function pageDrawn(page: Page, tab: string): Promise<void> {
   if (tab === '/about' || tab === '/settings') await expect(holder.locator('img').first()).toBeVisible();
 }
 
+/** Opens every tab in a language and gathers what a check finds on each, prefixed by the tab. */
+async function findOnEveryTab(page: Page, language: string, check: () => Promise<string[]>): Promise<string[]> {
+  await openApp(page, '/', language);
+  const found: string[] = [];
+  for (const tab of tabs) {
+    await page.goto(tab);
+    await pageDrawn(page, tab);
+    found.push(...(await check()).map((finding) => `${tab} ${finding}`));
+  }
+  return found;
+}
+
 test.describe('axe-core finds no serious or critical violation', () => {
   for (const language of languages) {
     test(`on every tab in "${language}"`, async ({ page }) => {
-      await openApp(page, '/', language);
-      const found: string[] = [];
-      for (const tab of tabs) {
-        await page.goto(tab);
-        await pageDrawn(page, tab);
+      const found = await findOnEveryTab(page, language, async () => {
         const { violations } = await new AxeBuilder({ page }).analyze();
-        for (const violation of violations) {
-          if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-          found.push(`${tab} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-        }
-      }
+        return violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      });
       expect(found).toEqual([]);
     });
   }
@@ -70,15 +77,11 @@ function clippedTexts(page: Page): Promise<string[]> {
 test.describe('text at 200 % is never cut off on a 390 px wide screen', () => {
   for (const language of ['en', 'my']) {
     test(`on every tab in "${language}"`, async ({ page }) => {
-      await openApp(page, '/', language);
-      const found: string[] = [];
-      for (const tab of tabs) {
-        await page.goto(tab);
-        await pageDrawn(page, tab);
+      const found = await findOnEveryTab(page, language, async () => {
         await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        found.push(...(await clippedTexts(page)).map((text) => `${tab} ${text}`));
-      }
+        return clippedTexts(page);
+      });
       expect(found).toEqual([]);
     });
   }
