@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from './appFiles';
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Test</title>');
   await writeFile(path.join(appDir, 'sw.js'), 'self;');
   await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js'), 'export {};');
+  await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js.br'), brotliCompressSync('export {};'));
   app = await serve({ IDENTITY_API_KEY: 'k', CONTACT_EMAIL: 'help@example.org' });
 });
 
@@ -54,6 +56,21 @@ describe('app files', () => {
     const worker = await app.inject({ url: '/sw.js' });
     expect(worker.statusCode).toBe(200);
     expect(worker.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the compressed copy of an asset to a browser that takes it, the file itself to others', async () => {
+    const compressed = await app.inject({ url: '/assets/index-B14VjkD-.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(compressed.headers).toMatchObject({
+      'content-encoding': 'br',
+      'content-type': expect.stringMatching(/javascript/),
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: expect.stringMatching(/accept-encoding/i),
+    });
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe('export {};');
+    // No .gz copy: a gzip-only browser gets the file as it is.
+    const plain = await app.inject({ url: '/assets/index-B14VjkD-.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('export {};');
   });
 
   it('hands the app its settings, with this server as the hosts in local mode', async () => {

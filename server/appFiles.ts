@@ -9,8 +9,8 @@ export const pageRoutes = ['/', '/map', '/pelmora', '/about', '/settings'];
 /** Paths that belong to services, never answered with the app's page. */
 const servicePrefixes = ['/api/', '/ndt/', '/v2/', '/json/'];
 
-/** Vite names built assets "<name>-<hash>.<ext>"; those never change and are cached for a year. */
-const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm|woff2?)$/;
+/** Vite names built assets "<name>-<hash>.<ext>"; those never change and are cached for a year, also compressed (".br", ".gz"). */
+const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm|woff2?)(?:\.br|\.gz)?$/;
 
 const host = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
@@ -76,6 +76,8 @@ export async function appFiles(app: FastifyInstance, options: { settings: Server
     prefix: '/',
     index: false,
     redirect: false,
+    // The build writes .br and .gz beside each text file; a browser that takes them gets them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const cache = hashedAsset.test(filePath.split(path.sep).join('/'))
