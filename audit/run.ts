@@ -2,7 +2,7 @@
 // each tab, Chromium's own installability check, and axe-core on each tab in each language.
 // Prints a table and exits non-zero when a target is missed.
 // AUDIT_APP_DIR=<folder> audits an app already built there; AUDIT_ONLY=lighthouse|axe runs one half;
-// AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON.
+// AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON; AUDIT_TABS=/,/map audits only those.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
 import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
-const tabs = ['/', '/map', '/pelmora', '/about', '/settings'];
+const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/about', '/settings'];
 const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 

@@ -16,6 +16,9 @@ import { registerServiceWorker } from './shell/serviceWorker';
 const theme = createTheme();
 const configTimeoutMs = 5000;
 
+/** Lets the browser paint and handle input before the next step of the start. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function start(): Promise<void> {
   // A hung request must not keep the app from drawing; the gates then report the network.
   const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
@@ -24,8 +27,10 @@ async function start(): Promise<void> {
   installPreferencesStore(createPreferencesStore());
   // Services read the settings from their first request on, so the app draws once they are in.
   ndt7.setDefaultLocateHost((await configLoaded).DefaultLocateHost);
-  // Sorted after the wait, which splits the collator's set-up from loading the modules.
+  // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
+  await nextTask();
   sortLanguageList();
+  await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
   startTransition(() =>

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useRef, useState } from 'react';
 import { SpeedTestPage } from '../speedtest/SpeedTestPage';
 import { CommunityPage } from '../community/CommunityPage';
 import { AboutPage } from '../about/AboutPage';
@@ -9,6 +9,23 @@ import { useConnectivityGate } from './useConnectivityGate';
 
 // The map and its map library load on the first visit only; nothing else waits for them.
 const ResultsMapPage = lazy(() => import('../map/ResultsMapPage').then((module) => ({ default: module.ResultsMapPage })));
+
+/** The pages that stay alive, in the order they are drawn after the selected one. */
+const alivePages = ['/', '/pelmora', '/about', '/settings'];
+
+/**
+ * The routes whose pages have been created: the selected one at once, then one more after each
+ * commit, so that the first draw is split into tasks the browser can paint between.
+ */
+function useCreatedPages(selectedTab: string): ReadonlySet<string> {
+  const [created, setCreated] = useState<ReadonlySet<string>>(() => new Set([selectedTab]));
+  if (!created.has(selectedTab)) setCreated(new Set([...created, selectedTab]));
+  const next = alivePages.find((route) => !created.has(route));
+  useEffect(() => {
+    if (next !== undefined) startTransition(() => setCreated((current) => new Set([...current, next])));
+  }, [next]);
+  return created;
+}
 
 interface PageHolderProps {
   route: string;
@@ -25,9 +42,10 @@ function PageHolder({ route, selectedTab, children }: PageHolderProps) {
   );
 }
 
-/** Shows the page of the selected tab; every page but the map stays alive while hidden. */
+/** Shows the page of the selected tab; every page but the map stays alive while hidden once created. */
 export function TabHost({ selectedTab }: { selectedTab: string }) {
   const online = useConnectivityGate();
+  const created = useCreatedPages(selectedTab);
   // The body scrolls every page; a newly selected tab starts at its top. The first page starts
   // there anyway, and a scroll set now would force a layout in the middle of the first draw.
   const shownTab = useRef(selectedTab);
@@ -46,7 +64,7 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
   return (
     <div className="tab-host">
       <PageHolder route="/" selectedTab={selectedTab}>
-        <SpeedTestPage />
+        {created.has('/') && <SpeedTestPage />}
       </PageHolder>
       <PageHolder route="/map" selectedTab={selectedTab}>
         {selectedTab === '/map' && (
@@ -56,13 +74,13 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
         )}
       </PageHolder>
       <PageHolder route="/pelmora" selectedTab={selectedTab}>
-        <CommunityPage />
+        {created.has('/pelmora') && <CommunityPage />}
       </PageHolder>
       <PageHolder route="/about" selectedTab={selectedTab}>
-        <AboutPage />
+        {created.has('/about') && <AboutPage />}
       </PageHolder>
       <PageHolder route="/settings" selectedTab={selectedTab}>
-        <SettingsPage />
+        {created.has('/settings') && <SettingsPage />}
       </PageHolder>
     </div>
   );
