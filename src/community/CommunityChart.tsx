@@ -3,6 +3,10 @@ import { Line } from 'react-chartjs-2';
 import { useTranslation } from 'react-i18next';
 import { communityChartConfig, communityChartSummary } from './communityChartConfig';
 import type { SeriesPoint } from './fillSeriesGaps';
+import { registerCharts } from './registerCharts';
+
+// This module is the one way to a chart, and it loads with the tab; so the registration runs here, once.
+registerCharts();
 
 export interface CommunityChartProps {
   downloadSeries: SeriesPoint[];

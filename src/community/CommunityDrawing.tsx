@@ -1,20 +1,27 @@
 // The heavy half of the community screen (the picker and the chart), kept apart from its data
-// so that it can be loaded when the tab is first opened.
-import { CommunityChart, type CommunityChartProps } from './CommunityChart';
-import { CommunityRangePicker, type CommunityRangePickerProps } from './CommunityRangePicker';
-import { registerCharts } from './registerCharts';
+// so that it can be loaded when the tab is first opened. The two load as chunks of their own,
+// so that neither library's start-up blocks the browser together with the other's.
+import { Suspense, lazy } from 'react';
+import type { CommunityChartProps } from './CommunityChart';
+import type { CommunityRangePickerProps } from './CommunityRangePicker';
+import { CONTROL_WIDTH } from './layout';
 
-// Loading this module is the first step to any chart, so the registration runs here, once.
-registerCharts();
+const CommunityRangePicker = lazy(() => import('./CommunityRangePicker').then((module) => ({ default: module.CommunityRangePicker })));
+const CommunityChart = lazy(() => import('./CommunityChart').then((module) => ({ default: module.CommunityChart })));
 
 export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps;
 
-/** The range picker above the chart. */
+/** The range picker above the chart; each keeps its place while its code loads. */
 export function CommunityDrawing(props: CommunityDrawingProps) {
   return (
     <>
-      <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} onReport={props.onReport} />
-      <CommunityChart downloadSeries={props.downloadSeries} uploadSeries={props.uploadSeries} subscription={props.subscription} />
+      {/* The height of a small text field. */}
+      <Suspense fallback={<div style={{ width: CONTROL_WIDTH, height: '2.5rem' }} />}>
+        <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} onReport={props.onReport} />
+      </Suspense>
+      <Suspense fallback={null}>
+        <CommunityChart downloadSeries={props.downloadSeries} uploadSeries={props.uploadSeries} subscription={props.subscription} />
+      </Suspense>
     </>
   );
 }

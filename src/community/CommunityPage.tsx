@@ -3,14 +3,12 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import { Suspense, lazy } from 'react';
+import { Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShownOnce } from '../widgets/pageShown';
 import { useCommunityData, type CommunityData } from './communityLoad';
+import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
-
-// The chart and picker libraries load on the first visit; the data loads from the start.
-const CommunityDrawing = lazy(() => import('./CommunityDrawing').then((module) => ({ default: module.CommunityDrawing })));
 
 /** The community results screen: one community's speeds over a date range. */
 export function CommunityPage() {
@@ -21,6 +19,7 @@ export function CommunityPage() {
       {/* The page's own effects run while its texts or its drawing are still loading. */}
       <Suspense fallback={null}>
         <CommunitySelect data={data} />
+        {/* The chart and picker libraries load on the first visit; the data loads from the start. */}
         {drawn && (
           <CommunityDrawing
             startDate={data.startDate}
