@@ -1,6 +1,6 @@
 // The measurement client loads first; the rest of the app reaches it as the module `ndt7`.
 // The chart components and the subscription-line overlay are registered by the community
-// page's drawing, which loads on that tab's first visit, before any chart is drawn.
+// chart's module, which loads on that tab's first visit, before any chart is drawn.
 import * as ndt7 from './measurement/ndt7';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
