@@ -2,13 +2,14 @@
 // each tab, Chromium's own installability check, and axe-core on each tab in each language.
 // Prints a table and exits non-zero when a target is missed.
 // AUDIT_APP_DIR=<folder> audits an app already built there; AUDIT_ONLY=lighthouse|axe runs one half;
-// AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON; AUDIT_TABS=/,/map audits only those.
+// AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON; AUDIT_TABS=/,/map audits only those;
+// AUDIT_RUNS=<n> runs Lighthouse n times per tab (default 3) and judges the run of median performance.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { type RunnerResult } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -18,6 +19,7 @@ import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad
 const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/about', '/settings'];
 const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
+const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -80,6 +82,8 @@ const chromeFlags = [
 interface LighthouseRow {
   tab: string;
   scores: Record<keyof typeof targets, number>;
+  /** The performance score of every run, lowest first. */
+  performanceRuns: number[];
   /** First and largest contentful paint, speed index (ms), total blocking time (ms). */
   metrics: { fcp: number; lcp: number; si: number; tbt: number };
 }
@@ -100,14 +104,23 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
     };
     const rows: LighthouseRow[] = [];
     for (const tab of tabs) {
-      const result = await lighthouse(`${origin}${tab}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        disableStorageReset: true,
-        onlyCategories: Object.keys(targets),
-      });
-      if (!result) throw new Error(`Lighthouse gave no result for ${tab}`);
+      // Performance varies from run to run on a shared machine; the run of median performance stands.
+      const runs: RunnerResult[] = [];
+      for (let run = 0; run < lighthouseRuns; run += 1) {
+        const attempt = await lighthouse(`${origin}${tab}`, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          disableStorageReset: true,
+          onlyCategories: Object.keys(targets),
+        });
+        if (!attempt) throw new Error(`Lighthouse gave no result for ${tab}`);
+        runs.push(attempt);
+      }
+      const performanceOf = (run: RunnerResult) => run.lhr.categories.performance?.score ?? 0;
+      runs.sort((a, b) => performanceOf(a) - performanceOf(b));
+      const result = runs[Math.floor(runs.length / 2)];
+      const performanceRuns = runs.map((run) => Math.round(performanceOf(run) * 100));
       if (process.env.AUDIT_REPORTS) {
         mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
         writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}.json`), JSON.stringify(result.lhr));
@@ -118,6 +131,7 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
       rows.push({
         tab,
         scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
+        performanceRuns,
         metrics: {
           fcp: metric('first-contentful-paint'),
           lcp: metric('largest-contentful-paint'),
@@ -185,8 +199,8 @@ try {
 
   if (only !== 'axe') {
     const { rows, installErrors } = await runLighthouse(server.origin);
-    console.log('\nLighthouse (mobile, default throttling)');
-    console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms');
+    console.log(`\nLighthouse (mobile, default throttling), the median of ${lighthouseRuns} runs per tab`);
+    console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms  performance of each run');
     for (const row of rows) {
       const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
         const ok = row.scores[id] >= targets[id];
@@ -195,7 +209,7 @@ try {
       });
       const { fcp, lcp, si, tbt } = row.metrics;
       const figures = [fcp, lcp, si, tbt].map((value) => String(value).padStart(7)).join(' ');
-      console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2].padEnd(15)} ${figures}`);
+      console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2].padEnd(15)} ${figures}  ${row.performanceRuns.join(' ')}`);
     }
     console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
     failed ||= installErrors.length > 0;
