@@ -78,8 +78,9 @@ function sleep(ms: number): Promise<void> {
 function sendZeros(ws: WebSocket, size: number, durationMs: number): void {
   const block = Buffer.alloc(size);
   const timer = setInterval(() => {
-    if (ws.readyState !== ws.OPEN) return clearInterval(timer);
-    while (ws.bufferedAmount < 4 * size) ws.send(block);
+    if (ws.readyState !== ws.OPEN || rawSocket(ws).destroyed) return clearInterval(timer);
+    // A destroyed socket queues nothing, so bufferedAmount alone would never stop this loop.
+    for (let sends = 0; sends < 64 && ws.bufferedAmount < 4 * size; sends++) ws.send(block);
   }, 1);
   setTimeout(() => clearInterval(timer), durationMs);
 }
