@@ -6,7 +6,12 @@ import { testbed } from '../testbed/plugin';
 
 /** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: false,
+    // Only the peer itself, our proxy, is trusted: the address taken is the right-most X-Forwarded-For
+    // entry, the one it wrote; entries before it are the client's word.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+  });
   await app.register(resultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
   await app.register(appFiles, { settings });

@@ -18,7 +18,7 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Saves allowed per client address per minute (SAVE_RATE_LIMIT). */
   saveRateLimitPerMinute: number;
-  /** Take the client address from X-Forwarded-For, for a server behind a reverse proxy (TRUST_PROXY, default off). */
+  /** Behind one reverse proxy: take the address it saw and its scheme from X-Forwarded-* (TRUST_PROXY, default off). */
   trustProxy: boolean;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
   localPlatform: boolean;
