@@ -14,6 +14,7 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
+import { chromiumPath } from '../e2e/support/chromium';
 import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
 const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/about', '/settings'];
@@ -21,10 +22,6 @@ const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).stdout.toString().trim();
-}
 
 async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
   for (let attempt = 0; attempt < 600; attempt += 1) {

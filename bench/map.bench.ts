@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execSync } from 'node:child_process';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const sizes = [0, 10_000, 100_000];
 const rounds = Number(process.env.MAP_BENCH_ROUNDS ?? 3);
@@ -101,7 +101,6 @@ async function measure(page: Page, body: string, n: number): Promise<Figures> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const chromiumPath = process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 
 const appDir = process.env.APP_DIR ?? 'dist';
 buildAppIfNeeded(appDir);
@@ -110,7 +109,7 @@ const server = await buildServer(
   readSettings({ APP_DIR: appDir, DATA_DIR: dataDir, TILE_URL: '/no-tiles/{s}/{z}/{x}/{y}.png', HOST: '127.0.0.1' }),
 );
 const address = await server.listen({ port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({ executablePath: chromiumPath });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 
 try {
   const bodies = new Map(sizes.map((n) => [n, resultsBody(n)]));

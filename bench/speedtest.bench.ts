@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const runs = Number(process.env.SPEEDTEST_BENCH_RUNS ?? 3);
 const appDir = '.tmp/dist-bench-speedtest';
@@ -83,7 +84,7 @@ async function launchChromium(startUrl: string): Promise<{ process: ChildProcess
     startUrl,
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const child = spawn(process.env.CHROMIUM_PATH ?? 'chromium', args, { stdio: 'ignore' });
+  const child = spawn(chromiumPath(), args, { stdio: 'ignore' });
   const portFile = join(profile, 'DevToolsActivePort');
   await waitFor('Chromium to open its DevTools port', async () => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 30_000);
   return { process: child, profile, port: Number(readFileSync(portFile, 'utf8').split('\n')[0]) };

@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Page } from '@playwright/test';
@@ -14,10 +13,10 @@ import { buildAppIfNeeded } from '../../server/buildApp';
 import { resultsService } from '../../server/http/plugin';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { encodeForm } from '../../src/services/resultsService';
+import { chromiumPath } from '../../e2e/support/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = process.env.APP_DIR ?? '.tmp/dist-screenshots';
-const chromiumPath = process.env.CHROMIUM_PATH ?? execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
 const timeZone = 'Asia/Kuching';
 /** Where the phone runs its speed test: Kuching, outside the sample community. */
 const phone = { latitude: 1.5535, longitude: 110.3593 };
@@ -124,7 +123,7 @@ await seedCommunityDays(settings, today - startDay);
 
 const server = await buildServer(settings);
 const origin = (await server.listen({ port: 0, host: 'localhost' })).replace('127.0.0.1', 'localhost');
-const browser = await chromium.launch({ executablePath: chromiumPath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 try {
   await seedMap(origin);
   const context = await browser.newContext({
