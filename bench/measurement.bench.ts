@@ -11,6 +11,7 @@ import { startTestbed } from '../testbed/server';
 import { c2sRate, s2cRate } from '../src/measurement/figures';
 import * as ndt7 from '../src/measurement/ndt7';
 import type { CompletionRecord, NDT7Config } from '../src/measurement/types';
+import { median } from './median';
 
 const self = fileURLToPath(import.meta.url);
 const LOOPBACK_RUN_MS = 4000;
@@ -201,7 +202,6 @@ async function startServer(mode: 'testbed' | 'bare-server', durationMs: number, 
 
 const runClient = (mode: string, target: string, netns?: string) => firstLine<RunResult>(start(mode, target, netns));
 const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fixed = (value: number, decimals = 2) => (Number.isFinite(value) ? value.toFixed(decimals) : '-');
 const perGb = (run: RunResult) => run.cpuSeconds / (run.bytes / 1e9);
 

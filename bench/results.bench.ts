@@ -15,6 +15,7 @@ import { openDatabase } from '../server/store/database';
 import { migrate } from '../server/store/migrations';
 import { resultListQuery, type ResultFilter } from '../server/store/resultsStore';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { median } from './median';
 
 const storedRows = Number(process.env.RESULTS_BENCH_ROWS ?? 100_000);
 const clients = 50;
@@ -24,11 +25,6 @@ const everything: ResultFilter = { inCommunity: false, mobile: false, provider: 
 
 type FromChild = { ready: string } | { sqlMs: number[] } | { maxRssKb: number };
 type ToChild = { timeSql: number } | { memory: true };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** First child: creates the database and loads the rows in SQL, then exits. */
 async function load(): Promise<void> {

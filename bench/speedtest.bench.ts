@@ -13,6 +13,7 @@ import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
 import { chromiumPath } from '../e2e/support/chromium';
+import { median } from './median';
 
 const runs = Number(process.env.SPEEDTEST_BENCH_RUNS ?? 3);
 const appDir = '.tmp/dist-bench-speedtest';
@@ -211,12 +212,6 @@ async function oneRun(origin: string, browserPort: number, downloads: ReturnType
 
 /** Tasks under 50 ms are never reported, so none reported reads "<50". */
 const taskText = (ms: number) => (ms === 0 ? '<50' : ms.toFixed(0));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   buildAppIfNeeded(appDir);

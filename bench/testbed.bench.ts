@@ -6,6 +6,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startTestbed } from '../testbed/server';
 import { NDT7_SUBPROTOCOL } from '../testbed/ndt7';
 import { kernelInfoAvailable } from '../testbed/tcpInfo';
+import { median } from './median';
 
 const DURATION_MS = 5000;
 const ROUNDS = 3;
@@ -78,11 +79,6 @@ function measure(kind: 'download' | 'upload', url: string): Promise<number> {
       resolve((sent * 8) / seconds / 1e9);
     });
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const rows: { name: string; make: (kind: 'download' | 'upload') => Promise<Endpoint> }[] = [
