@@ -20,7 +20,12 @@ export function CommunityDrawing(props: CommunityDrawingProps) {
         <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} onReport={props.onReport} />
       </Suspense>
       <Suspense fallback={null}>
-        <CommunityChart downloadSeries={props.downloadSeries} uploadSeries={props.uploadSeries} subscription={props.subscription} />
+        <CommunityChart
+          downloadSeries={props.downloadSeries}
+          uploadSeries={props.uploadSeries}
+          subscription={props.subscription}
+          resultsSettled={props.resultsSettled}
+        />
       </Suspense>
     </>
   );

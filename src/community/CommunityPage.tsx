@@ -28,6 +28,7 @@ export function CommunityPage() {
             downloadSeries={data.downloadSeries}
             uploadSeries={data.uploadSeries}
             subscription={data.subscription}
+            resultsSettled={data.resultsSettled}
           />
         )}
       </Suspense>

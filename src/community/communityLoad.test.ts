@@ -111,6 +111,28 @@ describe('useCommunityData', () => {
     expect(result.current.subscription).toBe(30);
   });
 
+  it.each([
+    ['an answer', (answer: (index: number, value: ResultAnswer) => Promise<void>) => answer(0, twoPoints)],
+    ['a failure', (answer: (index: number, value: ResultAnswer) => Promise<void>) => answer(0, { hasError: true })],
+  ])('counts the first results as settled only after %s', async (_, settle) => {
+    const { services, answer } = controlledServices();
+    const { result } = renderHook(() => useCommunityData(services));
+    await waitFor(() => expect(result.current.listLoaded).toBe(true));
+    expect(result.current.resultsSettled).toBe(false);
+    await settle(answer);
+    expect(result.current.resultsSettled).toBe(true);
+  });
+
+  it('counts the results as settled at once for community 0, and not on a dropped answer', async () => {
+    const { services, answer } = controlledServices();
+    const { result } = renderHook(() => useCommunityData(services));
+    act(() => result.current.chooseCommunity(2));
+    await answer(0, twoPoints);
+    expect(result.current.resultsSettled).toBe(false);
+    act(() => result.current.chooseCommunity(0));
+    expect(result.current.resultsSettled).toBe(true);
+  });
+
   it('sends an empty id once the "no community" entry is chosen', () => {
     const { services, pending } = controlledServices();
     const { result } = renderHook(() => useCommunityData(services));

@@ -37,6 +37,8 @@ export interface CommunityData {
   uploadSeries: SeriesPoint[];
   /** Mbit/s; absent before the first answer and after a failed one. */
   subscription: number | undefined;
+  /** The first load of results has ended, with an answer or a failure, or none was due. */
+  resultsSettled: boolean;
   chooseCommunity(id: CommunityId): void;
   reportRange(range: RangeReport): void;
 }
@@ -95,6 +97,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   const [downloadSeries, setDownloadSeries] = useState<SeriesPoint[]>(noPoints);
   const [uploadSeries, setUploadSeries] = useState<SeriesPoint[]>(noPoints);
   const [subscription, setSubscription] = useState<number | undefined>(undefined);
+  const [resultsSettled, setResultsSettled] = useState(false);
   const servicesRef = useRef(services);
   const listRequested = useRef(false);
   const latestLoad = useRef(0);
@@ -113,7 +116,10 @@ export function useCommunityData(services: CommunityServices = defaultServices):
     const load = ++latestLoad.current;
     setDownloadSeries(noPoints);
     setUploadSeries(noPoints);
-    if (communityId === 0) return;
+    if (communityId === 0) {
+      setResultsSettled(true);
+      return;
+    }
     const request = communityResultRequest(communityId, startDate, endDate);
     void servicesRef.current.GetCommunityResult(request).then((answer) => {
       // A newer choice has started its own load; this answer would show an older one.
@@ -121,6 +127,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
         log(`GetCommunityResult answer for ${JSON.stringify(request)} dropped: a newer load has started`);
         return;
       }
+      setResultsSettled(true);
       setSubscription(readSubscription(answer));
       const points = readPoints(answer);
       if (!points) return;
@@ -147,6 +154,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
     downloadSeries,
     uploadSeries,
     subscription,
+    resultsSettled,
     chooseCommunity,
     reportRange,
   };

@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
+import { useAfterPaint } from '../widgets/afterPaint';
 import type { SavedResult } from '../services';
 import type { MapStatistic } from './grading';
 import { createClusterLayer, regradeInSlices, resultMarkersInSlices, type ClusterLayer } from './clusterLayer';
@@ -45,8 +46,11 @@ export function MapView({ results, loading, statistic, statisticNow, closePopupR
   const groupRef = useRef<ClusterLayer | null>(null);
   const drawnStatistic = useRef(statistic);
   const cancelRegrade = useRef<() => void>(() => {});
+  // The map is made after the page around it is drawn, so the two do not block the browser together.
+  const painted = useAfterPaint();
 
   useEffect(() => {
+    if (!painted) return;
     // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
     const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, maxZoom, tap: false } as L.MapOptions);
     const { TileUrl, TileAttributionUrl } = getConfig();
@@ -57,6 +61,7 @@ export function MapView({ results, loading, statistic, statisticNow, closePopupR
     ).addTo(map);
     mapRef.current = map;
     groupRef.current = group;
+    drawnStatistic.current = statisticNow.current;
     closePopupRef.current = () => {
       map.closePopup();
       return true;
@@ -70,7 +75,7 @@ export function MapView({ results, loading, statistic, statisticNow, closePopupR
       mapRef.current = null;
       groupRef.current = null;
     };
-  }, [statisticNow, closePopupRef]);
+  }, [painted, statisticNow, closePopupRef]);
 
   useEffect(() => {
     const group = groupRef.current;
@@ -80,7 +85,7 @@ export function MapView({ results, loading, statistic, statisticNow, closePopupR
     setBusy(container.current, results.length > 0);
     if (results.length === 0) return;
     return resultMarkersInSlices(results, (markers) => group.addLayers(markers));
-  }, [results]);
+  }, [results, painted]);
 
   useEffect(() => {
     if (drawnStatistic.current === statistic || !groupRef.current) return;
