@@ -5,24 +5,33 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { deviceLanguages, languagePreferenceKey } from './src/i18n/languages';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
 /**
- * A script in the page's head that, with a stored language ("i18nextLng"), preloads that
- * language's catalogue files and the English ones the runtime falls back on, so they arrive
- * while the app's code loads; the runtime's fetches (same-origin credentials) take the answers.
+ * A script in the page's head that preloads the catalogue files of the language the app will
+ * start in, and the English ones the runtime falls back on, so that they arrive while the app's
+ * code loads; the runtime's fetches (same-origin credentials) take the answers. The language is
+ * chosen as the runtime chooses it: the stored one ("i18nextLng"), else the device's. With none
+ * stored the first-run page shows, so its picture is preloaded too.
  */
-function cataloguePreload(): Plugin {
+function firstScreenPreload(): Plugin {
   const catalogue = 'public/assets/i18n';
   let script = '';
   return {
-    name: 'catalogue-preload',
+    name: 'first-screen-preload',
     configResolved: (config) => {
       const namespaces = readdirSync(catalogue).sort();
       const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
       const folders = namespaces.map((namespace) => `${config.base}assets/i18n/${namespace}/`);
-      script = `try{var l=localStorage.getItem("i18nextLng");if(${JSON.stringify(codes)}.indexOf(l)>=0)${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(c){var e=document.createElement("link");e.rel="preload";e.as="fetch";e.crossOrigin="anonymous";e.href=f+c+".json";document.head.appendChild(e)})})}catch(e){}`;
+      const picture = `${config.base}assets/pictures/languages.svg`;
+      script =
+        `try{var s=localStorage.getItem(${JSON.stringify(languagePreferenceKey)}),c=${JSON.stringify(codes)},l;` +
+        'function p(h,a){var e=document.createElement("link");e.rel="preload";e.as=a;if(a=="fetch")e.crossOrigin="anonymous";e.href=h;document.head.appendChild(e)}' +
+        'if(s)l=c.indexOf(s)>=0?s:"en";' +
+        `else{l=${JSON.stringify(deviceLanguages)}[((navigator.languages&&navigator.languages[0])||navigator.language||"").toLowerCase().split(/[-_]/)[0]]||"en";p(${JSON.stringify(picture)},"image")}` +
+        `${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(k){p(f+k+".json","fetch")})})}catch(e){}`;
     },
     transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
   };
@@ -53,7 +62,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    cataloguePreload(),
+    firstScreenPreload(),
     precompress(),
     VitePWA({
       strategies: 'generateSW',

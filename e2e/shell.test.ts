@@ -29,6 +29,7 @@ test('first run: a choice switches the language at once, CONTINUE stores it and 
   await expect(page).toHaveTitle('Test');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await choose(page, '日本語');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
   await expect(page.getByText('Language', { exact: true })).toBeVisible();
   await expect(continueButton(page)).toBeVisible();
   expect(await storedLanguage(page)).toBeNull();
@@ -56,6 +57,20 @@ for (const [code, labels] of labelsByLanguage) {
     expect(await tabLabels(page)).toEqual(labels);
   });
 }
+
+test.describe('first run on a Japanese phone', () => {
+  test.use({ locale: 'ja-JP' });
+
+  test('starts in Japanese, with its catalogue, the English one and the picture asked for from the page head', async ({ page }) => {
+    await page.goto('/');
+    await expect(continueButton(page)).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+    const preloads = await page.locator('head link[rel=preload]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
+    expect(preloads.filter((href) => href?.endsWith('/jp.json'))).toHaveLength(6);
+    expect(preloads.filter((href) => href?.endsWith('/en.json'))).toHaveLength(6);
+    expect(preloads).toContain('/assets/pictures/languages.svg');
+  });
+});
 
 test('an empty stored text shows the chooser', async ({ page }) => {
   await storeLanguage(page, '');

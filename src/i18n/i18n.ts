@@ -2,7 +2,7 @@ import i18next, { type i18n as I18n } from 'i18next';
 import HttpBackend, { type HttpBackendOptions } from 'i18next-http-backend';
 import LanguageDetector from 'i18next-browser-languagedetector';
 import { initReactI18next } from 'react-i18next';
-import { deviceLanguageToCode, fallbackLanguage, languageCodes, languagePreferenceKey, namespaces } from './languages';
+import { deviceLanguageToCode, fallbackLanguage, languageCodes, languagePreferenceKey, languageTag, namespaces } from './languages';
 
 export interface RuntimeOptions {
   /** Reads the stored language code; the app's own preference, read once at start. */
@@ -42,6 +42,10 @@ export async function createTranslationRuntime(options: RuntimeOptions = {}): Pr
   });
 
   const instance = i18next.createInstance();
+  // Screen readers read the page in the language it names.
+  instance.on('languageChanged', (code) => {
+    if (typeof document !== 'undefined') document.documentElement.lang = languageTag(code);
+  });
   await instance
     .use(HttpBackend)
     .use(detector)

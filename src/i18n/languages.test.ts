@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageList, deviceLanguageToCode, languageCodes, sortLanguageList } from './languages';
+import { LanguageList, deviceLanguageToCode, languageCodes, languageTag, sortLanguageList } from './languages';
 
 describe('language list', () => {
   it('holds each code once and sorts by name in the default locale', () => {
@@ -21,5 +21,9 @@ describe('language list', () => {
     ['', 'en'],
   ])('maps the device language %s to %s', (tag, code) => {
     expect(deviceLanguageToCode(tag)).toBe(code);
+  });
+
+  it('names each code by its BCP 47 tag for the page, and anything else as English', () => {
+    expect([...languageCodes, 'xx'].map(languageTag)).toEqual(['en', 'zh', 'hi', 'ja', 'ms', 'ur', 'en']);
   });
 });

@@ -31,7 +31,13 @@ export function sortLanguageList(list: LanguageEntry[] = LanguageList): Language
   return list.sort((a, b) => a.desc.localeCompare(b.desc));
 }
 
-const deviceLanguages: Record<string, LanguageCode> = { zh: 'cn', hi: 'in', ja: 'jp', ms: 'my', ur: 'pk' };
+/** The app's code for each device language it speaks, by the tag's primary subtag. */
+export const deviceLanguages: Record<string, LanguageCode> = { zh: 'cn', hi: 'in', ja: 'jp', ms: 'my', ur: 'pk' };
+
+/** The BCP 47 tag of an app code, for the page's `lang`; an unknown code is English. */
+export function languageTag(code: string): string {
+  return Object.keys(deviceLanguages).find((tag) => deviceLanguages[tag] === code) ?? 'en';
+}
 
 /** Maps a device language tag ("zh-CN", "ms") onto the app's codes; anything else is English. */
 export function deviceLanguageToCode(tag: string | undefined): LanguageCode {
