@@ -37,6 +37,42 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * Links the screens' chunk, which the entry imports at once, and the chunks and styles it needs
+ * from the page head, so that they load beside the entry instead of after it.
+ */
+function preloadScreens(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-screens',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const chunks = Object.values(bundle ?? {}).filter((output) => output.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const screens = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/shell/AppRoot.tsx'));
+        if (!entry || !screens) throw new Error('the build has no entry or no screens chunk');
+        const needed = new Set<string>();
+        const visit = (fileName: string) => {
+          if (needed.has(fileName) || fileName === entry.fileName || entry.imports.includes(fileName)) return;
+          needed.add(fileName);
+          chunks.find((chunk) => chunk.fileName === fileName)?.imports.forEach(visit);
+        };
+        visit(screens.fileName);
+        const styles = [...needed].flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
+        return [
+          ...[...needed].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
+          ...styles.map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 /** Writes a .br and a .gz beside each text file of the build, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -63,6 +99,7 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreenPreload(),
+    preloadScreens(),
     precompress(),
     VitePWA({
       strategies: 'generateSW',

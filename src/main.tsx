@@ -10,7 +10,6 @@ import { createTranslationRuntime } from './i18n/i18n';
 import { sortLanguageList } from './i18n/languages';
 import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
 import { log } from './platform/log';
-import { AppRoot } from './shell/AppRoot';
 import { registerServiceWorker } from './shell/serviceWorker';
 
 const theme = createTheme();
@@ -20,6 +19,9 @@ const configTimeoutMs = 5000;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(): Promise<void> {
+  // The screens are a module of their own, which the page head fetches beside this one, so
+  // that the browser evaluates the two in separate tasks.
+  const screensLoaded = import('./shell/AppRoot');
   // A hung request must not keep the app from drawing; the gates then report the network.
   const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
   // Screens wait for their texts themselves, so the first draw need not; the catalogue loads beside the settings.
@@ -30,6 +32,7 @@ async function start(): Promise<void> {
   // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
   await nextTask();
   sortLanguageList();
+  const { AppRoot } = await screensLoaded;
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
