@@ -56,11 +56,13 @@ describe('a whole test on loopback against the local platform', () => {
       'uploadComplete',
     ]);
 
-    // The client's mean download rate against the server's count of bytes sent.
+    // The client's mean download rate against the server's count of bytes sent. The two are
+    // taken up to a measurement interval apart, which a machine busy with other tests can make
+    // differ by a few per cent; the accuracy itself is the measurement bench's figure.
     const client = records.download.LastClientMeasurement as ClientMeasurement;
     expect(client.ElapsedTime).toBeGreaterThan(TEST_MS / 1000 - 0.5);
-    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeGreaterThan(0.95);
-    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeLessThan(1.05);
+    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeGreaterThan(0.9);
+    expect(client.MeanClientMbps / appMbps(records.download.LastServerMeasurement)).toBeLessThan(1.1);
 
     const tcp = records.download.LastServerMeasurement?.TCPInfo;
     if (kernelInfoAvailable) {
