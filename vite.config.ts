@@ -33,7 +33,8 @@ function firstScreenPreload(): Plugin {
         `else{l=${JSON.stringify(deviceLanguages)}[((navigator.languages&&navigator.languages[0])||navigator.language||"").toLowerCase().split(/[-_]/)[0]]||"en";p(${JSON.stringify(picture)},"image")}` +
         `${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(k){p(f+k+".json","fetch")})})}catch(e){}`;
     },
-    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'head' }],
+    // In the body, after the head's links to the app's own code, which is the larger download.
+    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'body' }],
   };
 }
 
