@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -9,66 +9,73 @@ import { deviceLanguages, languagePreferenceKey } from './src/i18n/languages';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
+/** A chunk and every chunk it imports statically, leaving out those in `loaded`. */
+function chunkClosure(chunks: Rollup.OutputChunk[], start: Rollup.OutputChunk, loaded: ReadonlySet<string>): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || found.has(chunk.fileName) || loaded.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    chunk.imports.forEach((fileName) => visit(chunks.find((other) => other.fileName === fileName)));
+  };
+  visit(start);
+  return [...found.values()];
+}
+
+const stylesOf = (chunks: Rollup.OutputChunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+
 /**
- * A script in the page's head that preloads the catalogue files of the language the app will
- * start in, and the English ones the runtime falls back on, so that they arrive while the app's
- * code loads; the runtime's fetches (same-origin credentials) take the answers. The language is
- * chosen as the runtime chooses it: the stored one ("i18nextLng"), else the device's. With none
- * stored the first-run page shows, so its picture is preloaded too.
+ * What the first screen needs, asked for from the page so that it arrives beside the entry
+ * script instead of after it. The head links the screens' chunk, which the entry imports at
+ * once. A script preloads the catalogue files of the language the app will start in, and the
+ * English ones the runtime falls back on (the runtime's fetches take the answers); the language
+ * is chosen as the runtime chooses it: the stored one ("i18nextLng"), else the device's. With a
+ * language stored the tabs show at once, so the script preloads the tab host's chunks too; with
+ * none the first-run page shows, and its picture is preloaded instead.
  */
 function firstScreenPreload(): Plugin {
   const catalogue = 'public/assets/i18n';
-  let script = '';
-  return {
-    name: 'first-screen-preload',
-    configResolved: (config) => {
-      const namespaces = readdirSync(catalogue).sort();
-      const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
-      const folders = namespaces.map((namespace) => `${config.base}assets/i18n/${namespace}/`);
-      const picture = `${config.base}assets/pictures/languages.svg`;
-      script =
-        `try{var s=localStorage.getItem(${JSON.stringify(languagePreferenceKey)}),c=${JSON.stringify(codes)},l;` +
-        'function p(h,a){var e=document.createElement("link");e.rel="preload";e.as=a;if(a=="fetch")e.crossOrigin="anonymous";e.href=h;document.head.appendChild(e)}' +
-        'if(s)l=c.indexOf(s)>=0?s:"en";' +
-        `else{l=${JSON.stringify(deviceLanguages)}[((navigator.languages&&navigator.languages[0])||navigator.language||"").toLowerCase().split(/[-_]/)[0]]||"en";p(${JSON.stringify(picture)},"image")}` +
-        `${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(k){p(f+k+".json","fetch")})})}catch(e){}`;
-    },
-    // In the body, after the head's links to the app's own code, which is the larger download.
-    transformIndexHtml: () => [{ tag: 'script', children: script, injectTo: 'body' }],
-  };
-}
-
-/**
- * Links the screens' chunk, which the entry imports at once, and the chunks and styles it needs
- * from the page head, so that they load beside the entry instead of after it.
- */
-function preloadScreens(): Plugin {
   let base = '/';
   return {
-    name: 'preload-screens',
-    apply: 'build',
+    name: 'first-screen-preload',
     configResolved: (config) => {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
       handler: (_html, { bundle }) => {
-        const chunks = Object.values(bundle ?? {}).filter((output) => output.type === 'chunk');
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const screens = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/src/shell/AppRoot.tsx'));
-        if (!entry || !screens) throw new Error('the build has no entry or no screens chunk');
-        const needed = new Set<string>();
-        const visit = (fileName: string) => {
-          if (needed.has(fileName) || fileName === entry.fileName || entry.imports.includes(fileName)) return;
-          needed.add(fileName);
-          chunks.find((chunk) => chunk.fileName === fileName)?.imports.forEach(visit);
-        };
-        visit(screens.fileName);
-        const styles = [...needed].flatMap((fileName) => [...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? [])]);
-        return [
-          ...[...needed].map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
-          ...styles.map((fileName) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
-        ];
+        const tags: HtmlTagDescriptor[] = [];
+        let tabFiles: string[] = [];
+        let tabStyles: string[] = [];
+        // The development server has no chunks; it serves the modules one by one.
+        if (bundle) {
+          const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+          const entry = chunks.find((chunk) => chunk.isEntry);
+          const byModule = (path: string) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path));
+          const screens = byModule('/src/shell/AppRoot.tsx');
+          const tabHost = byModule('/src/shell/TabHost.tsx');
+          if (!entry || !screens || !tabHost) throw new Error('the build lacks the entry, the screens or the tab host chunk');
+          const loaded = new Set([entry.fileName, ...entry.imports]);
+          const screenChunks = chunkClosure(chunks, screens, loaded);
+          screenChunks.forEach((chunk) => loaded.add(chunk.fileName));
+          const tabChunks = chunkClosure(chunks, tabHost, loaded);
+          for (const chunk of screenChunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' });
+          for (const style of stylesOf(screenChunks)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + style }, injectTo: 'head' });
+          tabFiles = tabChunks.map((chunk) => base + chunk.fileName);
+          tabStyles = stylesOf(tabChunks).map((style) => base + style);
+        }
+        const namespaces = readdirSync(catalogue).sort();
+        const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
+        const folders = namespaces.map((namespace) => `${base}assets/i18n/${namespace}/`);
+        const picture = `${base}assets/pictures/languages.svg`;
+        const script =
+          `try{var s=localStorage.getItem(${JSON.stringify(languagePreferenceKey)}),c=${JSON.stringify(codes)},l;` +
+          'function p(h,r,a){var e=document.createElement("link");e.rel=r;if(a)e.as=a;if(a!="image")e.crossOrigin="anonymous";e.href=h;document.head.appendChild(e)}' +
+          `if(s){l=c.indexOf(s)>=0?s:"en";${JSON.stringify(tabFiles)}.forEach(function(f){p(f,"modulepreload")});${JSON.stringify(tabStyles)}.forEach(function(f){p(f,"preload","style")})}` +
+          `else{l=${JSON.stringify(deviceLanguages)}[((navigator.languages&&navigator.languages[0])||navigator.language||"").toLowerCase().split(/[-_]/)[0]]||"en";p(${JSON.stringify(picture)},"preload","image")}` +
+          `${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(k){p(f+k+".json","preload","fetch")})})}catch(e){}`;
+        // In the body, after the head's links to the app's own code.
+        tags.push({ tag: 'script', children: script, injectTo: 'body' });
+        return tags;
       },
     },
   };
@@ -100,7 +107,6 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreenPreload(),
-    preloadScreens(),
     precompress(),
     VitePWA({
       strategies: 'generateSW',

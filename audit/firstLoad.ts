@@ -1,6 +1,7 @@
 // What a browser fetches before the first screen can run: the built index.html's entry script,
-// its modulepreload links and stylesheets, and every chunk those import statically. Chunks
-// reached only through import() load later and are left out.
+// its modulepreload links and stylesheets, the chunks and styles its inline script preloads when
+// a language is stored (the tabs then show at once), and every chunk those import statically.
+// Chunks reached only through import() load later and are left out.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +33,14 @@ function staticImports(code: string): string[] {
   return found;
 }
 
+/** The lists of files the page's inline script preloads as `rel` ("modulepreload", "preload","style"). */
+function scriptPreloads(html: string, rel: string): string[] {
+  const call = `.forEach(function(f){p(f,${rel})})`;
+  if (!html.includes(call)) return [];
+  const list = html.slice(0, html.indexOf(call));
+  return JSON.parse(list.slice(list.lastIndexOf('['))) as string[];
+}
+
 function measure(appDir: string, path: string): FirstLoadFile {
   const content = readFileSync(join(appDir, path));
   return { path, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length };
@@ -49,6 +58,8 @@ export function readFirstLoad(appDir: string): FirstLoad {
     if (rel === 'modulepreload') pending.push(local(attribute(tag, 'href')) ?? '');
     if (rel === 'stylesheet') styles.push(local(attribute(tag, 'href')) ?? '');
   }
+  for (const href of scriptPreloads(html, '"modulepreload"')) pending.push(local(href) ?? '');
+  for (const href of scriptPreloads(html, '"preload","style"')) styles.push(local(href) ?? '');
   const scripts = new Set<string>();
   while (pending.length > 0) {
     const path = pending.pop()!;

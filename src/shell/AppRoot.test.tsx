@@ -36,10 +36,18 @@ function storeAnswering(read: () => Promise<string | null>) {
   installPreferencesStore({ read, write: async () => {} });
 }
 
+/** Lets the pending reads and the tab host's lazily loaded code settle. */
+async function settle() {
+  await act(async () => {
+    await import('./TabHost');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 async function startAt(path: string) {
   window.history.replaceState(null, '', path);
   render(<AppRoot />);
-  await act(async () => {});
+  await settle();
 }
 
 const bar = () => screen.queryByRole('navigation');
@@ -80,6 +88,7 @@ describe('AppRoot gates', () => {
     await startAt('/');
     expect(screen.getByText('CONTINUE')).toBeTruthy();
     await act(async () => answer('en'));
+    await settle();
     expect(screen.getByText('speed test page')).toBeTruthy();
     cleanup();
     storeAnswering(() => Promise.reject(new Error('storage denied')));

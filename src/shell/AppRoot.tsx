@@ -1,13 +1,18 @@
-import { Suspense, startTransition, useEffect, useState } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useState } from 'react';
 import { FirstRunLanguagePage } from '../i18n/FirstRunLanguagePage';
 import { languagePreferenceKey } from '../i18n/languages';
 import { preferences } from '../platform/preferences';
+import { afterNextPaint } from '../widgets/afterPaint';
 import { BottomNavigationBar } from './BottomNavigationBar';
 import { NoInternetScreen } from './NoInternetScreen';
-import { TabHost } from './TabHost';
 import { startTab } from './routes';
 import { useConnectivityGate } from './useConnectivityGate';
 import './shell.css';
+
+// The pages and their libraries are a chunk of their own, which the first-run chooser does not
+// wait for: the page head preloads it when a language is stored, the chooser after its paint.
+const loadTabHost = () => import('./TabHost');
+const TabHost = lazy(() => loadTabHost().then((module) => ({ default: module.TabHost })));
 
 /** The app's frame: the connectivity and first-run language gates, then the tabs. */
 export function AppRoot() {
@@ -27,6 +32,9 @@ export function AppRoot() {
         () => undefined,
       );
   }, []);
+
+  // A failed early load is tried again when the tab host is drawn.
+  useEffect(() => (languageChosen ? undefined : afterNextPaint(() => void loadTabHost().catch(() => undefined))), [languageChosen]);
 
   let content: React.ReactNode;
   if (!online) content = <NoInternetScreen />;
