@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /** Calls `action` in a task after the browser's next paint; the answer cancels it. */
 export function afterNextPaint(action: () => void): () => void {
@@ -19,6 +19,7 @@ export function afterNextPaint(action: () => void): () => void {
  */
 export function useAfterPaint(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  // A transition, so that React renders it in slices beside the app's other drawing.
+  useEffect(() => afterNextPaint(() => startTransition(() => setPainted(true))), []);
   return painted;
 }
