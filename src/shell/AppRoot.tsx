@@ -10,8 +10,10 @@ import { useConnectivityGate } from './useConnectivityGate';
 import './shell.css';
 
 // The pages and their libraries are a chunk of their own, which the first-run chooser does not
-// wait for: the page head preloads it when a language is stored, the chooser after its paint.
+// wait for: the page head preloads it when a language is stored, the chooser a while after its paint.
 const loadTabHost = () => import('./TabHost');
+/** Longer than a first paint takes to reach the screen, far shorter than choosing a language. */
+const tabHostLoadDelayMs = 1000;
 const TabHost = lazy(() => loadTabHost().then((module) => ({ default: module.TabHost })));
 
 /** The app's frame: the connectivity and first-run language gates, then the tabs. */
@@ -33,8 +35,19 @@ export function AppRoot() {
       );
   }, []);
 
-  // A failed early load is tried again when the tab host is drawn.
-  useEffect(() => (languageChosen ? undefined : afterNextPaint(() => void loadTabHost().catch(() => undefined))), [languageChosen]);
+  // While the chooser is shown the pages' code loads, a while after the chooser's paint, so that
+  // the chooser's own picture and texts have the link to themselves first.
+  useEffect(() => {
+    if (languageChosen) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterNextPaint(() => {
+      timer = setTimeout(() => void loadTabHost().catch(() => undefined), tabHostLoadDelayMs);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [languageChosen]);
 
   let content: React.ReactNode;
   if (!online) content = <NoInternetScreen />;
