@@ -40,6 +40,14 @@ test('first run: a choice switches the language at once, CONTINUE stores it and 
   expect(await visiblePages(page)).toEqual(['/']);
 });
 
+test('first run: the pages\' code loads while the chooser is shown, before CONTINUE is pressed', async ({ page }) => {
+  const pagesCode = page.waitForRequest(/\/assets\/TabHost-[^/]*\.js$/);
+  await page.goto('/');
+  await expect(continueButton(page)).toBeVisible();
+  await pagesCode;
+  await expect(bar(page)).toHaveCount(0);
+});
+
 const labelsByLanguage: [string, string[]][] = [
   ['my', ['Ujian', 'Peta', 'Pelmora', 'Perkenaan', 'Bahasa']],
   ['in', ['परीक्षा', 'नक्शा', 'Pelmora', 'के बारे में', 'भाषा']],
