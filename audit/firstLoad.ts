@@ -33,10 +33,14 @@ function staticImports(code: string): string[] {
   return found;
 }
 
-/** The lists of files the page's inline script preloads as `rel` ("modulepreload", "preload","style"). */
+/**
+ * The list of files the page's inline script preloads as `rel` ("modulepreload", "preload","style").
+ * The build always writes both lists; a page without one has a script of another form, whose
+ * files would go uncounted, so it is an error.
+ */
 function scriptPreloads(html: string, rel: string): string[] {
   const call = `.forEach(function(f){p(f,${rel})})`;
-  if (!html.includes(call)) return [];
+  if (!html.includes(call)) throw new Error(`index.html: the preload script has no ${rel} list`);
   const list = html.slice(0, html.indexOf(call));
   return JSON.parse(list.slice(list.lastIndexOf('['))) as string[];
 }
