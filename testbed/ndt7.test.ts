@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import Fastify from 'fastify';
 import { readSettings } from '../server/settings';
@@ -254,6 +254,25 @@ describe('ndt7 robustness', () => {
     const { code, measurements } = await seen;
     expect(code).toBe(1000);
     expect(measurements.length).toBeGreaterThan(3);
+  });
+
+  it('keeps serving after hundreds of upgrades whose clients reset before the refusal is written', async () => {
+    const origin = await testbed();
+    const { port } = new URL(origin);
+    const paths = ['/', '/nothing', '/ndt/v7/other', '/ndt/v7/download', `/ndt/v7/upload?pad=${'x'.repeat(5000)}`];
+    const upgradeThenReset = (path: string) =>
+      new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n', () => socket.resetAndDestroy());
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve());
+      });
+    for (let round = 0; round < 60; round++) await Promise.all(paths.map(upgradeThenReset));
+    await sleep(100);
+    expect(await upgradeStatus(`${origin}/nothing`)).toBe(404);
+    expect((await outcome(open(`${origin}/ndt/v7/download`))).code).toBe(1000);
   });
 
   it('leaves upgrades to other paths to their own handlers', async () => {

@@ -90,13 +90,16 @@ export function attachNdt7(server: Server, options: Ndt7Options): Ndt7Endpoints 
     const queryStart = url.indexOf('?');
     const path = queryStart < 0 ? url : url.slice(0, queryStart);
     const kind: TestKind | undefined = path === DOWNLOAD_PATH ? 'download' : path === UPLOAD_PATH ? 'upload' : undefined;
+    const alone = server.listenerCount('upgrade') === 1;
+    if (kind === undefined && !alone) return;
+    // Before any write: a client that resets first would otherwise raise an unhandled error.
+    socket.on('error', ignore);
     if (kind === undefined) {
       // Node closes unhandled upgrades itself only while nobody listens; answer for it when we are alone.
-      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'no WebSocket endpoint at this path');
+      refuse(socket, 404, 'no WebSocket endpoint at this path');
       return;
     }
 
-    socket.on('error', ignore);
     if (queryStart >= 0 && Buffer.byteLength(url) - queryStart - 1 > options.maxQueryBytes) {
       refuse(socket, 400, `query longer than ${options.maxQueryBytes} bytes`);
     } else if (!offersSubprotocol(request.headers['sec-websocket-protocol'])) {
