@@ -15,6 +15,9 @@ export const errorCatalogue = {
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
   TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },
   Internal: { status: 500, message: 'The service could not complete the request.' },
+  // Both are sent with Retry-After: the request may succeed as it is, later.
+  DatabaseUnavailable: { status: 503, message: 'The database is not answering; try again later.' },
+  Busy: { status: 503, message: 'The service is busy; try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
