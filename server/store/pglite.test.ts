@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -21,14 +21,6 @@ describe('the embedded database', () => {
     const synced = vi.mocked(fs.fdatasyncSync).mock.calls.length;
     await db.query('INSERT INTO t VALUES (1)');
     expect(vi.mocked(fs.fdatasyncSync).mock.calls.length).toBeGreaterThan(synced);
-    await db.close();
-  });
-
-  it('refuses a folder that a running process holds, and takes over one left by a dead process', async () => {
-    writeFileSync(join(folder, 'service.lock'), `${process.ppid}\n`);
-    await expect(openPglite(folder)).rejects.toThrow(`in use by process ${process.ppid}`);
-    writeFileSync(join(folder, 'service.lock'), '2147483646\n');
-    const db = await openPglite(folder);
     await db.close();
   });
 });

@@ -1,9 +1,9 @@
 import { fdatasyncSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import type { Database } from './database';
+import { lockDataDir } from './dataDirLock';
 
 type EmscriptenModule = { NODEFS?: { stream_ops?: Record<string, unknown> } };
 type FsInit = Awaited<ReturnType<NodeFS['init']>>;
@@ -46,36 +46,14 @@ function startParams(): string[] {
   return [...defaults.filter((param) => param !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync'];
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * PGlite keeps no lock of its own, and two processes on one folder corrupt it. The lock names
- * the holder's pid; one left by a process that died (kill -9) is taken over.
- */
-async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const lockFile = join(dataDir, 'service.lock');
-  const holder = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
-  if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-    throw new Error(`the database folder ${dataDir} is in use by process ${holder} (remove ${lockFile} if that is not so)`);
-  }
-  await writeFile(lockFile, `${process.pid}\n`);
-  return () => rm(lockFile, { force: true });
-}
-
 /** The embedded database, persisted under `dataDir`, used by this process alone. */
 export async function openPglite(dataDir: string): Promise<Database> {
   await mkdir(dataDir, { recursive: true });
-  const unlock = await lockDataDir(dataDir);
+  // PGlite keeps no lock of its own, and two processes on one folder corrupt it.
+  const unlock = lockDataDir(dataDir);
   const fs = new SyncedNodeFS(dataDir);
-  const db = await PGlite.create({ fs, startParams: startParams() }).catch(async (error: unknown) => {
-    await unlock();
+  const db = await PGlite.create({ fs, startParams: startParams() }).catch((error: unknown) => {
+    unlock();
     throw error;
   });
   if (!fs.synced) console.error('PGlite: could not give its file layer an fsync; commits reach the OS but not surely the disk');
@@ -96,7 +74,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     async close() {
       await db.close();
-      await unlock();
+      unlock();
     },
   };
 }
