@@ -23,6 +23,13 @@ export const migrations: readonly { version: number; statements: readonly string
       'CREATE INDEX results_provider ON results (provider)',
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // The map's filter, then the area: a box reads one latitude band of one filter.
+      'CREATE INDEX results_map_area ON results ((community_id IS NOT NULL), (coalesce(mobile, false)), latitude, longitude)',
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

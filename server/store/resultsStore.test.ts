@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database';
-import { migrate } from './migrations';
+import { migrate, migrations } from './migrations';
 import { createResultsStore, type ListedResult, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
 import { testBackends } from './testBackends';
 
@@ -38,9 +38,9 @@ describe.each(backends)('storage on $name', (backend) => {
 
   describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
     it('migrates idempotently and refuses a schema newer than it knows', async () => {
-      expect(await migrate(db)).toBe(1);
-      const versions = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
-      expect(versions).toEqual([{ version: 1 }]);
+      const versions = migrations.map(({ version }) => ({ version }));
+      expect(await migrate(db)).toBe(versions[versions.length - 1].version);
+      expect(await db.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).toEqual(versions);
 
       await db.query('INSERT INTO schema_migrations (version) VALUES (99)');
       await expect(migrate(db)).rejects.toThrow(/schema version 99/);
@@ -77,6 +77,17 @@ describe.each(backends)('storage on $name', (backend) => {
       expect(row).toMatchObject({ id: expect.any(Number), s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01T10:00:00.123Z', isp: 'Acme', mobile: false });
       const [kept] = await db.query<{ submission: unknown }>('SELECT submission FROM results');
       expect(kept.submission).toEqual(submission);
+    });
+
+    it('tells of a committed save before the save resolves, and of no failed one', async () => {
+      await db.query('DELETE FROM results');
+      const countsSeen: Promise<{ count: number }[]>[] = [];
+      const watched = createResultsStore(db, { onWrite: () => countsSeen.push(db.query('SELECT count(*)::int AS count FROM results')) });
+      await watched.save(result({}));
+      expect(countsSeen).toHaveLength(1);
+      await expect(watched.save(result({ latency: -1 }))).rejects.toThrow();
+      expect(countsSeen).toHaveLength(1);
+      expect(await countsSeen[0]).toEqual([{ count: 1 }]);
     });
 
     it('lists each provider once, sorted the same on every engine', async () => {

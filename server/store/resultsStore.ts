@@ -69,7 +69,13 @@ export interface ResultsStore {
   communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
 }
 
-export function createResultsStore(db: Database): ResultsStore {
+export interface ResultsStoreOptions {
+  /** Called after each committed write (a save, a removal), before the write's promise resolves. */
+  onWrite?: () => void;
+}
+
+export function createResultsStore(db: Database, options: ResultsStoreOptions = {}): ResultsStore {
+  const written = options.onWrite ?? (() => {});
   return {
     async save(result) {
       await db.query(
@@ -89,6 +95,7 @@ export function createResultsStore(db: Database): ResultsStore {
           JSON.stringify(result.submission),
         ],
       );
+      written();
     },
 
     async listJson(filter) {
