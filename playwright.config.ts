@@ -30,6 +30,7 @@ export default defineConfig({
       DATA_DIR: `.tmp/e2e-data-${e2ePort}`,
       APP_DIR: process.env.APP_DIR ?? 'dist',
       SAVE_RATE_LIMIT: '100000',
+      READ_RATE_LIMIT: '100000',
       LOCATE_CITY: 'Kuala Lumpur',
       LOCATE_COUNTRY: 'MY',
       IDENTITY_ISP: 'Loopback Broadband',

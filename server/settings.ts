@@ -18,6 +18,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Saves allowed per client address per minute (SAVE_RATE_LIMIT). */
   saveRateLimitPerMinute: number;
+  /** Reads of stored results allowed per client address per minute (READ_RATE_LIMIT). */
+  readRateLimitPerMinute: number;
   /** Behind one reverse proxy: take the address it saw and its scheme from X-Forwarded-* (TRUST_PROXY, default off). */
   trustProxy: boolean;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
@@ -104,6 +106,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
+    readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     localPlatform,
     ndtMaxConcurrentTests: positiveInteger(env, 'NDT_MAX_TESTS', 8),

@@ -167,16 +167,26 @@ describe('who may save', () => {
     await service.app.close();
   });
 
-  it('limits saves per client address per minute, and only saves', async () => {
+  it('limits saves and reads per client address per minute, each apart', async () => {
     const db = await pglite.open();
-    const service = await start(db, { settings: { saveRateLimitPerMinute: 3 } });
+    const service = await start(db, { settings: { saveRateLimitPerMinute: 3, readRateLimitPerMinute: 4 } });
     const body = encodeForm(submission());
     const statuses = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await service.post('SaveTestResult', body)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const limited = await service.post('SaveTestResult', body);
+    expect(limited.json.error).toBe('TooManySaves');
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect((await service.post('GetISP', '')).status).toBe(200);
+    const reads = [
+      await service.post('GetISP', ''),
+      await service.post('ShowResult', 'type=1&mobile=false&carrier=All'),
+      await service.post('GetCommunity', ''),
+      await service.post('GetCommunityResult', 'communityId=1&startTimeString=2026-01-01&endTimeString=NoEndTime'),
+      await service.post('GetISP', ''),
+    ];
+    expect(reads.map((read) => read.status)).toEqual([200, 200, 200, 200, 429]);
+    expect(reads[4].json.error).toBe('TooManyReads');
+    expect(Number(reads[4].headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await count(db)).toBe(3);
     await service.app.close();
   });

@@ -35,6 +35,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     clock: options.clock ?? (() => new Date()),
   });
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
+  const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -65,12 +66,12 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       reply.header('Allow', 'POST');
       throw new ServiceError('MethodNotAllowed');
     }
-    if (name === 'SaveTestResult') {
-      const retryAfterSeconds = saveLimiter.take(request.ip);
-      if (retryAfterSeconds > 0) {
-        reply.header('Retry-After', String(retryAfterSeconds));
-        throw new ServiceError('TooManySaves');
-      }
+    // Every operation but the save reads stored results.
+    const isSave = name === 'SaveTestResult';
+    const retryAfterSeconds = (isSave ? saveLimiter : readLimiter).take(request.ip);
+    if (retryAfterSeconds > 0) {
+      reply.header('Retry-After', String(retryAfterSeconds));
+      throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
     }
     const form = (request.body ?? {}) as FormRecord;
     const answer = await operations[name as OperationName](form);

@@ -1,24 +1,77 @@
-/** A fixed-window counter per client address, kept in memory by one service process. */
+import { isIPv4, isIPv6 } from 'node:net';
+
+/**
+ * A sliding window of one minute per client, counted in whole seconds: at most `perMinute`
+ * attempts in any 60 s, kept in memory.
+ */
 export interface RateLimiter {
-  /** Counts one attempt; yields 0 when it is allowed, else the seconds until the window reopens. */
+  /** Counts one attempt; yields 0 when it is allowed, else the seconds until one would be. A refused attempt is not counted. */
   take(address: string, nowMs?: number): number;
 }
 
-const windowMs = 60_000;
+export const windowSeconds = 60;
+
+/**
+ * The client an address stands for: an IPv6 host is given a whole /64 by its provider, so the
+ * /64 is the client; an IPv4 address mapped into IPv6 is the IPv4 address.
+ */
+export function clientKey(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(bare)) return bare;
+  const [head, tail = ''] = bare.toLowerCase().split('::');
+  const headGroups = head ? head.split(':') : [];
+  const tailGroups = tail ? tail.split(':') : [];
+  // A trailing dotted quad fills the last two groups.
+  const tailLength = tailGroups.reduce((length, group) => length + (group.includes('.') ? 2 : 1), 0);
+  const zeros = bare.includes('::') ? Array<string>(8 - headGroups.length - tailLength).fill('0') : [];
+  const prefix = [...headGroups, ...zeros, ...tailGroups].slice(0, 4);
+  return `${prefix.map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
+}
+
+/** Hits per second of one client. */
+type Hits = Map<number, number>;
+
+function prune(hits: Hits, oldestSecond: number): void {
+  for (const second of hits.keys()) if (second < oldestSecond) hits.delete(second);
+}
+
+/** Seconds until an attempt fits under `limit`, as the oldest seconds leave the window. */
+function secondsUntilRoom(hits: Hits, total: number, limit: number, now: number): number {
+  let remaining = total;
+  for (const second of [...hits.keys()].sort((a, b) => a - b)) {
+    remaining -= hits.get(second)!;
+    if (remaining < limit) return Math.max(1, second + windowSeconds - now);
+  }
+  return windowSeconds;
+}
 
 export function createRateLimiter(perMinute: number): RateLimiter {
-  let windowStart = 0;
-  let counts = new Map<string, number>();
+  const clients = new Map<string, Hits>();
+  let sweptAt = 0;
+
   return {
     take(address, nowMs = Date.now()) {
-      if (nowMs - windowStart >= windowMs) {
-        // A new window forgets every address, so the map holds only this minute's clients.
-        windowStart = nowMs - (nowMs % windowMs);
-        counts = new Map();
+      const key = clientKey(address);
+      const now = Math.floor(nowMs / 1000);
+      const oldest = now - windowSeconds + 1;
+      if (now - sweptAt >= windowSeconds) {
+        // Forget clients whose hits have all left the window: memory holds only the last minute's clients.
+        for (const [client, hits] of clients) {
+          prune(hits, oldest);
+          if (hits.size === 0) clients.delete(client);
+        }
+        sweptAt = now;
       }
-      const count = (counts.get(address) ?? 0) + 1;
-      counts.set(address, count);
-      return count <= perMinute ? 0 : Math.ceil((windowStart + windowMs - nowMs) / 1000);
+      const hits = clients.get(key) ?? new Map<number, number>();
+      clients.set(key, hits);
+      prune(hits, oldest);
+      let total = 0;
+      for (const count of hits.values()) total += count;
+      if (total >= perMinute) return secondsUntilRoom(hits, total, perMinute, now);
+      hits.set(now, (hits.get(now) ?? 0) + 1);
+      return 0;
     },
   };
 }
