@@ -44,15 +44,37 @@ function coordinate(form: FormRecord, name: string, path: string, limit: number)
   return value;
 }
 
-/** A measured figure: absent or not a number is null; a number must be finite and not negative. */
-function figure(form: FormRecord, name: string, path: string): number | null {
+/** The largest value of each measured figure a result may hold; the smallest is 0. */
+export const figureBounds = { S2cRate: 100_000, C2sRate: 100_000, Latency: 60_000, Loss: 100 } as const;
+
+/** Longest provider name and longest other text of a submission, in characters. */
+export const textBounds = { provider: 200, other: 4096 } as const;
+
+/** A measured figure: absent or not a number is null; a number must lie within its bounds. */
+function figure(form: FormRecord, name: keyof typeof figureBounds): number | null {
+  const path = `measurementResult[${name}]`;
   const text = textField(form, name, path)?.trim();
   if (text === undefined) return null;
   if (nonFinite.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a finite number.`);
   if (!decimalNumber.test(text)) return null;
   const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new ServiceError('InvalidField', path, `${path} must be a finite number, not negative.`);
+  if (!(value >= 0 && value <= figureBounds[name])) {
+    throw new ServiceError('InvalidField', path, `${path} must be a number from 0 to ${figureBounds[name]}.`);
+  }
   return value;
+}
+
+const characters = (text: string) => [...text].length;
+
+/** Refuses a text anywhere in the form that is longer than the bound. */
+function boundTexts(value: FormValue, path: string): void {
+  if (typeof value === 'string') {
+    if (characters(value) > textBounds.other) {
+      throw new ServiceError('InvalidField', path, `${path} must be at most ${textBounds.other} characters long.`);
+    }
+  } else {
+    for (const [key, inner] of Object.entries(value)) boundTexts(inner, path === '' ? key : `${path}[${key}]`);
+  }
 }
 
 function flag(form: FormRecord, name: string, path: string): boolean | undefined {
@@ -70,14 +92,18 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
   const longitude = coordinate(result, 'Longitude', 'measurementResult[Longitude]', 180);
   const ipInfo = recordField(form, 'ipInfo', false) ?? {};
   const provider = textField(ipInfo, 'isp', 'ipInfo[isp]')?.trim();
+  if (provider && characters(provider) > textBounds.provider) {
+    throw new ServiceError('InvalidField', 'ipInfo[isp]', `ipInfo[isp] must be at most ${textBounds.provider} characters long.`);
+  }
+  boundTexts(form, '');
   return {
     receivedAt,
     latitude,
     longitude,
-    s2cRate: figure(result, 'S2cRate', 'measurementResult[S2cRate]'),
-    c2sRate: figure(result, 'C2sRate', 'measurementResult[C2sRate]'),
-    latency: figure(result, 'Latency', 'measurementResult[Latency]'),
-    loss: figure(result, 'Loss', 'measurementResult[Loss]'),
+    s2cRate: figure(result, 'S2cRate'),
+    c2sRate: figure(result, 'C2sRate'),
+    latency: figure(result, 'Latency'),
+    loss: figure(result, 'Loss'),
     provider: provider ? provider : null,
     mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
     communityId: communities.containing(latitude, longitude)?.id ?? null,
