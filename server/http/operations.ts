@@ -1,4 +1,5 @@
 import type { CommunityDirectory } from '../store/communities';
+import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
 import type { ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
@@ -9,18 +10,19 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
-export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'GetCommunityResult', 'GetCommunity'] as const;
+export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'GetCommunityResult', 'GetCommunity', 'GetCommunityEvidence'] as const;
 export type OperationName = (typeof operationNames)[number];
 
 export interface OperationContext {
   store: ResultsStore;
   communities: CommunityDirectory;
   clock: () => Date;
+  evidence: (range: EvidenceRange) => Promise<CommunityEvidence>;
 }
 
-/** The five operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
+/** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock } = context;
+  const { store, communities, clock, evidence } = context;
   return {
     async SaveTestResult(form) {
       // Answered only once the row is committed.
@@ -50,7 +52,21 @@ export function createOperations(context: OperationContext): Record<OperationNam
     },
 
     async GetCommunity() {
-      return { data: communities.list.map((community) => ({ id: community.id, name: community.name })) };
+      return {
+        data: communities.list.map((community) => ({ id: community.id, name: community.name, timeZone: community.timeZone })),
+      };
+    },
+
+    async GetCommunityEvidence(form) {
+      const { community, from, to } = readCommunityRange(form, communities, clock());
+      const { subscriptionBandwidth, timeZone } = community;
+      return {
+        subscriptionBandwidth,
+        timeZone,
+        startTimeString: form.startTimeString,
+        endTimeString: form.endTimeString,
+        ...(await evidence({ communityId: community.id, from, to, timeZone, subscriptionBandwidth })),
+      };
     },
   };
 }

@@ -79,7 +79,7 @@ describe('the results service on loopback', () => {
     expect(await client.ShowResult({ type: 1, mobile: true, carrier: 'Beta' })).toHaveLength(1);
     expect(await client.ShowResult({ type: 1, mobile: false, carrier: 'Beta' })).toEqual([]);
 
-    expect(await client.GetCommunity()).toEqual({ data: [{ id: 1, name: 'Pelmora' }] });
+    expect(await client.GetCommunity()).toEqual({ data: [{ id: 1, name: 'Pelmora', timeZone: 'Asia/Kuching' }] });
     const day = { communityId: 1, startTimeString: '2026-05-01', endTimeString: '2026-05-01' };
     expect(await client.GetCommunityResult(day)).toEqual({
       data: [{ date: '2026-05-01T23:30:00', download: 93.25, upload: 40 }],

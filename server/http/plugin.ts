@@ -3,7 +3,9 @@ import type { ServerSettings } from '../settings';
 import { loadCommunities } from '../store/communities';
 import { openDatabase, type Database } from '../store/database';
 import { migrate } from '../store/migrations';
+import { communityEvidence } from '../store/evidence';
 import { createResultsStore } from '../store/resultsStore';
+import { registerCommunityExport } from './communityExport';
 import { ServiceError, toServiceError } from './errors';
 import { decodeForm, type FormRecord } from './form';
 import { createOperations, JsonText, operationNames, type OperationName } from './operations';
@@ -29,10 +31,12 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   if (!options.database) app.addHook('onClose', () => db.close());
   await migrate(db);
 
+  const clock = options.clock ?? (() => new Date());
   const operations = createOperations({
     store: createResultsStore(db),
     communities,
-    clock: options.clock ?? (() => new Date()),
+    clock,
+    evidence: (range) => communityEvidence(db, range),
   });
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
   const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
@@ -84,6 +88,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
+  registerCommunityExport(app, { db, communities, clock });
   app.all('/api/Zelvio/*', async () => {
     throw new ServiceError('UnknownOperation');
   });

@@ -1,0 +1,110 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../settings';
+import type { Database } from '../store/database';
+import { createResultsStore, type NewResult } from '../store/resultsStore';
+import { testBackends } from '../store/testBackends';
+import { csvCell } from './csv';
+import { resultsService } from './plugin';
+
+const { backends, cleanup } = testBackends();
+afterAll(cleanup);
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+const range = 'communityId=1&startTimeString=2026-05-01&endTimeString=2026-05-02';
+
+describe('the community evidence and export over HTTP', () => {
+  let db: Database;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    db = await backends[0].open();
+    app = Fastify();
+    await app.register(resultsService, {
+      settings: readSettings({ LOCAL_PLATFORM: 'off' }),
+      database: db,
+      clock: () => new Date('2026-05-03T00:00:00Z'),
+    });
+    const store = createResultsStore(db);
+    const saved: Partial<NewResult>[] = [
+      { receivedAt: new Date('2026-05-01T01:00:00Z'), s2cRate: 30, provider: 'Acme, "Fibre"' },
+      { receivedAt: new Date('2026-05-01T01:10:00Z'), s2cRate: 12.5, provider: '@SUM(A1)', mobile: true },
+      { receivedAt: new Date('2026-05-01T01:20:00Z'), s2cRate: 9, provider: null, loss: null },
+    ];
+    for (const result of saved) {
+      await store.save({ latitude: 2.84, longitude: 112.85, s2cRate: 1, c2sRate: 10, latency: 12, loss: 0, provider: 'Acme', mobile: false, communityId: 1, submission: {}, receivedAt: new Date(), ...result });
+    }
+  });
+  afterAll(() => app.close());
+
+  it('lists each community with its time zone', async () => {
+    const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/GetCommunity' });
+    expect(answer.json()).toEqual({ data: [{ id: 1, name: 'Pelmora', timeZone: 'Asia/Kuching' }] });
+  });
+
+  it('answers the evidence of the range with its plan, zone and days', async () => {
+    const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/GetCommunityEvidence', headers: form, payload: range });
+    expect(answer.statusCode).toBe(200);
+    const evidence = answer.json();
+    expect(evidence).toMatchObject({
+      subscriptionBandwidth: 30,
+      timeZone: 'Asia/Kuching',
+      startTimeString: '2026-05-01',
+      endTimeString: '2026-05-02',
+      tests: 3,
+      download: { medianPercent: expect.closeTo(12.5 / 0.3, 9), underHalfPercent: expect.closeTo(200 / 3, 9) },
+    });
+    // Friday 1 May, 09:xx in Kuching.
+    expect(evidence.byHour.filter((cell: { tests: number }) => cell.tests > 0)).toEqual([
+      { weekday: 5, hour: 9, tests: 3, downloadMedianPercent: expect.closeTo(12.5 / 0.3, 9) },
+    ]);
+  });
+
+  it('exports the rows of GetCommunityResult as CSV, with the offset and no formula left to run', async () => {
+    const answer = await app.inject({ method: 'GET', url: `/api/Zelvio/ExportCommunityResult?${range}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(answer.headers['content-disposition']).toBe('attachment; filename="community-1-2026-05-01-2026-05-02.csv"');
+    expect(answer.body.split('\r\n')).toEqual([
+      'date,download_mbps,upload_mbps,latency_ms,loss_percent,provider,broadband',
+      '2026-05-01T09:00:00+08:00,30,10,12,0,"Acme, ""Fibre""",fixed',
+      "2026-05-01T09:10:00+08:00,12.5,10,12,0,'@SUM(A1),mobile",
+      '2026-05-01T09:20:00+08:00,9,10,12,,,fixed',
+      '',
+    ]);
+    const listed = await app.inject({ method: 'POST', url: '/api/Zelvio/GetCommunityResult', headers: form, payload: range });
+    const dates = listed.json().data.map((point: { date: string }) => `${point.date}+08:00`);
+    expect(answer.body.split('\r\n').slice(1, -1).map((line) => line.split(',')[0])).toEqual(dates);
+  });
+
+  it.each([
+    ['30 February', 'communityId=1&startTimeString=2026-02-30&endTimeString=NoEndTime', 400, 'InvalidDate'],
+    ['end before start', 'communityId=1&startTimeString=2026-02-02&endTimeString=2026-02-01', 400, 'ReversedRange'],
+    ['an unknown community', 'communityId=99&startTimeString=2026-01-01&endTimeString=NoEndTime', 404, 'UnknownCommunity'],
+    ['a repeated field', `${range}&communityId=2`, 400, 'InvalidField'],
+    ['no range', 'communityId=1', 400, 'MissingField'],
+  ])('refuses %s on both the evidence and the export', async (_case, query, status, code) => {
+    const evidence = await app.inject({ method: 'POST', url: '/api/Zelvio/GetCommunityEvidence', headers: form, payload: query });
+    const exported = await app.inject({ method: 'GET', url: `/api/Zelvio/ExportCommunityResult?${query}` });
+    for (const answer of [evidence, exported]) expect([answer.statusCode, answer.json().error]).toEqual([status, code]);
+  });
+
+  it('reads the export with GET only', async () => {
+    const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ExportCommunityResult', headers: form, payload: range });
+    expect([answer.statusCode, answer.headers.allow, answer.json().error]).toEqual([405, 'GET', 'MethodNotAllowed']);
+  });
+});
+
+describe('csvCell', () => {
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+60 3', "'+60 3"],
+    ['-Acme', "'-Acme"],
+    ['@Acme', "'@Acme"],
+    ['\tAcme', "'\tAcme"],
+    ['Acme=1', 'Acme=1'],
+    ['=a,b', `"'=a,b"`],
+    ['two\nlines', '"two\nlines"'],
+  ])('writes %j as %j', (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
+  });
+});

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { CommunityDirectory } from '../store/communities';
+import { communityExportRows } from '../store/communityExportRows';
+import type { Queryable } from '../store/database';
+import { exportCsv } from './csv';
+import { ServiceError } from './errors';
+import type { FormRecord } from './form';
+import { readCommunityRange } from './requests';
+
+/** The name of the export among the service's reads; its path is the base URL followed by it. */
+export const exportOperation = 'ExportCommunityResult';
+
+export interface CommunityExportOptions {
+  db: Queryable;
+  communities: CommunityDirectory;
+  clock: () => Date;
+}
+
+/**
+ * GET /api/Zelvio/ExportCommunityResult?communityId=…&startTimeString=…&endTimeString=…: the rows
+ * of `GetCommunityResult` for the range as a CSV file, for the tab's download button and for scripts.
+ */
+export function registerCommunityExport(app: FastifyInstance, options: CommunityExportOptions): void {
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: `/api/Zelvio/${exportOperation}`,
+    async handler(request, reply) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        reply.header('Allow', 'GET');
+        throw new ServiceError('MethodNotAllowed', undefined, 'The export is read with GET.');
+      }
+      const query = (request.query ?? {}) as FormRecord;
+      const { community, from, to } = readCommunityRange(query, options.communities, options.clock());
+      const rows = await communityExportRows(options.db, { communityId: community.id, from, to, timeZone: community.timeZone });
+      const end = query.endTimeString === 'NoEndTime' ? 'open' : String(query.endTimeString);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="community-${community.id}-${String(query.startTimeString)}-${end}.csv"`)
+        .send(exportCsv(rows));
+    },
+  });
+}

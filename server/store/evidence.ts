@@ -1,0 +1,99 @@
+import type { Queryable } from './database';
+
+/** The rows a community's evidence is computed from: its results with both speeds received in [from, to). */
+export interface EvidenceRange {
+  communityId: number;
+  from: Date;
+  to: Date;
+  /** IANA zone of the community's wall clock, which places a result in its week-day and hour. */
+  timeZone: string;
+  /** Mbit/s; the plan that the percentages are of. */
+  subscriptionBandwidth: number;
+}
+
+/** Percentages of the plan for one direction; null when there are no tests or no plan. */
+export interface DirectionEvidence {
+  medianPercent: number | null;
+  /** The 10th percentile, interpolated between rows as percentile_cont does. */
+  p10Percent: number | null;
+  /** Share of the tests below half the plan, in percent. */
+  underHalfPercent: number | null;
+}
+
+/** One cell of the week-day × hour grid. */
+export interface HourCell {
+  /** ISO week-day: 1 Monday … 7 Sunday. */
+  weekday: number;
+  /** 0 … 23 on the community's wall clock. */
+  hour: number;
+  tests: number;
+  /** Median download in percent of the plan; null below `minimumCellTests` tests. */
+  downloadMedianPercent: number | null;
+}
+
+export interface CommunityEvidence {
+  tests: number;
+  download: DirectionEvidence;
+  upload: DirectionEvidence;
+  /** All 168 cells, Monday 00:00 first, hour by hour. */
+  byHour: HourCell[];
+}
+
+/** A cell with fewer tests than this has no median. */
+export const minimumCellTests = 3;
+
+// Each row's speeds in percent of the plan; a plan of 0 Mbit/s has no percentages (NULLIF gives null, not infinity).
+const percentRows = `SELECT s2c_rate * 100 / NULLIF($4::float8, 0) AS download, c2s_rate * 100 / NULLIF($4::float8, 0) AS upload,
+    received_at
+  FROM results
+  WHERE community_id = $1 AND received_at >= $2 AND received_at < $3
+    AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL`;
+
+const shareQuery = `SELECT count(*)::int AS tests,
+    percentile_cont(0.5) WITHIN GROUP (ORDER BY download) AS "downloadMedian",
+    percentile_cont(0.1) WITHIN GROUP (ORDER BY download) AS "downloadP10",
+    avg(CASE WHEN download < 50 THEN 100.0 WHEN download >= 50 THEN 0 END) AS "downloadUnderHalf",
+    percentile_cont(0.5) WITHIN GROUP (ORDER BY upload) AS "uploadMedian",
+    percentile_cont(0.1) WITHIN GROUP (ORDER BY upload) AS "uploadP10",
+    avg(CASE WHEN upload < 50 THEN 100.0 WHEN upload >= 50 THEN 0 END) AS "uploadUnderHalf"
+  FROM (${percentRows}) AS shares`;
+
+const hourQuery = `SELECT weekday, hour, count(*)::int AS tests,
+    CASE WHEN count(*) >= $6 THEN percentile_cont(0.5) WITHIN GROUP (ORDER BY download) END AS median
+  FROM (
+    SELECT extract(isodow FROM received_at AT TIME ZONE $5)::int AS weekday,
+      extract(hour FROM received_at AT TIME ZONE $5)::int AS hour, download
+    FROM (${percentRows}) AS shares
+  ) AS placed
+  GROUP BY weekday, hour`;
+
+type ShareRow = { tests: number } & Record<
+  'downloadMedian' | 'downloadP10' | 'downloadUnderHalf' | 'uploadMedian' | 'uploadP10' | 'uploadUnderHalf',
+  number | string | null
+>;
+
+/** PostgreSQL's numeric comes back as a text; float8 as a number. */
+const toNumber = (value: number | string | null): number | null => (value === null ? null : Number(value));
+
+/** The share of the plan delivered and the hour grid, computed by the database from the range's rows. */
+export async function communityEvidence(db: Queryable, range: EvidenceRange): Promise<CommunityEvidence> {
+  const rowValues = [range.communityId, range.from.toISOString(), range.to.toISOString(), range.subscriptionBandwidth];
+  const [[share], cells] = await Promise.all([
+    db.query<ShareRow>(shareQuery, rowValues),
+    db.query<{ weekday: number; hour: number; tests: number; median: number | null }>(hourQuery, [...rowValues, range.timeZone, minimumCellTests]),
+  ]);
+  const byCell = new Map(cells.map((cell) => [cell.weekday * 24 + cell.hour, cell]));
+  const byHour: HourCell[] = [];
+  for (let weekday = 1; weekday <= 7; weekday++) {
+    for (let hour = 0; hour < 24; hour++) {
+      const cell = byCell.get(weekday * 24 + hour);
+      byHour.push({ weekday, hour, tests: cell?.tests ?? 0, downloadMedianPercent: toNumber(cell?.median ?? null) });
+    }
+  }
+  const direction = (prefix: 'download' | 'upload'): DirectionEvidence => ({
+    medianPercent: toNumber(share[`${prefix}Median`]),
+    p10Percent: toNumber(share[`${prefix}P10`]),
+    underHalfPercent: toNumber(share[`${prefix}UnderHalf`]),
+  });
+  return { tests: share.tests, download: direction('download'), upload: direction('upload'), byHour };
+}
