@@ -20,7 +20,7 @@ describe('the community evidence and export over HTTP', () => {
     db = await backends[0].open();
     app = Fastify();
     await app.register(resultsService, {
-      settings: readSettings({ LOCAL_PLATFORM: 'off' }),
+      settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '14' }),
       database: db,
       clock: () => new Date('2026-05-03T00:00:00Z'),
     });
@@ -88,9 +88,13 @@ describe('the community evidence and export over HTTP', () => {
     for (const answer of [evidence, exported]) expect([answer.statusCode, answer.json().error]).toEqual([status, code]);
   });
 
-  it('reads the export with GET only', async () => {
+  it('reads the export with GET only, and counts it against the limit on reads', async () => {
     const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ExportCommunityResult', headers: form, payload: range });
     expect([answer.statusCode, answer.headers.allow, answer.json().error]).toEqual([405, 'GET', 'MethodNotAllowed']);
+    // Exports alone run into the limit of 14 reads a minute.
+    const statuses: number[] = [];
+    for (let i = 0; i < 15; i++) statuses.push((await app.inject({ method: 'GET', url: `/api/Zelvio/ExportCommunityResult?${range}` })).statusCode);
+    expect(statuses.at(-1)).toBe(429);
   });
 });
 

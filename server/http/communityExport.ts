@@ -5,6 +5,7 @@ import type { Queryable } from '../store/database';
 import { exportCsv } from './csv';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
+import type { RateLimiter } from './rateLimit';
 import { readCommunityRange } from './requests';
 
 /** The name of the export among the service's reads; its path is the base URL followed by it. */
@@ -14,6 +15,8 @@ export interface CommunityExportOptions {
   db: Queryable;
   communities: CommunityDirectory;
   clock: () => Date;
+  /** The service's limit on reads, which the export counts against. */
+  readLimiter: RateLimiter;
 }
 
 /**
@@ -28,6 +31,11 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         reply.header('Allow', 'GET');
         throw new ServiceError('MethodNotAllowed', undefined, 'The export is read with GET.');
+      }
+      const retryAfterSeconds = options.readLimiter.take(request.ip);
+      if (retryAfterSeconds > 0) {
+        reply.header('Retry-After', String(retryAfterSeconds));
+        throw new ServiceError('TooManyReads');
       }
       const query = (request.query ?? {}) as FormRecord;
       const { community, from, to } = readCommunityRange(query, options.communities, options.clock());

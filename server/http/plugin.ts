@@ -88,7 +88,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
-  registerCommunityExport(app, { db, communities, clock });
+  registerCommunityExport(app, { db, communities, clock, readLimiter });
   app.all('/api/Zelvio/*', async () => {
     throw new ServiceError('UnknownOperation');
   });
