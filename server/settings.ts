@@ -18,6 +18,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** Saves allowed per client address per minute (SAVE_RATE_LIMIT). */
   saveRateLimitPerMinute: number;
+  /** Matches of a map filter above which the map loads the visible area alone (MAP_CELL_THRESHOLD). */
+  mapCellThreshold: number;
   /** Reads of stored results allowed per client address per minute (READ_RATE_LIMIT). */
   readRateLimitPerMinute: number;
   /** Behind one reverse proxy: take the address it saw and its scheme from X-Forwarded-* (TRUST_PROXY, default off). */
@@ -107,6 +109,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       .filter(Boolean),
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
     readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
+    mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     localPlatform,
     ndtMaxConcurrentTests: positiveInteger(env, 'NDT_MAX_TESTS', 8),

@@ -1,16 +1,17 @@
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
+import { cellDegrees } from '../store/mapGrid';
 import type { ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
-import { readCommunityRange, readMapFilter, readSubmission } from './requests';
+import { readCommunityRange, readMapArea, readMapFilter, readSubmission } from './requests';
 
 /** An answer already written as JSON, sent as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
 
-export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'GetCommunityResult', 'GetCommunity', 'GetCommunityEvidence'] as const;
+export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'ShowResultArea', 'GetCommunityResult', 'GetCommunity', 'GetCommunityEvidence'] as const;
 export type OperationName = (typeof operationNames)[number];
 
 export interface OperationContext {
@@ -18,11 +19,16 @@ export interface OperationContext {
   communities: CommunityDirectory;
   clock: () => Date;
   evidence: (range: EvidenceRange) => Promise<CommunityEvidence>;
+  /** Above this many matches of a filter, `ShowResultArea` answers the visible area alone. */
+  mapCellThreshold: number;
 }
+
+/** Most matching results an area may hold to be answered with the results themselves rather than cells. */
+export const areaResultsLimit = 1000;
 
 /** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock, evidence } = context;
+  const { store, communities, clock, evidence, mapCellThreshold } = context;
   return {
     async SaveTestResult(form) {
       // Answered only once the row is committed.
@@ -36,6 +42,16 @@ export function createOperations(context: OperationContext): Record<OperationNam
 
     async ShowResult(form) {
       return new JsonText(`{"data":${await store.listJson(readMapFilter(form))}}`);
+    },
+
+    async ShowResultArea(form) {
+      const { filter, area } = readMapArea(form);
+      const total = await store.count(filter);
+      if (total <= mapCellThreshold) return { total, mode: 'all' };
+      if ((await store.count(filter, area, areaResultsLimit + 1)) <= areaResultsLimit) {
+        return new JsonText(`{"total":${total},"mode":"results","results":${await store.listJson(filter, area)}}`);
+      }
+      return { total, mode: 'cells', cellDegrees: cellDegrees(area.zoom), cells: await store.areaCells(filter, area) };
     },
 
     async GetCommunityResult(form) {

@@ -37,6 +37,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     communities,
     clock,
     evidence: (range) => communityEvidence(db, range),
+    mapCellThreshold: settings.mapCellThreshold,
   });
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
   const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);

@@ -1,4 +1,5 @@
 import type { Community, CommunityDirectory } from '../store/communities';
+import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
 import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
 import { ServiceError } from './errors';
@@ -119,6 +120,26 @@ export function readMapFilter(form: FormRecord): ResultFilter {
   if (mobile === undefined) throw new ServiceError('MissingField', 'mobile', 'mobile is missing.');
   const carrier = requiredText(form, 'carrier');
   return { inCommunity: type === '2', mobile, provider: carrier === 'All' ? null : carrier };
+}
+
+/** The filter and the area of a `ShowResultArea` body: a `ShowResult` filter, a box and a zoom, snapped to the grid. */
+export function readMapArea(form: FormRecord): { filter: ResultFilter; area: GridArea } {
+  const filter = readMapFilter(form);
+  const south = coordinate(form, 'south', 'south', 90);
+  const north = coordinate(form, 'north', 'north', 90);
+  const west = coordinate(form, 'west', 'west', 180);
+  const east = coordinate(form, 'east', 'east', 180);
+  if (north < south) throw new ServiceError('ReversedRange', 'north', 'north must not lie south of south.');
+  if (east < west) throw new ServiceError('ReversedRange', 'east', 'east must not lie west of west; split an area across the antimeridian in two.');
+  const zoomText = requiredText(form, 'zoom');
+  if (!/^\d{1,2}$/.test(zoomText) || Number(zoomText) > maxZoom) {
+    throw new ServiceError('InvalidField', 'zoom', `zoom must be a whole number from 0 to ${maxZoom}.`);
+  }
+  const area = snapToGrid({ south, west, north, east }, Number(zoomText));
+  if (area.northRow - area.southRow >= maxAreaCells || area.eastColumn - area.westColumn >= maxAreaCells) {
+    throw new ServiceError('InvalidField', 'zoom', `The area spans more than ${maxAreaCells} cells of its zoom from side to side.`);
+  }
+  return { filter, area };
 }
 
 /** The community and the instants [from, to) of a `GetCommunityResult` body. */

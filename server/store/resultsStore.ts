@@ -1,4 +1,6 @@
+import { cellQuery, toCell, type AreaCell } from './areaCells';
 import type { Database } from './database';
+import { areaEdges, type GridArea } from './mapGrid';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
 export interface NewResult {
@@ -40,29 +42,53 @@ export interface CommunityResultRow {
   upload: number;
 }
 
+/** The rows of a filter, and of an area when one is given, as a FROM ... WHERE clause and its values ($1 on). */
+function matching(filter: ResultFilter, area?: GridArea): { text: string; values: unknown[] } {
+  const text = `FROM results
+    WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)`;
+  const values = [filter.inCommunity, filter.mobile, filter.provider];
+  if (!area) return { text, values };
+  const edges = areaEdges(area);
+  return {
+    text: `${text} AND latitude >= $4::float8 AND latitude < $5::float8 AND longitude >= $6::float8 AND longitude < $7::float8`,
+    values: [...values, edges.south, edges.north, edges.west, edges.east],
+  };
+}
+
 /**
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
  * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the query.
  */
-export function resultListQuery(filter: ResultFilter): { text: string; values: unknown[] } {
+export function resultListQuery(filter: ResultFilter, area?: GridArea): { text: string; values: unknown[] } {
+  const rows = matching(filter, area);
   return {
     text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data FROM (
         SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "receivedAt",
           provider AS isp, mobile
-        FROM results
-        WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)
+        ${rows.text}
       ) AS r`,
-    values: [filter.inCommunity, filter.mobile, filter.provider],
+    values: rows.values,
   };
+}
+
+/** The query of the map's aggregates over an area, exported so that its cost can be measured alone. */
+export function areaCellQuery(filter: ResultFilter, area: GridArea): { text: string; values: unknown[] } {
+  const rows = matching(filter, area);
+  const cells = cellQuery(rows.text, rows.values.length + 1, area);
+  return { text: cells.text, values: [...rows.values, ...cells.values] };
 }
 
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
   save(result: NewResult): Promise<void>;
-  /** The matching results as a JSON list of `ListedResult`, oldest saved first. */
-  listJson(filter: ResultFilter): Promise<string>;
+  /** The matching results (inside the area, when one is given) as a JSON list of `ListedResult`, oldest saved first. */
+  listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
+  /** How many results match, inside the area when one is given, counting no further than `limit`. */
+  count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
+  /** The area's cells that hold matching results, south to north, then west to east. */
+  areaCells(filter: ResultFilter, area: GridArea): Promise<AreaCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** A community's results with both speeds received in [from, to), oldest first. */
@@ -98,10 +124,26 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
       written();
     },
 
-    async listJson(filter) {
-      const query = resultListQuery(filter);
+    async listJson(filter, area) {
+      const query = resultListQuery(filter, area);
       const [row] = await db.query<{ data: string }>(query.text, query.values);
       return row.data;
+    },
+
+    async count(filter, area, limit) {
+      const rows = matching(filter, area);
+      const limited = limit === undefined ? '' : `LIMIT $${rows.values.length + 1}`;
+      const [row] = await db.query<{ count: number }>(`SELECT count(*)::int AS count FROM (SELECT 1 ${rows.text} ${limited}) AS found`, [
+        ...rows.values,
+        ...(limit === undefined ? [] : [limit]),
+      ]);
+      return row.count;
+    },
+
+    async areaCells(filter, area) {
+      const query = areaCellQuery(filter, area);
+      const rows = await db.query<Record<string, number>>(query.text, query.values);
+      return rows.map((row) => toCell(row, area.zoom));
     },
 
     async providers() {

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bandOf, type MapStatistic } from '../../src/map/grading';
+import { bands, type AreaCell } from './areaCells';
+import type { Database } from './database';
+import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
+import { migrate } from './migrations';
+import { createResultsStore, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
+import { testBackends } from './testBackends';
+
+const { backends, cleanup } = testBackends();
+afterAll(cleanup);
+
+const everything: ResultFilter = { inCommunity: false, mobile: false, provider: null };
+const world = (zoom: number): GridArea => snapToGrid({ south: -90, west: -180, north: 90, east: 180 }, zoom);
+
+function result(overrides: Partial<NewResult>): NewResult {
+  return {
+    receivedAt: new Date('2026-05-01T10:00:00Z'),
+    latitude: 10,
+    longitude: 10,
+    s2cRate: null,
+    c2sRate: null,
+    latency: null,
+    loss: null,
+    provider: 'Acme',
+    mobile: false,
+    communityId: null,
+    submission: {},
+    ...overrides,
+  };
+}
+
+// Every band edge of the map's grading, with a value of none and one beyond the edges.
+const valuesOf: Record<MapStatistic, (number | null)[]> = {
+  Download: [0, 4.99, 5, 19.99, 20, 49.99, 50, 100_000, null],
+  Upload: [0.5, 5, 20, 50, null, null],
+  Latency: [0, 99.9, 100, 299.9, 300, 599.9, 600, 999.9, 1000, 60_000, null],
+  Loss: [0, 0.5, 0.51, 100, null],
+};
+const columnOf = { Download: 's2cRate', Upload: 'c2sRate', Latency: 'latency', Loss: 'loss' } as const;
+
+describe.each(backends)('map cells on $name', (backend) => {
+  let db: Database;
+  let store: ResultsStore;
+
+  beforeAll(async () => {
+    if (backend.skipReason) return;
+    db = await backend.open();
+    await migrate(db);
+    store = createResultsStore(db);
+  });
+  beforeEach(async () => {
+    if (!backend.skipReason) await db.query('DELETE FROM results');
+  });
+
+  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
+    it('counts sums, values, missing values and the bands exactly as the map grades one result', async () => {
+      const rows = Math.max(...Object.values(valuesOf).map((values) => values.length));
+      for (let i = 0; i < rows; i += 1) {
+        const figures = Object.fromEntries((Object.keys(valuesOf) as MapStatistic[]).map((name) => [columnOf[name], valuesOf[name][i] ?? null]));
+        await store.save(result(figures));
+      }
+      const [cell] = await store.areaCells(everything, world(3));
+
+      expect(cell.count).toBe(rows);
+      for (const name of Object.keys(valuesOf) as MapStatistic[]) {
+        const present = valuesOf[name].filter((value): value is number => value !== null);
+        const expected = Object.fromEntries(bands.map((band) => [band, present.filter((value) => bandOf(value, name) === band).length]));
+        expect(cell.stats[name], name).toEqual({ sum: expect.closeTo(present.reduce((a, b) => a + b, 0), 6), values: present.length, missing: rows - present.length, bands: expected });
+      }
+    });
+
+    it('places results on the global grid, each cell at its centre, and keeps to the snapped area', async () => {
+      const size = cellDegrees(4); // 5.625°
+      const positions: [latitude: number, longitude: number][] = [
+        [90, 180],
+        [-90, -180],
+        [0, 0],
+        [size - 1e-9, size - 1e-9],
+        [0.1, 0.2],
+        [-0.1, -0.2],
+        [size * 2, 0],
+      ];
+      for (const [latitude, longitude] of positions) await store.save(result({ latitude, longitude, s2cRate: 10 }));
+
+      const centres = (cells: AreaCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
+      expect(centres(await store.areaCells(everything, world(4)))).toEqual([
+        [-90 + size / 2, -180 + size / 2, 1],
+        [-size / 2, -size / 2, 1],
+        [size / 2, size / 2, 3],
+        [size * 2.5, size / 2, 1],
+        [90 - size / 2, 180 - size / 2, 1],
+      ]);
+      // A box inside one cell reads that whole cell; the grid line north of it belongs to the next row.
+      const inner = snapToGrid({ south: 0.05, west: 0.05, north: 1, east: 1 }, 4);
+      expect(centres(await store.areaCells(everything, inner))).toEqual([[size / 2, size / 2, 3]]);
+      expect(await store.count(everything, inner)).toBe(3);
+      expect(await store.count(everything, world(4), 4)).toBe(4);
+    });
+
+    it('lists the results inside an area as the map lists every match', async () => {
+      await store.save(result({ latitude: 1, longitude: 1, s2cRate: 12.5, provider: 'Beta' }));
+      await store.save(result({ latitude: 1, longitude: 1, mobile: true }));
+      await store.save(result({ latitude: 40, longitude: 1 }));
+      const all = JSON.parse(await store.listJson(everything)) as { latitude: number }[];
+      const inside = JSON.parse(await store.listJson(everything, snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6))) as unknown[];
+      expect(inside).toEqual(all.filter((entry) => entry.latitude === 1));
+      expect(inside).toMatchObject([{ s2cRate: 12.5, isp: 'Beta', mobile: false }]);
+    });
+  });
+});

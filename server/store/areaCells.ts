@@ -1,0 +1,81 @@
+// The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
+// of cells needs to be graded and summarised as its results would be: sums and counts, never means.
+import type { Band, MapStatistic } from '../../src/map/grading';
+import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from './mapGrid';
+
+export const bands: readonly Band[] = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'];
+
+export interface CellStatistic {
+  /** Sum of the values that are present. */
+  sum: number;
+  /** How many values are present. */
+  values: number;
+  /** How many results have no value. */
+  missing: number;
+  /** How many values fall into each band of the area popup. */
+  bands: Record<Band, number>;
+}
+
+export interface AreaCell {
+  /** The cell's centre on the grid, degrees. */
+  lat: number;
+  lng: number;
+  count: number;
+  stats: Record<MapStatistic, CellStatistic>;
+}
+
+// The band of a present value `v`, in the order the map grades them (the lower bound of a band
+// belongs to it; 0.5 % loss counts with the good results).
+const speedBands = (v: string) => `WHEN ${v} < 5 THEN 'cate_5' WHEN ${v} < 20 THEN 'cate_20' WHEN ${v} < 50 THEN 'cate_20_50' ELSE 'cate_50'`;
+const latencyBands = (v: string) =>
+  `WHEN ${v} >= 1000 THEN 'cate_5' WHEN ${v} >= 600 THEN NULL WHEN ${v} >= 300 THEN 'cate_20' WHEN ${v} >= 100 THEN 'cate_20_50' ELSE 'cate_50'`;
+const lossBands = (v: string) => `WHEN ${v} > 0.5 THEN 'cate_20_50' ELSE 'cate_50'`;
+
+const statistics = [
+  { name: 'Download', key: 'download', column: 's2c_rate', bandCases: speedBands },
+  { name: 'Upload', key: 'upload', column: 'c2s_rate', bandCases: speedBands },
+  { name: 'Latency', key: 'latency', column: 'latency', bandCases: latencyBands },
+  { name: 'Loss', key: 'loss', column: 'loss', bandCases: lossBands },
+] as const;
+
+/**
+ * The grouping of the matching rows (`matching`, a FROM ... WHERE clause over `results` whose own
+ * parameters come first) into the cells of the area's zoom; `first` is the number of its first
+ * parameter of the grid.
+ */
+export function cellQuery(matching: string, first: number, area: GridArea): { text: string; values: unknown[] } {
+  const [size, rowLimit, columnLimit] = [`$${first}::float8`, `$${first + 1}::float8`, `$${first + 2}::float8`];
+  const placed = statistics.map(({ key, column, bandCases }) => `${column}, CASE WHEN ${column} IS NULL THEN NULL ${bandCases(column)} END AS ${key}_band`);
+  const aggregates = statistics.flatMap(({ key, column }) => [
+    `coalesce(sum(${column}), 0) AS ${key}_sum`,
+    `count(${column})::int AS ${key}_values`,
+    ...bands.map((band) => `(count(*) FILTER (WHERE ${key}_band = '${band}'))::int AS ${key}_${band}`),
+  ]);
+  return {
+    text: `SELECT cell_row, cell_column, count(*)::int AS count, ${aggregates.join(', ')}
+      FROM (
+        SELECT least(floor(latitude / ${size}), ${rowLimit}) AS cell_row, least(floor(longitude / ${size}), ${columnLimit}) AS cell_column,
+          ${placed.join(', ')}
+        ${matching}
+      ) AS placed
+      GROUP BY cell_row, cell_column
+      ORDER BY cell_row, cell_column`,
+    values: [cellDegrees(area.zoom), lastRow(area.zoom), lastColumn(area.zoom)],
+  };
+}
+
+/** A row of `cellQuery` as the cell the map receives. */
+export function toCell(row: Record<string, number>, zoom: number): AreaCell {
+  const stats = Object.fromEntries(
+    statistics.map(({ name, key }) => [
+      name,
+      {
+        sum: row[`${key}_sum`],
+        values: row[`${key}_values`],
+        missing: row.count - row[`${key}_values`],
+        bands: Object.fromEntries(bands.map((band) => [band, row[`${key}_${band}`]])),
+      },
+    ]),
+  ) as AreaCell['stats'];
+  return { ...cellCentre(row.cell_row, row.cell_column, zoom), count: row.count, stats };
+}
