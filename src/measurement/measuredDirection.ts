@@ -1,0 +1,45 @@
+/**
+ * When a direction's figures are a measurement. The client ends a direction with code 0 at its
+ * time limit too, so a stalled or cut-short direction looks complete; only one whose last
+ * measurement covers nearly the whole of the protocol's run counts.
+ */
+import { toFixedDecimal } from '../format/fixedDecimal';
+import type { CompletionRecord, TestType } from './types';
+
+/** How long the ndt7 protocol measures each direction. */
+export const DIRECTION_DURATION_S = 10;
+/** The least a direction's last measurement must cover to count as measured. */
+export const MEASURED_MIN_S = 9;
+
+/**
+ * Seconds from the opening of the connection that the direction's last measurement covers:
+ * the measurement its rate is computed from, the client's for the download and the server's
+ * for the upload.
+ */
+export function coveredSeconds(direction: TestType, record: CompletionRecord): number | undefined {
+  const seconds =
+    direction === 'download'
+      ? record.LastClientMeasurement?.ElapsedTime
+      : (record.LastServerMeasurement?.TCPInfo?.ElapsedTime ?? NaN) / 1e6;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : undefined;
+}
+
+/**
+ * Why a direction does not count as measured, or undefined when it does. `code` is the
+ * direction's own return code (not shifted); `record` is what its complete callback received
+ * in this run, if it was called.
+ */
+export function whyNotMeasured(direction: TestType, code: number, record: CompletionRecord | undefined): string | undefined {
+  if (code !== 0 || record === undefined) return `the ${direction} did not complete`;
+  const covered = coveredSeconds(direction, record);
+  if (covered === undefined) return `the ${direction} has no measurement`;
+  if (covered < MEASURED_MIN_S) {
+    return `the ${direction} was cut short: its last measurement covers ${toFixedDecimal(covered, 1)} s of ${DIRECTION_DURATION_S} s`;
+  }
+  return undefined;
+}
+
+/** The download's and the upload's own codes in the combined code of a whole test. */
+export function directionCodes(returnCode: number): { download: number; upload: number } {
+  return { download: returnCode & 0x0f, upload: returnCode >> 4 };
+}
