@@ -7,44 +7,76 @@ import { startTestbed, type RunningTestbed } from '../../testbed/server';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-let testbed: RunningTestbed;
+// One platform that measures for the protocol's full 10 s, one that cuts every direction short.
+let full: RunningTestbed;
+let short: RunningTestbed;
 
 beforeAll(async () => {
-  testbed = await startTestbed({ durationMs: 1500 });
+  [full, short] = await Promise.all([startTestbed(), startTestbed({ durationMs: 1500 })]);
 });
-afterAll(() => testbed.close());
+afterAll(() => Promise.all([full.close(), short.close()]));
 
 function speedtest(...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, NDT7_LOCATE_HOST: '' } }).then(
-    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (failure: { code: number; stdout: string; stderr: string }) => failure,
   );
 }
 
-describe('npm run speedtest', () => {
-  it.each([
-    ['--server', () => ['--server', `127.0.0.1:${testbed.port}`, '--protocol', 'ws'], () => `Server: 127.0.0.1:${testbed.port}\n`],
-    ['--locate', () => ['--locate', `${testbed.origin}/v2/nearest/ndt/ndt7`], () => 'Server: 127.0.0.1 ('],
-  ])('runs one whole test with %s and prints the server, progress and the four figures', async (_flag, args, server) => {
-    const { code, stdout } = await speedtest(...args());
+// Concurrent: the full-length run takes 20 s, the others a few seconds each.
+describe.concurrent('npm run speedtest', () => {
+  it('with --json prints one JSON object of the figures and nothing else on stdout', async () => {
+    const { code, stdout, stderr } = await speedtest('--server', `127.0.0.1:${full.port}`, '--protocol', 'ws', '--json');
     expect(code).toBe(0);
-    expect(stdout).toContain(server());
+    expect(stdout.endsWith('}\n')).toBe(true);
+    expect(stdout.trim().split('\n')).toHaveLength(1);
+    const report = JSON.parse(stdout);
+    expect(Object.keys(report)).toEqual(['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent', 'server', 'returnCode']);
+    expect(report).toMatchObject({ server: `127.0.0.1:${full.port}`, returnCode: 0 });
+    for (const figure of ['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent']) expect(typeof report[figure]).toBe('number');
+    expect(report.downloadMbps).toBeGreaterThan(0);
+    expect(stderr).toContain(`Server: 127.0.0.1:${full.port}`);
+    expect(stderr).not.toContain('Not measured');
+  }, 60_000);
+
+  it('asks the locate URL, shows progress, and gives no figure for a cut-short direction', async () => {
+    const { code, stdout, stderr } = await speedtest('--locate', `${short.origin}/v2/nearest/ndt/ndt7`, '--protocol', 'ws');
+    expect(code).toBe(0);
+    expect(stdout).toContain('Server: 127.0.0.1 (');
     expect(stdout).toMatch(/^Download \d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(/^Upload {3}\d+\.\d\d Mbit\/s/m);
-    expect(stdout).toMatch(/Download: \d+\.\d\d Mbit\/s\nUpload: {3}\d+\.\d\d Mbit\/s\nLatency: {2}(\d+|-) ms\nLoss: {5}(\d+\.\d\d|-) %\n$/);
+    expect(stdout).toMatch(/Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\n$/);
+    expect(stderr).toMatch(/Not measured: the download was cut short: its last measurement covers 1\.\d s of 10 s/);
+    expect(stderr).toMatch(/Not measured: the upload was cut short/);
   });
 
-  it('fails with the reason and code 1 when there is nothing to ask', async () => {
-    const { code, stdout, stderr } = await speedtest();
+  it('names the failed URL and its cause, and hints at --protocol ws for a plain server', async () => {
+    const { code, stdout, stderr } = await speedtest('--server', `localhost:${short.port}`, '--json');
     expect(code).toBe(1);
-    expect(stderr).toContain('Error: No locate service is configured');
-    expect(stdout).toContain('Download: - Mbit/s');
-    expect(stdout).toContain('Return code 34 (download 2, upload 2)');
+    expect(JSON.parse(stdout)).toEqual({
+      downloadMbps: null,
+      uploadMbps: null,
+      latencyMs: null,
+      lossPercent: null,
+      server: `localhost:${short.port}`,
+      returnCode: 17,
+    });
+    expect(stderr).toContain(`Error: the download failed at wss://localhost:${short.port}/ndt/v7/download?`);
+    expect(stderr).toContain(`Error: the upload failed at wss://localhost:${short.port}/ndt/v7/upload?`);
+    expect(stderr).toContain('the TLS handshake failed');
+    expect(stderr.match(/Hint: .*add --protocol ws/g)).toHaveLength(1);
   });
 
-  it('refuses unknown options with the usage', async () => {
-    const { code, stderr } = await speedtest('--sever', 'x');
+  it.each([
+    [[], /nothing to measure against: give --server HOST\[:PORT\] or --locate URL/],
+    [['--sever', 'x'], /Unknown option '--sever'/],
+    [['--server', 'a', '--locate', 'b'], /give --server or --locate, not both/],
+    [['--server', 'a', '--protocol', 'http'], /--protocol is ws or wss/],
+  ])('refuses %j with the reason, the flags and status 2', async (args, reason) => {
+    const { code, stdout, stderr } = await speedtest(...args);
     expect(code).toBe(2);
-    expect(stderr).toContain('usage: npm run speedtest');
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(reason);
+    expect(stderr).toContain('--server HOST[:PORT]  measure against this ndt7 server');
   });
 });

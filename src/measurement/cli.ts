@@ -1,106 +1,219 @@
 /**
- * One whole ndt7 test from the command line:
- *   npm run speedtest -- --server HOST:PORT [--protocol ws]
- *   npm run speedtest -- --locate URL [--protocol ws]
- * With neither, the locate service of NDT7_LOCATE_HOST is asked.
+ * One whole ndt7 test from the command line; `--help` prints the flags. Exit status: 0 when
+ * the measurement client's return code is 0, 1 when it is not, 2 for a wrong command line.
  */
 import { parseArgs } from 'node:util';
-import { figureText, speedFigures } from './figures';
+import WebSocket from 'ws';
+import { figureText } from './figures';
 import * as ndt7 from './ndt7';
-import type { CompletionRecord, MeasurementEvent, NDT7Config } from './types';
+import { directionCodes } from './measuredDirection';
+import { NDT7_SUBPROTOCOL } from './socket';
+import { notMeasured, testReport, type TestOutcome, type TestReport } from './testReport';
+import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type MeasurementEvent, type NDT7Callbacks, type NDT7Config, type TestType } from './types';
 
-const usage = 'usage: npm run speedtest -- (--server HOST:PORT | --locate URL) [--protocol ws|wss]';
+const usage = `usage: npm run speedtest -- (--server HOST[:PORT] | --locate URL) [--protocol ws|wss] [--json]
+  --server HOST[:PORT]  measure against this ndt7 server, asking no locate service
+  --locate URL          ask this locate v2 URL for the nearest server
+                        (with neither, the host in NDT7_LOCATE_HOST is asked)
+  --protocol ws|wss     scheme of the measurement connections, wss unless given;
+                        the local platform of npm start speaks plain ws
+  --json                print one JSON object on stdout and nothing else there`;
 
-function parseCommandLine(argv: string[]): NDT7Config {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      server: { type: 'string' },
-      locate: { type: 'string' },
-      protocol: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
+const EXIT_USAGE = 2;
+
+class UsageError extends Error {}
+
+interface CommandLine {
+  config: NDT7Config;
+  json: boolean;
+}
+
+function parseCommandLine(argv: string[], locateHost: string | undefined): CommandLine | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        server: { type: 'string' },
+        locate: { type: 'string' },
+        protocol: { type: 'string' },
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (failure) {
+    throw new UsageError((failure as Error).message);
   }
-  if (values.server !== undefined && values.locate !== undefined) throw new Error('give --server or --locate, not both');
+  if (values.help) return 'help';
+  if (values.server !== undefined && values.locate !== undefined) throw new UsageError('give --server or --locate, not both');
+  if (values.server === undefined && values.locate === undefined && !locateHost) {
+    throw new UsageError('nothing to measure against: give --server HOST[:PORT] or --locate URL, or set NDT7_LOCATE_HOST');
+  }
+  if (values.protocol !== undefined && !['ws', 'wss'].includes(values.protocol)) {
+    throw new UsageError(`--protocol is ws or wss, not "${values.protocol}"`);
+  }
   // Running the command is the user's request to measure, and so the acceptance of the data policy.
   const config: NDT7Config = { userAcceptedDataPolicy: true };
   if (values.server !== undefined) config.server = values.server;
   if (values.locate !== undefined) config.loadbalancer = values.locate;
   if (values.protocol !== undefined) config.protocol = values.protocol;
-  return config;
+  return { config, json: values.json === true };
 }
 
-/** Progress on one line that rewrites itself on a terminal, a line a second elsewhere. */
-function progressPrinter() {
+/** Where human-readable lines go: stdout, or stderr when stdout carries the JSON. */
+interface Output {
+  line: (text: string) => void;
+  /** Progress on one line that rewrites itself on a terminal, a line a second elsewhere. */
+  progress: (text: string, elapsedSeconds: number) => void;
+  endProgress: () => void;
+}
+
+function textOutput(stream: NodeJS.WriteStream): Output {
   let lastLineAt = -Infinity;
+  let open = false;
+  const endProgress = () => {
+    if (open) stream.write('\n');
+    open = false;
+    lastLineAt = -Infinity;
+  };
   return {
-    show(text: string, elapsedSeconds: number) {
-      if (process.stdout.isTTY) {
-        process.stdout.write(`\r${text.padEnd(60)}`);
+    line: (text) => {
+      endProgress();
+      stream.write(`${text}\n`);
+    },
+    progress: (text, elapsedSeconds) => {
+      if (stream.isTTY) {
+        stream.write(`\r${text.padEnd(60)}`);
+        open = true;
       } else if (elapsedSeconds - lastLineAt >= 1) {
         lastLineAt = elapsedSeconds;
-        console.log(text);
+        stream.write(`${text}\n`);
       }
     },
-    done() {
-      if (process.stdout.isTTY) process.stdout.write('\n');
-      lastLineAt = -Infinity;
-    },
+    endProgress,
   };
 }
 
-async function main(): Promise<number> {
-  let config: NDT7Config;
-  try {
-    config = parseCommandLine(process.argv.slice(2));
-  } catch (failure) {
-    console.error(`${(failure as Error).message}\n${usage}`);
-    return 2;
-  }
-  if (config.server !== undefined) console.log(`Server: ${config.server}`);
+const jsonOutput: Output = { line: (text) => process.stderr.write(`${text}\n`), progress: () => {}, endProgress: () => {} };
 
-  const progress = progressPrinter();
-  const records: { download: CompletionRecord; upload: CompletionRecord } = { download: {}, upload: {} };
-  const showProgress = (direction: string) => (event: MeasurementEvent) => {
+/**
+ * Why a measurement connection failed. The client reports only that its socket failed, so
+ * the URL is tried once more, here, just as far as the upgrade.
+ */
+function connectionFailure(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, NDT7_SUBPROTOCOL, { perMessageDeflate: false, handshakeTimeout: 5000 });
+    const done = (cause: string) => {
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      socket.terminate();
+      resolve(cause);
+    };
+    socket.on('unexpected-response', (_request, response) => done(`the server answered HTTP ${response.statusCode} to the upgrade`));
+    socket.on('error', (failure: Error) => done(readableCause(failure.message)));
+    socket.on('open', () => done('the cause is unknown: the connection opened when tried again'));
+  });
+}
+
+function readableCause(message: string): string {
+  const tls = /SSL routines:[^:]*:([^:]+)/.exec(message);
+  return tls ? `the TLS handshake failed (${tls[1]})` : message;
+}
+
+async function explainFailure(direction: TestType, url: string | undefined, out: Output): Promise<void> {
+  out.line(
+    url === undefined
+      ? `Error: the ${direction} has no URL: the server offers no ${direction} measurement`
+      : `Error: the ${direction} failed at ${url}: ${await connectionFailure(url)}`,
+  );
+}
+
+async function runTest(config: NDT7Config, out: Output): Promise<TestOutcome> {
+  const outcome: TestOutcome = { returnCode: 0 };
+  // The client reports a failed socket as the bare event name; those are explained afterwards.
+  let socketFailed = false;
+  const showProgress = (label: string) => (event: MeasurementEvent) => {
     if (event.Source !== 'client') return;
     const { MeanClientMbps, ElapsedTime } = event.Data;
-    progress.show(`${direction} ${figureText(MeanClientMbps, 2)} Mbit/s  ${figureText(ElapsedTime, 1)} s`, ElapsedTime);
+    out.progress(`${label} ${figureText(MeanClientMbps, 2)} Mbit/s  ${figureText(ElapsedTime, 1)} s`, ElapsedTime);
   };
-
-  const code = await ndt7.test(config, {
+  const callbacks: NDT7Callbacks = {
     error: (message) => {
-      progress.done();
-      console.error(`Error: ${message}`);
+      if (message === 'error') socketFailed = true;
+      else out.line(`Error: ${message}`);
     },
-    serverDiscovery: ({ loadbalancer }) => console.log(`Asking ${loadbalancer}`),
+    serverDiscovery: ({ loadbalancer }) => out.line(`Asking ${loadbalancer}`),
     serverChosen: (server) => {
       const place = [server.location?.city, server.location?.country].filter(Boolean).join(', ');
-      console.log(`Server: ${server.machine ?? 'unnamed'}${place ? ` (${place})` : ''}`);
+      out.line(`Server: ${server.machine ?? 'unnamed'}${place ? ` (${place})` : ''}`);
     },
     downloadMeasurement: showProgress('Download'),
     downloadComplete: (record) => {
-      records.download = record;
-      progress.done();
+      outcome.download = record;
+      out.endProgress();
     },
     uploadMeasurement: showProgress('Upload  '),
     uploadComplete: (record) => {
-      records.upload = record;
-      progress.done();
+      outcome.upload = record;
+      out.endProgress();
     },
-  });
+  };
+  if (config.server !== undefined) out.line(`Server: ${config.server}`);
 
-  const figures = speedFigures(records.download, records.upload);
-  console.log(`Download: ${figures.S2cRate} Mbit/s`);
-  console.log(`Upload:   ${figures.C2sRate} Mbit/s`);
-  console.log(`Latency:  ${figures.Latency} ms`);
-  console.log(`Loss:     ${figures.Loss} %`);
-  if (code !== 0) console.log(`Return code ${code} (download ${code & 15}, upload ${code >> 4})`);
-  return code === 0 ? 0 : 1;
+  // The directions one by one rather than through `test`, to tell which of them failed.
+  const urls = ndt7.discoverServerURLs(config, callbacks);
+  const found = urls.catch(() => undefined);
+  for (const [direction, key, run] of [
+    ['download', DOWNLOAD_URL_KEY, ndt7.downloadTest],
+    ['upload', UPLOAD_URL_KEY, ndt7.uploadTest],
+  ] as const) {
+    const code = await run(config, callbacks, urls);
+    out.endProgress();
+    if (socketFailed) await explainFailure(direction, (await found)?.[key], out);
+    socketFailed = false;
+    outcome.returnCode += code;
+  }
+  outcome.downloadUrl = (await found)?.[DOWNLOAD_URL_KEY];
+  if (outcome.returnCode !== 0 && outcome.downloadUrl?.startsWith('wss:')) {
+    out.line('Hint: for a server without TLS, such as the local platform of npm start, add --protocol ws');
+  }
+  return outcome;
+}
+
+function printText(report: TestReport, out: Output): void {
+  out.line(`Download: ${figureText(report.downloadMbps ?? undefined, 2)} Mbit/s`);
+  out.line(`Upload:   ${figureText(report.uploadMbps ?? undefined, 2)} Mbit/s`);
+  out.line(`Latency:  ${figureText(report.latencyMs ?? undefined, 0)} ms`);
+  out.line(`Loss:     ${figureText(report.lossPercent ?? undefined, 2)} %`);
+  const code = report.returnCode;
+  const { download, upload } = directionCodes(code);
+  if (code !== 0) out.line(`Return code ${code} (download ${download}, upload ${upload})`);
+}
+
+async function main(): Promise<number> {
+  const locateHost = process.env.NDT7_LOCATE_HOST?.trim() || undefined;
+  let commandLine: CommandLine | 'help';
+  try {
+    commandLine = parseCommandLine(process.argv.slice(2), locateHost);
+  } catch (failure) {
+    if (!(failure instanceof UsageError)) throw failure;
+    console.error(`${failure.message}\n${usage}`);
+    return EXIT_USAGE;
+  }
+  if (commandLine === 'help') {
+    console.log(usage);
+    return 0;
+  }
+  ndt7.setDefaultLocateHost(locateHost);
+  const out = commandLine.json ? jsonOutput : textOutput(process.stdout);
+
+  const outcome = await runTest(commandLine.config, out);
+  const report = testReport(outcome);
+  for (const why of notMeasured(outcome)) process.stderr.write(`Not measured: ${why}\n`);
+  if (commandLine.json) process.stdout.write(`${JSON.stringify(report)}\n`);
+  else printText(report, out);
+  return report.returnCode === 0 ? 0 : 1;
 }
 
 process.exitCode = await main();
