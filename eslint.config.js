@@ -32,6 +32,8 @@ export default tseslint.config(
             })),
             // The app never imports the server side.
             { target: './src', from: ['./server', './testbed', './bench'] },
+            // The local platform stands alone; the server composes it.
+            { target: './testbed', from: ['./server'] },
           ],
         },
       ],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { readSettings } from '../server/settings';
+import { readTestbedSettings } from './settings';
 import { startTestbed, type RunningTestbed } from './server';
 import { isLocalAddress } from './identity';
 import { testbed as testbedPlugin } from './plugin';
@@ -56,7 +56,7 @@ describe('identity stand-in', () => {
 
   it('answers fail for a caller outside the local network', async () => {
     const app = Fastify();
-    await app.register(testbedPlugin, { settings: readSettings({}) });
+    await app.register(testbedPlugin, { settings: readTestbedSettings({}) });
     const response = await app.inject({ url: '/json/?key=k', remoteAddress: '203.0.113.9' });
     expect(response.json()).toEqual({ status: 'fail', message: expect.any(String), query: '203.0.113.9' });
     await app.close();

@@ -1,6 +1,6 @@
 import { BlockList, isIPv4 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ServerSettings } from '../server/settings';
+import type { TestbedSettings } from './settings';
 import { plainAddress } from './address';
 
 /** Every field the identity service knows, in its order. */
@@ -43,7 +43,7 @@ function countryName(code: string): string {
 }
 
 /** The identity record of a caller on this machine's own network: the local platform's place and provider. */
-function localIdentity(address: string, settings: ServerSettings): Record<string, unknown> {
+function localIdentity(address: string, settings: TestbedSettings): Record<string, unknown> {
   const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   return {
     status: 'success',
@@ -84,7 +84,7 @@ function firstText(value: unknown): string | undefined {
 }
 
 /** `GET /json/`: the identity service's answer for the caller's own address. */
-export function identityRoutes(app: FastifyInstance, settings: ServerSettings): void {
+export function identityRoutes(app: FastifyInstance, settings: TestbedSettings): void {
   app.get('/json/', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     void reply.header('access-control-allow-origin', '*');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerSettings } from '../server/settings';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './ndt7';
+import type { TestbedSettings } from './settings';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/protocol';
 import { hostPort } from './address';
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
@@ -21,7 +21,7 @@ function isSecure(request: FastifyRequest): boolean {
 }
 
 /** Locate v2 "nearest": one result, this server, with the caller's metadata on every URL. */
-export function locateRoutes(app: FastifyInstance, settings: ServerSettings): void {
+export function locateRoutes(app: FastifyInstance, settings: TestbedSettings): void {
   app.get('/v2/nearest/ndt/ndt7', async (request, reply) => {
     const host = requestHost(request);
     const scheme = isSecure(request) ? 'wss' : 'ws';

@@ -1,12 +1,12 @@
-import { readSettings } from '../server/settings';
+import { positiveInteger, text } from './env';
 import { startTestbed } from './server';
+import { readTestbedSettings } from './settings';
 
 // Runs the local measurement platform alone, on PORT when given, else on any free port.
-const settings = readSettings();
 const running = await startTestbed({
-  port: process.env.PORT ? settings.port : 0,
-  host: process.env.HOST ?? '127.0.0.1',
-  settings,
+  port: positiveInteger(process.env, 'PORT', 0),
+  host: text(process.env, 'HOST', '127.0.0.1'),
+  settings: readTestbedSettings(),
 });
 console.log(`Testbed serving on ${running.origin}`);
 

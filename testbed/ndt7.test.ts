@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import Fastify from 'fastify';
-import { readSettings } from '../server/settings';
+import { readTestbedSettings } from './settings';
 import { testbed as testbedPlugin } from './plugin';
 import { startTestbed, type RunningTestbed, type StartTestbedOptions } from './server';
-import { NDT7_SUBPROTOCOL } from './ndt7';
+import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
 import { kernelInfoAvailable } from './tcpInfo';
 
 interface Measurement {
@@ -36,8 +36,8 @@ async function testbed(options: StartTestbedOptions = {}): Promise<string> {
   return started.origin.replace(/^http/, 'ws');
 }
 
-function open(url: string, protocols: string[] = [NDT7_SUBPROTOCOL]): WebSocket {
-  const ws = new WebSocket(url, protocols);
+function open(url: string, protocols: string[] = [NDT7_SUBPROTOCOL], options?: WebSocket.ClientOptions): WebSocket {
+  const ws = new WebSocket(url, protocols, options);
   ws.on('error', () => {});
   return ws;
 }
@@ -111,6 +111,25 @@ describe('ndt7 upgrade refusals', () => {
     expect(await upgradeStatus(`${origin}/ndt/v7/download`)).toBe(101);
     second.terminate();
   });
+
+  it.each([
+    ['the same address', {}, '127.0.0.1', undefined, 429],
+    ['another address', {}, '127.0.0.2', undefined, 101],
+    ['another address that only the forwarded header names, with the proxy not trusted', {}, '127.0.0.1', '127.0.0.2', 429],
+    ['another client behind the trusted proxy', { trustProxy: true }, '127.0.0.1', '10.0.0.9, 127.0.0.2', 101],
+  ])('with two tests from 127.0.0.1 running, one more from %s answers %i', async (_case, settings, localAddress, forwardedFor, status) => {
+    const origin = await testbed({ settings: { ndtMaxTestsPerAddress: 2, ...settings } });
+    const forwarded = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    const running = ['10.0.0.9, 127.0.0.1', '127.0.0.1'].map((address) => open(`${origin}/ndt/v7/download`, undefined, forwarded(address)));
+    await Promise.all(running.map((ws) => new Promise((resolve) => ws.once('open', resolve))));
+    const next = open(`${origin}/ndt/v7/upload`, undefined, { localAddress, ...(forwardedFor ? forwarded(forwardedFor) : {}) });
+    const answered = await new Promise<number>((resolve) => {
+      next.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      next.once('open', () => resolve(101));
+    });
+    expect(answered).toBe(status);
+    [...running, next].forEach((ws) => ws.terminate());
+  });
 });
 
 describe('ndt7 download', () => {
@@ -178,10 +197,12 @@ describe('ndt7 download', () => {
     expect(Date.now() - startedMs).toBeLessThan(2000);
   });
 
-  it('keeps its queue bounded for a client that stops reading and ends that test on time', async () => {
+  it('keeps its queue bounded for a client that stops reading, and drops it once it has taken nothing for the stall time', async () => {
     const queued: number[] = [];
     const maxMessageBytes = 1 << 16;
     const origin = await testbed({
+      durationMs: 10_000,
+      stallTimeoutMs: 500,
       maxMessageBytes,
       settings: { ndtMaxConcurrentTests: 1 },
       onDownloadQueue: (bytes) => queued.push(bytes),
@@ -190,9 +211,9 @@ describe('ndt7 download', () => {
     await new Promise((resolve) => stalled.once('open', resolve));
     rawSocket(stalled).pause();
 
-    await sleep(600);
+    await sleep(200);
     expect(await upgradeStatus(`${origin}/ndt/v7/download`)).toBe(503);
-    // Duration plus the close grace (1500 ms from the start): the stalled test must be gone by then.
+    // The buffers fill within milliseconds; from then on the stall time frees the slot, long before the test's end.
     await sleep(1500);
     expect(await upgradeStatus(`${origin}/ndt/v7/download`)).toBe(101);
 
@@ -277,7 +298,7 @@ describe('ndt7 robustness', () => {
 
   it('leaves upgrades to other paths to their own handlers', async () => {
     const app = Fastify();
-    await app.register(testbedPlugin, { settings: readSettings({}), ndt: { durationMs: 300 } });
+    await app.register(testbedPlugin, { settings: readTestbedSettings({}), ndt: { durationMs: 300 } });
     const echo = new WebSocketServer({ noServer: true });
     app.server.on('upgrade', (request, socket, head) => {
       if (request.url === '/echo') echo.handleUpgrade(request, socket, head, (ws) => ws.on('message', (data) => ws.send(data)));

@@ -4,11 +4,8 @@ import type { Duplex } from 'node:stream';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { readKernelInfo, type KernelInfo } from './tcpInfo';
-import { hostPort } from './address';
-
-export const NDT7_SUBPROTOCOL = 'net.measurementlab.ndt.v7';
-export const DOWNLOAD_PATH = '/ndt/v7/download';
-export const UPLOAD_PATH = '/ndt/v7/upload';
+import { DOWNLOAD_PATH, MESSAGE_GROWTH_FACTOR, NDT7_SUBPROTOCOL, UPLOAD_PATH } from '../src/measurement/protocol';
+import { clientAddress, hostPort } from './address';
 
 export type TestKind = 'download' | 'upload';
 
@@ -16,6 +13,10 @@ export type TestKind = 'download' | 'upload';
 export interface Ndt7Options {
   /** Tests served at once; one more is refused with 503. */
   maxConcurrentTests: number;
+  /** Tests served at once to one client address; one more is refused with 429. */
+  maxTestsPerAddress: number;
+  /** The address a test is counted against. */
+  clientAddress: (request: IncomingMessage) => string;
   /** Length of one test, from the accepted upgrade to the server's close. */
   durationMs: number;
   /** Cadence of the server's text measurements. */
@@ -30,6 +31,8 @@ export interface Ndt7Options {
   maxQueryBytes: number;
   /** How long the closing handshake may take before the connection is dropped. */
   closeGraceMs: number;
+  /** A download whose client takes no byte for this long is dropped, freeing its slot. */
+  stallTimeoutMs: number;
   /** Reads the kernel's view of a connection; undefined where it cannot be read. */
   readKernel: (fd: number | undefined) => KernelInfo | undefined;
   /** Sees the size of every upload message that arrives. */
@@ -40,6 +43,8 @@ export interface Ndt7Options {
 
 export const defaultNdt7Options: Ndt7Options = {
   maxConcurrentTests: 8,
+  maxTestsPerAddress: 4,
+  clientAddress: (request) => clientAddress(request, false),
   durationMs: 10_000,
   measurementIntervalMs: 250,
   initialMessageBytes: 1 << 13,
@@ -47,11 +52,10 @@ export const defaultNdt7Options: Ndt7Options = {
   maxUploadMessageBytes: 1 << 23,
   maxQueryBytes: 4096,
   closeGraceMs: 3000,
+  stallTimeoutMs: 5000,
   readKernel: readKernelInfo,
 };
 
-// Growth rule shared with the client's upload: double once 16 messages of the current size are out.
-const GROWTH_FACTOR = 16;
 // Messages sent per event-loop turn at most, so timers and closes are never starved.
 const SENDS_PER_TURN = 64;
 // Client measurements during a download are small text messages.
@@ -59,6 +63,8 @@ const MAX_DOWNLOAD_CLIENT_MESSAGE_BYTES = 1 << 16;
 
 interface Session {
   kind: TestKind;
+  /** The address the test counts against. */
+  address: string;
   ws: WebSocket;
   socket: Socket;
   uuid: string;
@@ -106,9 +112,12 @@ export function attachNdt7(server: Server, options: Ndt7Options): Ndt7Endpoints 
       refuse(socket, 400, `subprotocol ${NDT7_SUBPROTOCOL} required`);
     } else if (sessions.size >= options.maxConcurrentTests) {
       refuse(socket, 503, 'too many tests running, try again later');
+    } else if (testsFrom(options.clientAddress(request)) >= options.maxTestsPerAddress) {
+      refuse(socket, 429, 'too many tests from this address, try again later');
     } else {
+      const address = options.clientAddress(request);
       servers[kind].handleUpgrade(request, socket, head, (ws) => {
-        const session = openSession(kind, ws, socket as Socket);
+        const session = openSession(kind, address, ws, socket as Socket);
         sessions.add(session);
         ws.once('close', () => {
           finish(session);
@@ -118,6 +127,12 @@ export function attachNdt7(server: Server, options: Ndt7Options): Ndt7Endpoints 
         else runUpload(session, options);
       });
     }
+  };
+
+  const testsFrom = (address: string): number => {
+    let count = 0;
+    for (const session of sessions) if (session.address === address) count += 1;
+    return count;
   };
 
   server.on('upgrade', onUpgrade);
@@ -140,7 +155,7 @@ function offersSubprotocol(header: string | undefined): boolean {
   return header !== undefined && header.split(',').some((name) => name.trim() === NDT7_SUBPROTOCOL);
 }
 
-const STATUS_TEXT = { 400: 'Bad Request', 404: 'Not Found', 503: 'Service Unavailable' } as const;
+const STATUS_TEXT = { 400: 'Bad Request', 404: 'Not Found', 429: 'Too Many Requests', 503: 'Service Unavailable' } as const;
 
 function refuse(socket: Duplex, status: keyof typeof STATUS_TEXT, reason: string): void {
   const body = `${reason}\n`;
@@ -156,10 +171,11 @@ function refuse(socket: Duplex, status: keyof typeof STATUS_TEXT, reason: string
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-function openSession(kind: TestKind, ws: WebSocket, socket: Socket): Session {
+function openSession(kind: TestKind, address: string, ws: WebSocket, socket: Socket): Session {
   ws.on('error', ignore);
   return {
     kind,
+    address,
     ws,
     socket,
     uuid: randomUUID(),
@@ -197,12 +213,15 @@ function measure(session: Session, readKernel: Ndt7Options['readKernel']): objec
   };
 }
 
+/** Bytes the kernel has taken from the socket: Node counts what it still queues as written. */
+function bytesHandedToKernel(socket: Socket): number {
+  return Math.max(0, socket.bytesWritten - socket.writableLength);
+}
+
 /** Without the kernel's numbers, only what the socket itself counted (framing included, as TCP counts it). */
 function countedTcpInfo(session: Session): Record<string, number> {
   const { socket } = session;
-  return session.kind === 'download'
-    ? { BytesSent: Math.max(0, socket.bytesWritten - socket.writableLength) }
-    : { BytesReceived: socket.bytesRead };
+  return session.kind === 'download' ? { BytesSent: bytesHandedToKernel(socket) } : { BytesReceived: socket.bytesRead };
 }
 
 /** Sends a measurement every interval and ends the test after its duration. */
@@ -244,14 +263,31 @@ function runDownload(session: Session, options: Ndt7Options): void {
       }
       ws.send(message, { binary: true });
       session.numBytes += message.length;
-      if (message.length < options.maxMessageBytes && session.numBytes >= GROWTH_FACTOR * message.length) {
+      if (message.length < options.maxMessageBytes && session.numBytes >= MESSAGE_GROWTH_FACTOR * message.length) {
         message = randomBytes(Math.min(2 * message.length, options.maxMessageBytes));
       }
     }
     setImmediate(pump);
   };
 
-  schedule(session, options, () => options.onDownloadQueue?.(ws.bufferedAmount));
+  // A client that reads nothing fills the kernel's buffers, and then the kernel takes no more.
+  let handed = 0;
+  let handedAtMs = Date.now();
+  const dropIfStalled = (): void => {
+    const now = Date.now();
+    if (bytesHandedToKernel(socket) > handed) {
+      handed = bytesHandedToKernel(socket);
+      handedAtMs = now;
+    } else if (now - handedAtMs >= options.stallTimeoutMs) {
+      finish(session);
+      ws.terminate();
+    }
+  };
+
+  schedule(session, options, () => {
+    options.onDownloadQueue?.(ws.bufferedAmount);
+    dropIfStalled();
+  });
   pump();
 }
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerSettings } from '../server/settings';
+import type { TestbedSettings } from './settings';
 import { attachNdt7, defaultNdt7Options, type Ndt7Options } from './ndt7';
 import { locateRoutes } from './locate';
 import { identityRoutes } from './identity';
+import { clientAddress } from './address';
 
 export interface TestbedOptions {
-  settings: ServerSettings;
+  settings: TestbedSettings;
   /** Overrides of the ndt7 endpoints' behaviour (tests shorten the duration, watch the traffic). */
   ndt?: Partial<Ndt7Options>;
 }
@@ -18,6 +19,8 @@ export async function testbed(app: FastifyInstance, options: TestbedOptions): Pr
   const endpoints = attachNdt7(app.server, {
     ...defaultNdt7Options,
     maxConcurrentTests: settings.ndtMaxConcurrentTests,
+    maxTestsPerAddress: settings.ndtMaxTestsPerAddress,
+    clientAddress: (request) => clientAddress(request, settings.trustProxy),
     maxMessageBytes: settings.ndtMaxMessageBytes,
     ...options.ndt,
   });

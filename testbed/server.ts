@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { readSettings, type ServerSettings } from '../server/settings';
+import { readTestbedSettings, type TestbedSettings } from './settings';
 import type { Ndt7Options } from './ndt7';
 import { testbed } from './plugin';
 
@@ -9,7 +9,7 @@ export interface StartTestbedOptions extends Partial<Ndt7Options> {
   /** Address to listen on, 127.0.0.1 by default. */
   host?: string;
   /** Settings beside those read from the environment. */
-  settings?: Partial<ServerSettings>;
+  settings?: Partial<TestbedSettings>;
 }
 
 export interface RunningTestbed {
@@ -23,7 +23,7 @@ export interface RunningTestbed {
 export async function startTestbed(options: StartTestbedOptions = {}): Promise<RunningTestbed> {
   const { port = 0, host = '127.0.0.1', settings, ...ndt } = options;
   const app = Fastify({ logger: false });
-  await app.register(testbed, { settings: { ...readSettings({}), ...settings }, ndt });
+  await app.register(testbed, { settings: { ...readTestbedSettings({}), ...settings }, ndt });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;

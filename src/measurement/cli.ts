@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { figureText } from './figures';
 import * as ndt7 from './ndt7';
 import { directionCodes } from './measuredDirection';
-import { NDT7_SUBPROTOCOL } from './socket';
+import { NDT7_SUBPROTOCOL } from './protocol';
 import { notMeasured, testReport, type TestOutcome, type TestReport } from './testReport';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type MeasurementEvent, type NDT7Callbacks, type NDT7Config, type TestType } from './types';
 

@@ -3,6 +3,7 @@
  * Platform-neutral: workers come from a worker host chosen at run time.
  */
 import { toOrigin } from '../config';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from './protocol';
 import {
   DOWNLOAD_URL_KEY,
   UPLOAD_URL_KEY,
@@ -102,8 +103,8 @@ export async function discoverServerURLs(config: NDT7Config, userCallbacks?: NDT
   if (config.server !== undefined) {
     const origin = `${protocol}://${config.server}`;
     return {
-      [DOWNLOAD_URL_KEY]: `${origin}/ndt/v7/download?${query}`,
-      [UPLOAD_URL_KEY]: `${origin}/ndt/v7/upload?${query}`,
+      [DOWNLOAD_URL_KEY]: `${origin}${DOWNLOAD_PATH}?${query}`,
+      [UPLOAD_URL_KEY]: `${origin}${UPLOAD_PATH}?${query}`,
     };
   }
 
@@ -137,8 +138,8 @@ export async function discoverServerURLs(config: NDT7Config, userCallbacks?: NDT
   serverChosen(chosen);
   const urls: ServerUrlSet = {};
   const offered = chosen !== null && typeof chosen === 'object' ? chosen.urls : undefined;
-  const download = offered?.[`${protocol}:///ndt/v7/download`];
-  const upload = offered?.[`${protocol}:///ndt/v7/upload`];
+  const download = offered?.[`${protocol}:${DOWNLOAD_URL_KEY}`];
+  const upload = offered?.[`${protocol}:${UPLOAD_URL_KEY}`];
   if (typeof download === 'string') urls[DOWNLOAD_URL_KEY] = download;
   if (typeof upload === 'string') urls[UPLOAD_URL_KEY] = upload;
   return urls;

@@ -1,8 +1,6 @@
 /** What the worker routines need of a WebSocket, its event sink and its clock. */
 import type { WorkerMessage } from './types';
 
-export const NDT7_SUBPROTOCOL = 'net.measurementlab.ndt.v7';
-
 /** A received message: text, or binary as an ArrayBuffer or a view (a Node Buffer). */
 export type SocketData = string | ArrayBuffer | ArrayBufferView;
 

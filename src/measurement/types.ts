@@ -1,12 +1,14 @@
 /** Records of the ndt7 measurement client and of the messages between runner and worker. */
+import { DOWNLOAD_PATH, UPLOAD_PATH } from './protocol';
 
-export const DOWNLOAD_URL_KEY = '///ndt/v7/download';
-export const UPLOAD_URL_KEY = '///ndt/v7/upload';
+/** The locate service keys its URLs by scheme and path: "wss:" or "ws:" then these. */
+export const DOWNLOAD_URL_KEY = `//${DOWNLOAD_PATH}` as const;
+export const UPLOAD_URL_KEY = `//${UPLOAD_PATH}` as const;
 
 /** The measurement URLs, query included; a direction's entry is missing when there is none. */
 export interface ServerUrlSet {
-  '///ndt/v7/download'?: string;
-  '///ndt/v7/upload'?: string;
+  [DOWNLOAD_URL_KEY]?: string;
+  [UPLOAD_URL_KEY]?: string;
 }
 
 /** One entry of the locate service's `results`; only `urls` is read, the rest is passed on. */

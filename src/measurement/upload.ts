@@ -1,11 +1,10 @@
 /** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
 import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import { MESSAGE_GROWTH_FACTOR } from './protocol';
 import { zeroDelayScheduler, type ScheduleTurn } from './turns';
 
 export const FIRST_MESSAGE_BYTES = 1 << 13;
 export const LARGEST_MESSAGE_BYTES = 1 << 23;
-/** The message doubles once this many of its size have left the socket. */
-const GROWTH_FACTOR = 16;
 /** A send happens only while fewer than this many of its size are queued. */
 const QUEUE_TARGET_FACTOR = 7;
 export const UPLOAD_REPORT_INTERVAL_MS = 250;
@@ -65,7 +64,7 @@ export function uploader(
     return;
   }
 
-  if (message.byteLength < LARGEST_MESSAGE_BYTES && total - socket.bufferedAmount >= GROWTH_FACTOR * message.byteLength) {
+  if (message.byteLength < LARGEST_MESSAGE_BYTES && total - socket.bufferedAmount >= MESSAGE_GROWTH_FACTOR * message.byteLength) {
     message = new Uint8Array(message.byteLength * 2);
   }
 
