@@ -26,6 +26,8 @@ export interface ServerSettings extends TestbedSettings {
   readRateLimitPerMinute: number;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
   localPlatform: boolean;
+  /** Sockets one peer address may hold open at once; not applied behind a trusted proxy (MAX_SOCKETS_PER_ADDRESS). */
+  maxSocketsPerAddress: number;
   /** What /config.json hands the app; unset values fall back to this server in local mode. */
   app: {
     serviceBaseUrl: string | undefined;
@@ -57,6 +59,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
     mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
     localPlatform,
+    maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),
     app: {
       serviceBaseUrl: optionalText(env, 'SERVICE_BASE_URL'),
       locateHost: optionalText(env, 'LOCATE_HOST'),
