@@ -10,7 +10,7 @@ export const errorCatalogue = {
   TooManyParameters: { status: 400, message: 'The form has more fields than allowed.' },
   MissingField: { status: 400, message: 'A required field is missing.' },
   InvalidField: { status: 400, message: 'A field has a value that is not allowed.' },
-  InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD).' },
+  InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD) from 2000 to 2100.' },
   ReversedRange: { status: 400, message: 'The range ends before it starts.' },
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
   TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },

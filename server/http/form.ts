@@ -8,8 +8,30 @@ export const formLimits = { depth: 4, parameters: 400 } as const;
 export type FormRecord = { [key: string]: FormValue };
 export type FormValue = string | FormValue[] | FormRecord;
 
-/** Decodes an application/x-www-form-urlencoded body; too deep or too many fields is a 400. */
+// C0, DEL and C1: no field the app sends holds one, and a NUL is refused by the database.
+const controlCharacter = /\p{Cc}/u;
+
+/** Refuses a control character in any name or value, naming the field where it is. */
+function refuseControlCharacters(value: FormValue, path: string): void {
+  if (typeof value === 'string') {
+    if (controlCharacter.test(value)) throw new ServiceError('InvalidField', path, `${path} holds a control character.`);
+    return;
+  }
+  for (const [key, member] of Object.entries(value)) {
+    const memberPath = path === '' ? key : `${path}[${key}]`;
+    if (controlCharacter.test(key)) throw new ServiceError('InvalidField', undefined, 'A field name holds a control character.');
+    refuseControlCharacters(member, memberPath);
+  }
+}
+
+/** Decodes an application/x-www-form-urlencoded body; too deep, too many fields or a control character is a 400. */
 export function decodeForm(body: string): FormRecord {
+  const form = parseForm(body);
+  refuseControlCharacters(form, '');
+  return form;
+}
+
+function parseForm(body: string): FormRecord {
   try {
     return qs.parse(body, {
       depth: formLimits.depth,

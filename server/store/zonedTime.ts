@@ -25,12 +25,15 @@ function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
 
-/** True for "YYYY-MM-DD" naming a day that exists (no 30 February). */
+/**
+ * True for "YYYY-MM-DD" naming a day that exists (no 30 February) from 2000 to 2100: the days
+ * the service answers for, which every zone's clock rules and both databases hold.
+ */
 export function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1000 || month < 1 || month > 12 || day < 1) return false;
+  if (year < 2000 || year > 2100 || month < 1 || month > 12 || day < 1) return false;
   return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
