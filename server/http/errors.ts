@@ -1,3 +1,5 @@
+import { isDatabaseUnavailable } from '../store/unavailable';
+
 /** Every error answer of the results service: status, code and a short message. */
 export const errorCatalogue = {
   UnknownOperation: { status: 404, message: 'There is no such operation.' },
@@ -22,6 +24,9 @@ export const errorCatalogue = {
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof errorCatalogue;
+
+/** The Retry-After of a DatabaseUnavailable: long enough for a restart or a fail-over to be under way. */
+export const databaseRetryAfterSeconds = 5;
 
 /** An answer from the catalogue, raised inside a handler; `field` names the field at fault. */
 export class ServiceError extends Error {
@@ -56,6 +61,7 @@ const frameworkCodes: Record<string, ErrorCode> = {
 /** Any error raised while answering, as a catalogue entry. */
 export function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (isDatabaseUnavailable(error)) return new ServiceError('DatabaseUnavailable');
   const { code, statusCode } = (error ?? {}) as { code?: string; statusCode?: number };
   if (code && frameworkCodes[code]) return new ServiceError(frameworkCodes[code]);
   if (statusCode === 413) return new ServiceError('BodyTooLarge');

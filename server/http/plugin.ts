@@ -6,10 +6,12 @@ import { migrate } from '../store/migrations';
 import { communityEvidence } from '../store/evidence';
 import { createResultsStore } from '../store/resultsStore';
 import { registerCommunityExport } from './communityExport';
-import { ServiceError, toServiceError } from './errors';
+import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
+import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
 import { createOperations, JsonText, operationNames, type OperationName } from './operations';
 import { originGuard } from './origin';
+import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
 
 export interface ResultsServiceOptions {
@@ -52,11 +54,19 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     }
   });
 
-  app.setErrorHandler((error, _request, reply) => {
+  const errorLog = createErrorLog();
+  app.setErrorHandler((error, request, reply) => {
     const answer = toServiceError(error);
-    if (answer.status >= 500) console.error('results service:', error);
+    const { operation } = (request.params ?? {}) as { operation?: string };
+    errorLog.record(answer, {
+      operation: operationNames.includes(operation as OperationName) ? (operation as string) : '-',
+      requestId: request.id,
+      cause: error,
+    });
+    if (answer.code === 'DatabaseUnavailable') reply.header('Retry-After', String(databaseRetryAfterSeconds));
     void reply.code(answer.status).type('application/json').send(answer.toBody());
   });
+  readinessRoute(app, db);
 
   app.addHook('onRequest', originGuard(settings.allowedOrigins));
 
