@@ -25,11 +25,14 @@ export interface AreaCell {
 }
 
 // The band of a present value `v`, in the order the map grades them (the lower bound of a band
-// belongs to it; 0.5 % loss counts with the good results).
-const speedBands = (v: string) => `WHEN ${v} < 5 THEN 'cate_5' WHEN ${v} < 20 THEN 'cate_20' WHEN ${v} < 50 THEN 'cate_20_50' ELSE 'cate_50'`;
+// belongs to it; 0.5 % loss counts with the good results). SQL counts bands by their place in
+// `bands`: comparing numbers costs less than comparing texts.
+const b = (band: Band) => bands.indexOf(band);
+const speedBands = (v: string) =>
+  `WHEN ${v} < 5 THEN ${b('cate_5')} WHEN ${v} < 20 THEN ${b('cate_20')} WHEN ${v} < 50 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
 const latencyBands = (v: string) =>
-  `WHEN ${v} >= 1000 THEN 'cate_5' WHEN ${v} >= 600 THEN NULL WHEN ${v} >= 300 THEN 'cate_20' WHEN ${v} >= 100 THEN 'cate_20_50' ELSE 'cate_50'`;
-const lossBands = (v: string) => `WHEN ${v} > 0.5 THEN 'cate_20_50' ELSE 'cate_50'`;
+  `WHEN ${v} >= 1000 THEN ${b('cate_5')} WHEN ${v} >= 600 THEN NULL WHEN ${v} >= 300 THEN ${b('cate_20')} WHEN ${v} >= 100 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
+const lossBands = (v: string) => `WHEN ${v} > 0.5 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
 
 const statistics = [
   { name: 'Download', key: 'download', column: 's2c_rate', bandCases: speedBands },
@@ -49,7 +52,7 @@ export function cellQuery(matching: string, first: number, area: GridArea): { te
   const aggregates = statistics.flatMap(({ key, column }) => [
     `coalesce(sum(${column}), 0) AS ${key}_sum`,
     `count(${column})::int AS ${key}_values`,
-    ...bands.map((band) => `(count(*) FILTER (WHERE ${key}_band = '${band}'))::int AS ${key}_${band}`),
+    ...bands.map((band) => `(count(*) FILTER (WHERE ${key}_band = ${b(band)}))::int AS ${key}_${band}`),
   ]);
   return {
     text: `SELECT cell_row, cell_column, count(*)::int AS count, ${aggregates.join(', ')}

@@ -26,8 +26,15 @@ export const migrations: readonly { version: number; statements: readonly string
   {
     version: 2,
     statements: [
-      // The map's filter, then the area: a box reads one latitude band of one filter.
-      'CREATE INDEX results_map_area ON results ((community_id IS NOT NULL), (coalesce(mobile, false)), latitude, longitude)',
+      // The map's filter as plain columns, so that an index can hold it: PostgreSQL reads no
+      // index alone for a condition on an expression.
+      `ALTER TABLE results
+        ADD COLUMN in_community boolean GENERATED ALWAYS AS (community_id IS NOT NULL) STORED,
+        ADD COLUMN mobile_broadband boolean GENERATED ALWAYS AS (coalesce(mobile, false)) STORED`,
+      // The filter, then the area, with all that the map reads of a result: a map view is
+      // counted and aggregated from the index alone.
+      `CREATE INDEX results_map ON results (in_community, mobile_broadband, latitude, longitude)
+        INCLUDE (s2c_rate, c2s_rate, latency, loss, provider)`,
     ],
   },
 ];

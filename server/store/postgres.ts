@@ -4,7 +4,8 @@ import type { Database, Queryable } from './database';
 /** A PostgreSQL server through a pool of connections. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   // A server that does not answer a connection in 5 s counts as down, rather than holding the request.
-  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 5000 });
+  // No JIT: compiling costs more than any statement of this service runs (a second on the map's aggregates).
+  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 5000, options: '-c jit=off' });
   // An idle connection that the server drops must not bring the process down.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   await pool.query('SELECT 1');

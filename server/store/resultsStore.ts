@@ -45,7 +45,7 @@ export interface CommunityResultRow {
 /** The rows of a filter, and of an area when one is given, as a FROM ... WHERE clause and its values ($1 on). */
 function matching(filter: ResultFilter, area?: GridArea): { text: string; values: unknown[] } {
   const text = `FROM results
-    WHERE (community_id IS NOT NULL) = $1 AND coalesce(mobile, false) = $2 AND ($3::text IS NULL OR provider = $3)`;
+    WHERE in_community = $1 AND mobile_broadband = $2 AND ($3::text IS NULL OR provider = $3)`;
   const values = [filter.inCommunity, filter.mobile, filter.provider];
   if (!area) return { text, values };
   const edges = areaEdges(area);
