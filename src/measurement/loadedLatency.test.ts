@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bufferbloatGrade,
+  createRttRecorder,
+  jitterMs,
+  latencyFigures,
+  latencyTexts,
+  loadedLatencyMs,
+  rttSample,
+  type RttSample,
+} from './loadedLatency';
+
+/** Samples every 250 ms from 0.25 s with the given RTTs in ms and an idle MinRTT of `minMs`. */
+function samples(rttsMs: number[], minMs = 10): RttSample[] {
+  return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, minRttUs: minMs * 1000 }));
+}
+
+describe('loaded latency', () => {
+  it('is the median of the samples from 2 s on, ignoring the ramp before', () => {
+    // The first seven samples (0.25 to 1.75 s) are the queue filling up.
+    const ramp = [10, 20, 40, 60, 80, 90, 95];
+    expect(loadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
+    expect(loadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
+  });
+
+  it('has no value without a sample from 2 s on', () => {
+    expect(loadedLatencyMs(samples([10, 20, 30]))).toBeUndefined();
+    expect(loadedLatencyMs([])).toBeUndefined();
+  });
+});
+
+describe('jitter', () => {
+  it('is the mean absolute difference of consecutive loaded samples', () => {
+    const ramp = Array(7).fill(300);
+    expect(jitterMs(samples([...ramp, 100, 104, 100, 110]))).toBe(6);
+    expect(jitterMs(samples([...ramp, 100]))).toBeUndefined();
+  });
+});
+
+describe('bufferbloat grade', () => {
+  it.each([
+    [0, 'A+'],
+    [4.99, 'A+'],
+    [5, 'A'],
+    [29.9, 'A'],
+    [30, 'B'],
+    [60, 'C'],
+    [199, 'C'],
+    [200, 'D'],
+    [400, 'F'],
+    [5000, 'F'],
+  ])('an increase of %s ms is %s', (increase, grade) => {
+    expect(bufferbloatGrade(increase)).toBe(grade);
+  });
+});
+
+describe('latency figures', () => {
+  const ramp = Array(7).fill(10);
+  const down = samples([...ramp, 100, 100, 100], 12);
+  const up = samples([...ramp, 250, 250, 250], 10);
+
+  it('grades the larger increase over the least MinRTT of both directions', () => {
+    expect(latencyFigures(down, up)).toEqual({ loadedLatencyDownMs: 100, loadedLatencyUpMs: 250, jitterMs: 0, bufferbloatGrade: 'D' });
+  });
+
+  it('gives no grade and no figures of a direction that was not measured', () => {
+    expect(latencyFigures(down, undefined)).toEqual({ loadedLatencyDownMs: 100, jitterMs: 0 });
+    expect(latencyFigures(undefined, up)).toEqual({ loadedLatencyUpMs: 250 });
+  });
+
+  it('gives no grade without any MinRTT', () => {
+    const bare = (list: RttSample[]) => list.map(({ elapsedUs, rttUs }) => ({ elapsedUs, rttUs }));
+    expect(latencyFigures(bare(down), bare(up)).bufferbloatGrade).toBeUndefined();
+  });
+
+  it('writes latencies in whole ms and jitter with one decimal', () => {
+    expect(latencyTexts({ loadedLatencyDownMs: 100.5, loadedLatencyUpMs: 20.4, jitterMs: 0.25, bufferbloatGrade: 'A' })).toEqual({
+      LoadedLatencyDownMs: '101',
+      LoadedLatencyUpMs: '20',
+      JitterMs: '0.3',
+      BufferbloatGrade: 'A',
+    });
+    expect(latencyTexts({})).toEqual({});
+  });
+});
+
+describe('samples from server measurements', () => {
+  it('takes RTT, MinRTT and elapsed time, and skips measurements that lack them', () => {
+    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, MinRTT: 8000 } })).toEqual({
+      elapsedUs: 2_500_000,
+      rttUs: 90_000,
+      minRttUs: 8000,
+    });
+    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, MinRTT: 0 } })).toEqual({ elapsedUs: 2_500_000, rttUs: 90_000 });
+    for (const bad of [{}, { TCPInfo: { RTT: 9 } }, { TCPInfo: { ElapsedTime: 1, RTT: '9' } }, { TCPInfo: { ElapsedTime: 1, RTT: 0 } }]) {
+      expect(rttSample(bad as never)).toBeUndefined();
+    }
+  });
+
+  it('keeps each direction apart', () => {
+    const recorder = createRttRecorder();
+    recorder.add('download', { TCPInfo: { ElapsedTime: 1, RTT: 5 } });
+    recorder.add('upload', { TCPInfo: { ElapsedTime: 2, RTT: 7 } });
+    recorder.add('upload', { AppInfo: {} });
+    expect(recorder.samples('download')).toEqual([{ elapsedUs: 1, rttUs: 5 }]);
+    expect(recorder.samples('upload')).toEqual([{ elapsedUs: 2, rttUs: 7 }]);
+  });
+});
