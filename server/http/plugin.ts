@@ -13,6 +13,7 @@ import { createOperations, JsonText, operationNames, type OperationName } from '
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
+import { isRepeatedSave } from './repeatedSave';
 
 export interface ResultsServiceOptions {
   settings: ServerSettings;
@@ -34,8 +35,9 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   await migrate(db);
 
   const clock = options.clock ?? (() => new Date());
+  const store = createResultsStore(db);
   const operations = createOperations({
-    store: createResultsStore(db),
+    store,
     communities,
     clock,
     evidence: (range) => communityEvidence(db, range),
@@ -83,12 +85,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     }
     // Every operation but the save reads stored results.
     const isSave = name === 'SaveTestResult';
-    const retryAfterSeconds = (isSave ? saveLimiter : readLimiter).take(request.ip);
+    const form = (request.body ?? {}) as FormRecord;
+    const counted = !(isSave && (await isRepeatedSave(store, form)));
+    const retryAfterSeconds = counted ? (isSave ? saveLimiter : readLimiter).take(request.ip) : 0;
     if (retryAfterSeconds > 0) {
       reply.header('Retry-After', String(retryAfterSeconds));
       throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
     }
-    const form = (request.body ?? {}) as FormRecord;
     const answer = await operations[name as OperationName](form);
     return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
   }

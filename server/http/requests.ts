@@ -1,3 +1,4 @@
+import { gradeLetters } from '../../src/measurement/loadedLatency';
 import type { Community, CommunityDirectory } from '../store/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
@@ -46,7 +47,15 @@ function coordinate(form: FormRecord, name: string, path: string, limit: number)
 }
 
 /** The largest value of each measured figure a result may hold; the smallest is 0. */
-export const figureBounds = { S2cRate: 100_000, C2sRate: 100_000, Latency: 60_000, Loss: 100 } as const;
+export const figureBounds = {
+  S2cRate: 100_000,
+  C2sRate: 100_000,
+  Latency: 60_000,
+  Loss: 100,
+  LoadedLatencyDownMs: 60_000,
+  LoadedLatencyUpMs: 60_000,
+  JitterMs: 60_000,
+} as const;
 
 /** Longest provider name and longest other text of a submission, in characters. */
 export const textBounds = { provider: 200, other: 4096 } as const;
@@ -63,6 +72,26 @@ function figure(form: FormRecord, name: keyof typeof figureBounds): number | nul
     throw new ServiceError('InvalidField', path, `${path} must be a number from 0 to ${figureBounds[name]}.`);
   }
   return value;
+}
+
+/** The bufferbloat grade: absent or empty is null, anything but a grade letter is refused. */
+function grade(form: FormRecord): string | null {
+  const path = 'measurementResult[BufferbloatGrade]';
+  const text = textField(form, 'BufferbloatGrade', path);
+  if (text === undefined || text === '') return null;
+  if (!gradeLetters.includes(text)) throw new ServiceError('InvalidField', path, `${path} must be one of ${gradeLetters.join(', ')}.`);
+  return text;
+}
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The id the device gave the result, in lower case, or null when it gave none. */
+export function readResultId(result: FormRecord): string | null {
+  const path = 'measurementResult[ResultId]';
+  const text = textField(result, 'ResultId', path);
+  if (text === undefined) return null;
+  if (!uuidV4.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a UUID version 4.`);
+  return text.toLowerCase();
 }
 
 const characters = (text: string) => [...text].length;
@@ -105,6 +134,11 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     c2sRate: figure(result, 'C2sRate'),
     latency: figure(result, 'Latency'),
     loss: figure(result, 'Loss'),
+    loadedLatencyDown: figure(result, 'LoadedLatencyDownMs'),
+    loadedLatencyUp: figure(result, 'LoadedLatencyUpMs'),
+    jitter: figure(result, 'JitterMs'),
+    bufferbloatGrade: grade(result),
+    resultId: readResultId(result),
     provider: provider ? provider : null,
     mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
     communityId: communities.containing(latitude, longitude)?.id ?? null,

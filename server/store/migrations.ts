@@ -37,6 +37,18 @@ export const migrations: readonly { version: number; statements: readonly string
         INCLUDE (s2c_rate, c2s_rate, latency, loss, provider)`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // The id a device gives its result, so that a save repeated after a lost answer is stored once.
+      'ALTER TABLE results ADD COLUMN result_id uuid CONSTRAINT results_result_id UNIQUE',
+      `ALTER TABLE results
+        ADD COLUMN loaded_latency_down double precision CHECK (loaded_latency_down >= 0),
+        ADD COLUMN loaded_latency_up double precision CHECK (loaded_latency_up >= 0),
+        ADD COLUMN jitter double precision CHECK (jitter >= 0),
+        ADD COLUMN bufferbloat_grade text CHECK (bufferbloat_grade IN ('A+', 'A', 'B', 'C', 'D', 'F'))`,
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

@@ -14,6 +14,13 @@ export interface NewResult {
   latency: number | null;
   /** percent */
   loss: number | null;
+  /** ms; absent like null */
+  loadedLatencyDown?: number | null;
+  loadedLatencyUp?: number | null;
+  jitter?: number | null;
+  bufferbloatGrade?: string | null;
+  /** The UUID the device made for the result; a second save with it stores nothing. */
+  resultId?: string | null;
   provider: string | null;
   mobile: boolean | null;
   communityId: number | null;
@@ -82,7 +89,10 @@ export function areaCellQuery(filter: ResultFilter, area: GridArea): { text: str
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
+  /** Stores the result, unless one with its `resultId` is stored already. */
   save(result: NewResult): Promise<void>;
+  /** Whether a result with this id is stored. */
+  hasResult(resultId: string): Promise<boolean>;
   /** The matching results (inside the area, when one is given) as a JSON list of `ListedResult`, oldest saved first. */
   listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
@@ -104,9 +114,12 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
   const written = options.onWrite ?? (() => {});
   return {
     async save(result) {
-      await db.query(
-        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb)`,
+      const inserted = await db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission,
+            result_id, loaded_latency_down, loaded_latency_up, jitter, bufferbloat_grade)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12, $13, $14, $15, $16)
+          ON CONFLICT (result_id) DO NOTHING
+          RETURNING id`,
         [
           result.receivedAt.toISOString(),
           result.latitude,
@@ -119,9 +132,19 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
           result.mobile,
           result.communityId,
           JSON.stringify(result.submission),
+          result.resultId ?? null,
+          result.loadedLatencyDown ?? null,
+          result.loadedLatencyUp ?? null,
+          result.jitter ?? null,
+          result.bufferbloatGrade ?? null,
         ],
       );
-      written();
+      if (inserted.length > 0) written();
+    },
+
+    async hasResult(resultId) {
+      const rows = await db.query('SELECT 1 FROM results WHERE result_id = $1', [resultId]);
+      return rows.length > 0;
     },
 
     async listJson(filter, area) {

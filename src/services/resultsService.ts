@@ -35,7 +35,19 @@ export interface ResultsServiceOptions {
   log?: (entry: string) => void;
 }
 
-const measurementResultOrder = ['Latitude', 'Longitude', 'S2cRate', 'Latency', 'Loss', 'C2sRate'] as const;
+const measurementResultOrder = [
+  'Latitude',
+  'Longitude',
+  'S2cRate',
+  'Latency',
+  'Loss',
+  'C2sRate',
+  'LoadedLatencyDownMs',
+  'LoadedLatencyUpMs',
+  'JitterMs',
+  'BufferbloatGrade',
+  'ResultId',
+] as const;
 
 /** Raised inside an operation when an answer's body cannot give what the operation reads. */
 class AnswerShapeError extends Error {}

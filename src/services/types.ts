@@ -20,6 +20,13 @@ export interface MeasurementResult {
   Latency?: string;
   Loss?: string;
   C2sRate?: string;
+  /** ms under load, 0 decimals each; jitter in ms, 1 decimal; a grade letter (A+ to F). */
+  LoadedLatencyDownMs?: string;
+  LoadedLatencyUpMs?: string;
+  JitterMs?: string;
+  BufferbloatGrade?: string;
+  /** A UUID v4 made on the device: the service stores a result once per id. */
+  ResultId?: string;
 }
 
 /** The identity service's answer for the device's public address; `isp` is the provider's name. */
