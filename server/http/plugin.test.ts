@@ -1,8 +1,11 @@
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResultsService, encodeForm, type ResultsService } from '../../src/services/resultsService';
 import { readSettings, type ServerSettings } from '../settings';
 import type { Database } from '../store/database';
+import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { submission } from '../../src/services/testSubmission';
 import { resultsService } from './plugin';
@@ -218,5 +221,125 @@ describe.each(backends)('200 saves at once on $name', (backend) => {
     );
     expect(row).toEqual({ n: 200, distinct: 200 });
     await service.app.close();
+  });
+});
+
+/** A POST read as the bytes sent, without the decoding fetch does. */
+function rawPost(url: string, body: string, acceptEncoding?: string, signal?: AbortSignal): Promise<{ status: number; encoding?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (acceptEncoding) headers['Accept-Encoding'] = acceptEncoding;
+    const request = httpRequest(url, { method: 'POST', headers, signal }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const decoders: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+describe('answers', () => {
+  let db: Database;
+  let service: Running;
+  beforeAll(async () => {
+    db = await pglite.open();
+    service = await start(db);
+    for (let i = 0; i < 30; i += 1) await service.client.SaveTestResult(submission({ isp: `Provider ${i % 3}` }));
+  });
+  afterAll(() => service.app.close());
+
+  it('are compressed when the client accepts it, kept or not, errors too', async () => {
+    const cases: [string, string, string | undefined, string | undefined][] = [
+      ['ShowResult', 'type=1&mobile=false&carrier=All', 'gzip, deflate, br', 'br'],
+      ['ShowResult', 'type=1&mobile=false&carrier=All', 'gzip', 'gzip'],
+      ['ShowResult', 'type=1&mobile=false&carrier=All', 'br;q=0.5, gzip', 'gzip'],
+      ['ShowResult', 'type=1&mobile=false&carrier=All', undefined, undefined],
+      ['ShowResult', 'type=1&mobile=false&carrier=All', 'identity', undefined],
+      ['GetISP', '', 'br', 'br'],
+      ['GetCommunity', '', 'gzip', 'gzip'],
+      ['ShowResult', 'type=9&mobile=false&carrier=All', 'br', 'br'],
+    ];
+    for (const [operation, body, accept, encoding] of cases) {
+      const plain = await rawPost(service.baseUrl + operation, body);
+      const sent = await rawPost(service.baseUrl + operation, body, accept);
+      expect([sent.status, sent.encoding], `${operation} ${accept}`).toEqual([plain.status, encoding]);
+      expect(encoding ? decoders[encoding](sent.body) : sent.body, `${operation} ${accept}`).toEqual(plain.body);
+    }
+  });
+
+  it('are what a fresh computation gives, and show a save before it is acknowledged', async () => {
+    const fresh = async (filter: ResultFilter) => `{"data":${await createResultsStore(db).listJson(filter)}}`;
+    const read = async () => (await rawPost(`${service.baseUrl}ShowResult`, 'type=1&mobile=false&carrier=All')).body.toString();
+    const filter = { inCommunity: false, mobile: false, provider: null };
+    expect(await read()).toBe(await fresh(filter));
+    expect(await read()).toBe(await fresh(filter));
+    for (let i = 0; i < 3; i += 1) {
+      await service.client.SaveTestResult(submission({ isp: 'Newcomer' }));
+      expect(await read()).toBe(await fresh(filter));
+    }
+    expect(await service.client.GetISP()).toContainEqual({ isp: 'Newcomer' });
+  });
+});
+
+/** The database with every statement after start-up slowed, counting those under way. */
+function slowed(db: Database, delayMs: number) {
+  let slow = false;
+  const counts = { started: 0, running: 0 };
+  const wrapped: Database = {
+    ...db,
+    async query<Row extends object>(sql: string, params?: readonly unknown[]) {
+      if (!slow) return db.query<Row>(sql, params);
+      counts.started += 1;
+      counts.running += 1;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        return await db.query<Row>(sql, params);
+      } finally {
+        counts.running -= 1;
+      }
+    },
+  };
+  return { db: wrapped, counts, slowDown: () => (slow = true) };
+}
+
+describe('a service with more work than it takes', () => {
+  const range = (day: number) => `communityId=1&startTimeString=2026-01-${String(day).padStart(2, '0')}&endTimeString=NoEndTime`;
+  let held: ReturnType<typeof slowed>;
+  let service: Running;
+  beforeAll(async () => {
+    held = slowed(await pglite.open(), 300);
+    service = await start(held.db);
+    held.slowDown();
+  });
+  afterAll(() => service.app.close());
+
+  it('answers 503 Busy past its bound, and still answers what needs no database', async () => {
+    const reads = Array.from({ length: 28 }, (_, day) => service.post('GetCommunityResult', range(day + 1)));
+    const communities = await service.post('GetCommunity', '');
+    expect(communities.status).toBe(200);
+    const answers = await Promise.all(reads);
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(answers.filter((answer) => answer.status === 200).length).toBe(20);
+    expect(busy.length).toBe(8);
+    expect(busy[0].json).toEqual({ error: 'Busy', message: expect.any(String) });
+    expect(busy[0].headers.get('retry-after')).toBe('1');
+  });
+
+  it('never starts queued work for clients that have gone, and is idle soon after they go', async () => {
+    held.counts.started = 0;
+    const leaving = new AbortController();
+    const reads = Array.from({ length: 16 }, (_, day) =>
+      rawPost(`${service.baseUrl}GetCommunityResult`, range(day + 1), undefined, leaving.signal).catch(() => 'gone'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    leaving.abort();
+    expect(await Promise.all(reads)).toEqual(Array(16).fill('gone'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(held.counts).toEqual({ started: 4, running: 0 });
   });
 });

@@ -3,9 +3,14 @@ import type { ServerSettings } from '../settings';
 import { loadCommunities } from '../store/communities';
 import { openDatabase, type Database } from '../store/database';
 import { migrate } from '../store/migrations';
+import { boundDatabase } from '../store/boundedDatabase';
 import { communityEvidence } from '../store/evidence';
 import { createResultsStore } from '../store/resultsStore';
+import { ClientGone, Overloaded, runAs } from '../store/workContext';
+import { createAnswerCache } from './answerCache';
+import { clientGoneSignal } from './clientGone';
 import { registerCommunityExport } from './communityExport';
+import { chooseEncoding, compress, type EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
@@ -26,6 +31,27 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
+// Reads are mostly answered from the cache, so few reach the database at once; a save is one short statement.
+const workBounds = { read: { concurrent: 4, queued: 16 }, save: { concurrent: 16, queued: 256 } };
+const busyRetryAfterSeconds = 1;
+
+/** Answers the same for every reader of a filter until a write: computed once and kept compressed. */
+const cachedOperations = new Set<string>(['ShowResult', 'GetISP', 'ShowResultArea']);
+// Other processes write to a shared PostgreSQL unseen: their saves show within this.
+const sharedDatabaseMaxAgeMs = 2000;
+const cacheMaxBytes = 64 * 1024 * 1024;
+
+function answerText(answer: unknown): string {
+  return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
+}
+
+/** The cache key of a request: the operation and its form, fields in a fixed order. */
+function cacheKey(name: string, form: FormRecord): string {
+  const ordered = (_key: string, value: unknown) =>
+    value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
+  return `${name}\n${JSON.stringify(form, ordered)}`;
+}
+
 /** The results service under /api/Zelvio/. */
 export async function resultsService(app: FastifyInstance, options: ResultsServiceOptions): Promise<void> {
   const { settings } = options;
@@ -35,12 +61,14 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   await migrate(db);
 
   const clock = options.clock ?? (() => new Date());
-  const store = createResultsStore(db);
+  const cache = createAnswerCache({ maxAgeMs: db.kind === 'postgres' ? sharedDatabaseMaxAgeMs : Infinity, maxBytes: cacheMaxBytes });
+  const bounded = boundDatabase(db, workBounds);
+  const store = createResultsStore(bounded, { onWrite: () => cache.invalidate() });
   const operations = createOperations({
     store,
     communities,
     clock,
-    evidence: (range) => communityEvidence(db, range),
+    evidence: (range) => communityEvidence(bounded, range),
     mapCellThreshold: settings.mapCellThreshold,
   });
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
@@ -72,6 +100,33 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
 
   app.addHook('onRequest', originGuard(settings.allowedOrigins));
 
+  // Every answer compressed for a client that accepts it; kept answers come already compressed.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Vary', 'Accept-Encoding');
+    if (reply.hasHeader('content-encoding') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    reply.header('Content-Encoding', encoding);
+    return compress(Buffer.from(payload), encoding);
+  });
+
+  async function sendKept(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(await answer.as(encoding));
+  }
+
+  async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord) {
+    const signal = clientGoneSignal(reply);
+    if (name === 'SaveTestResult') return runAs({ workClass: 'save', signal }, () => operations.SaveTestResult(form));
+    if (!cachedOperations.has(name)) {
+      const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
+      return reply.type('application/json; charset=utf-8').send(text);
+    }
+    const compute = async (shared: AbortSignal) => answerText(await runAs({ workClass: 'read', signal: shared }, () => operations[name](form)));
+    return sendKept(request, reply, await cache.answer(cacheKey(name, form), compute, signal));
+  }
+
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
     const name = request.params.operation;
     if (!operationNames.includes(name as OperationName)) throw new ServiceError('UnknownOperation');
@@ -92,8 +147,18 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       reply.header('Retry-After', String(retryAfterSeconds));
       throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
     }
-    const answer = await operations[name as OperationName](form);
-    return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+    try {
+      return await answer(request, reply, name as OperationName, form);
+    } catch (error) {
+      if (error instanceof Overloaded) {
+        reply.header('Retry-After', String(busyRetryAfterSeconds));
+        throw new ServiceError('Busy');
+      }
+      if (!(error instanceof ClientGone)) throw error;
+      // Nobody is left to read an answer.
+      reply.hijack();
+      reply.raw.destroy();
+    }
   }
 
   app.route({
@@ -102,7 +167,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
-  registerCommunityExport(app, { db, communities, clock, readLimiter });
+  registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   app.all('/api/Zelvio/*', async () => {
     throw new ServiceError('UnknownOperation');
   });

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable } from './database';
+import { ClientGone, currentWork } from './workContext';
 
 /** A PostgreSQL server through a pool of connections. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
@@ -10,6 +11,40 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   await pool.query('SELECT 1');
 
+  // On a connection of its own, so that a pool taken up by the statements to cancel cannot delay it.
+  const cancel = async (backendPid: number) => {
+    const canceller = new pg.Client({ connectionString });
+    try {
+      await canceller.connect();
+      await canceller.query('SELECT pg_cancel_backend($1)', [backendPid]);
+    } catch (error) {
+      console.error(`PostgreSQL: could not cancel a statement: ${(error as Error).message}`);
+    } finally {
+      await canceller.end().catch(() => undefined);
+    }
+  };
+
+  /** Runs one statement for a client that may leave; when it does, the statement is cancelled. */
+  const cancellable = async <Row extends object>(signal: AbortSignal, sql: string, params: unknown[]): Promise<Row[]> => {
+    const client = await pool.connect();
+    let cancelling: Promise<void> | undefined;
+    const onAbort = () => {
+      cancelling = cancel((client as unknown as { processID: number }).processID);
+    };
+    try {
+      if (signal.aborted) throw new ClientGone();
+      signal.addEventListener('abort', onAbort, { once: true });
+      return (await client.query<Row>(sql, params)).rows;
+    } catch (error) {
+      throw signal.aborted ? new ClientGone() : error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      // The connection goes back only once a cancel sent for it is done, so that it cannot hit the next statement.
+      await cancelling;
+      client.release();
+    }
+  };
+
   const run = (client: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
       const result = await client.query<Row>(sql, params as unknown[]);
@@ -19,7 +54,12 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
 
   return {
     kind: 'postgres',
-    ...run(pool),
+    async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
+      // Only a read is cancelled: a save that has started runs to its commit.
+      const work = currentWork();
+      if (work?.workClass === 'read' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
+      return (await pool.query<Row>(sql, params as unknown[])).rows;
+    },
     async transaction(work) {
       const client = await pool.connect();
       try {

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { ClientGone } from '../store/workContext';
+import { createAnswerCache } from './answerCache';
+
+/** A computation that resolves when told to, counting how often it was started. */
+function controlled() {
+  const started: { resolve: (text: string) => void; reject: (error: Error) => void; signal: AbortSignal }[] = [];
+  const compute = (signal: AbortSignal) => new Promise<string>((resolve, reject) => started.push({ resolve, reject, signal }));
+  return { started, compute };
+}
+
+const text = async (answer: Promise<{ body: Buffer }>) => (await answer).body.toString();
+const reader = () => new AbortController();
+
+describe('the answer cache', () => {
+  it('computes once for all readers, keeps the answer, and computes anew after an invalidation', async () => {
+    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 1000 });
+    const { started, compute } = controlled();
+    const first = [cache.answer('k', compute, reader().signal), cache.answer('k', compute, reader().signal)];
+    started[0].resolve('one');
+    expect(await Promise.all(first.map(text))).toEqual(['one', 'one']);
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
+    expect(started).toHaveLength(1);
+
+    // A computation begun before a write serves the readers already waiting, and no later one.
+    const before = cache.answer('k2', compute, reader().signal);
+    cache.invalidate();
+    const after = cache.answer('k2', compute, reader().signal);
+    started[1].resolve('old');
+    started[2].resolve('new');
+    expect([await text(before), await text(after), await text(cache.answer('k2', compute, reader().signal))]).toEqual(['old', 'new', 'new']);
+    const again = cache.answer('k', compute, reader().signal);
+    started[3].resolve('two');
+    expect(await text(again)).toBe('two');
+  });
+
+  it('serves an answer for maxAgeMs from the start of its computation', async () => {
+    let now = 0;
+    const cache = createAnswerCache({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now });
+    const { started, compute } = controlled();
+    const first = cache.answer('k', compute, reader().signal);
+    now = 500;
+    started[0].resolve('one');
+    await first;
+    now = 2000;
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
+    now = 2001;
+    const later = cache.answer('k', compute, reader().signal);
+    started[1].resolve('two');
+    expect(await text(later)).toBe('two');
+  });
+
+  it('aborts a computation once every reader has gone, and keeps no failure', async () => {
+    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 1000 });
+    const { started, compute } = controlled();
+    const [a, b] = [reader(), reader()];
+    const answers = [cache.answer('k', compute, a.signal), cache.answer('k', compute, b.signal)];
+    a.abort();
+    expect(started[0].signal.aborted).toBe(false);
+    b.abort();
+    expect(started[0].signal.aborted).toBe(true);
+    await expect(answers[0]).rejects.toBeInstanceOf(ClientGone);
+    await expect(answers[1]).rejects.toBeInstanceOf(ClientGone);
+
+    const failing = cache.answer('k', compute, reader().signal);
+    started[1].reject(new Error('database down'));
+    await expect(failing).rejects.toThrow('database down');
+    const retried = cache.answer('k', compute, reader().signal);
+    started[2].resolve('back');
+    expect(await text(retried)).toBe('back');
+  });
+
+  it('keeps at most maxBytes, dropping the least recently read first', async () => {
+    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 10 });
+    let computed = 0;
+    const compute = (value: string) => async () => {
+      computed += 1;
+      return value;
+    };
+    await cache.answer('a', compute('aaaa'), reader().signal);
+    await cache.answer('b', compute('bbbb'), reader().signal);
+    await cache.answer('a', compute('aaaa'), reader().signal);
+    await cache.answer('c', compute('cccc'), reader().signal);
+    expect(computed).toBe(3);
+    await cache.answer('a', compute('aaaa'), reader().signal);
+    expect(computed).toBe(3);
+    await cache.answer('b', compute('bbbb'), reader().signal);
+    expect(computed).toBe(4);
+    // Larger than the whole cache: computed for each reader.
+    await cache.answer('big', compute('x'.repeat(11)), reader().signal);
+    await cache.answer('big', compute('x'.repeat(11)), reader().signal);
+    expect(computed).toBe(6);
+  });
+});
