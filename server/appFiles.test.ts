@@ -83,6 +83,9 @@ describe('app files', () => {
       IdentityApiKey: 'k',
       ContactEmail: 'help@example.org',
       ContactPhone: '',
+      DataPolicyUrl: 'https://www.measurementlab.net/privacy/',
+      PrivacyPageUrl: '',
+      AddressRetentionHours: 720,
     });
     const head = await app.inject({ method: 'HEAD', url: '/config.json', headers: { host: 'localhost:8181' } });
     expect(head.statusCode).toBe(200);

@@ -47,6 +47,9 @@ export function appConfig(settings: ServerSettings, origin: string) {
     ContactFax: app.contactFax,
     ContactEmail: app.contactEmail,
     ContactWebsite: app.contactWebsite,
+    DataPolicyUrl: app.dataPolicyUrl,
+    PrivacyPageUrl: app.privacyPageUrl,
+    AddressRetentionHours: settings.addressRetentionHours,
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { flag, list, optionalText, positiveInteger, text, type Env } from '../testbed/env';
+import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../testbed/env';
 import { readTestbedSettings, type TestbedSettings } from '../testbed/settings';
 
 /** Everything the server process can be told through its environment; the local platform's settings among them. */
@@ -28,6 +28,8 @@ export interface ServerSettings extends TestbedSettings {
   localPlatform: boolean;
   /** Sockets one peer address may hold open at once; not applied behind a trusted proxy (MAX_SOCKETS_PER_ADDRESS). */
   maxSocketsPerAddress: number;
+  /** Hours a stored submission keeps the client's public address; 0 clears it at the next hourly run (ADDRESS_RETENTION_HOURS). */
+  addressRetentionHours: number;
   /** What /config.json hands the app; unset values fall back to this server in local mode. */
   app: {
     serviceBaseUrl: string | undefined;
@@ -40,6 +42,8 @@ export interface ServerSettings extends TestbedSettings {
     contactFax: string;
     contactEmail: string;
     contactWebsite: string;
+    dataPolicyUrl: string;
+    privacyPageUrl: string;
   };
 }
 
@@ -60,6 +64,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
     localPlatform,
     maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),
+    addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', 720),
     app: {
       serviceBaseUrl: optionalText(env, 'SERVICE_BASE_URL'),
       locateHost: optionalText(env, 'LOCATE_HOST'),
@@ -73,6 +78,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
       contactFax: text(env, 'CONTACT_FAX', ''),
       contactEmail: text(env, 'CONTACT_EMAIL', ''),
       contactWebsite: text(env, 'CONTACT_WEBSITE', ''),
+      dataPolicyUrl: text(env, 'DATA_POLICY_URL', 'https://www.measurementlab.net/privacy/'),
+      privacyPageUrl: text(env, 'PRIVACY_URL', ''),
     },
   };
 }

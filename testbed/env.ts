@@ -22,6 +22,16 @@ export function positiveInteger(env: Env, name: string, fallback: number): numbe
   return parsed;
 }
 
+export function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a whole number, 0 or more, got "${value}"`);
+  }
+  return parsed;
+}
+
 export function decimal(env: Env, name: string, fallback: number, limit: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;

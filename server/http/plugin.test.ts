@@ -208,6 +208,36 @@ describe('who may save', () => {
   });
 });
 
+describe('the client\'s public address', () => {
+  it('is never answered, and is cleared from a submission once it is older than the retention period', async () => {
+    const db = await pglite.open();
+    const body = submission({ latitude: 2.8403291957762993, longitude: 112.8561703875 });
+    const addresses = ['192.0.2.1', 'host1.example.net', '127.0.0.1:50000'];
+    Object.assign(body.ipInfo, { query: addresses[0], reverse: addresses[1] });
+    const before = await start(db, { now: '2026-05-01T00:00:00Z' });
+    expect(await before.client.SaveTestResult(body)).toEqual({ saved: true });
+    const answers = await Promise.all([
+      before.post('ShowResult', 'type=2&mobile=false&carrier=All'),
+      before.post('GetISP', ''),
+      before.post('GetCommunityResult', 'communityId=1&startTimeString=2026-05-01&endTimeString=NoEndTime'),
+    ]);
+    for (const answer of answers) for (const address of addresses) expect(JSON.stringify(answer.json)).not.toContain(address);
+    await before.app.close();
+
+    const stored = async () => (await db.query<{ submission: string }>('SELECT submission::text FROM results'))[0].submission;
+    const lastHour = await start(db, { now: '2026-05-30T23:59:00Z' });
+    await lastHour.app.close();
+    const kept = await stored();
+    for (const address of addresses) expect(kept).toContain(address);
+
+    const after = await start(db, { now: '2026-05-31T00:00:01Z' });
+    await after.app.close();
+    const erased = await stored();
+    for (const address of addresses) expect(erased).not.toContain(address);
+    expect(JSON.parse(erased)).toMatchObject({ ipInfo: { isp: 'Acme Broadband' }, testServer: { City: 'Kuala Lumpur' } });
+  });
+});
+
 describe.each(backends)('200 saves at once on $name', (backend) => {
   it.skipIf(backend.skipReason !== undefined)('stores every one exactly once', async () => {
     const db = await backend.open();

@@ -5,6 +5,7 @@ import { openDatabase, type Database } from '../store/database';
 import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
 import { communityEvidence } from '../store/evidence';
+import { startAddressRetention } from '../store/addressRetention';
 import { createResultsStore } from '../store/resultsStore';
 import { ClientGone, Overloaded, runAs } from '../store/workContext';
 import { createAnswerCache } from './answerCache';
@@ -71,6 +72,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     evidence: (range) => communityEvidence(bounded, range),
     mapCellThreshold: settings.mapCellThreshold,
   });
+  const retention = startAddressRetention({
+    store,
+    retentionHours: settings.addressRetentionHours,
+    clock,
+    logError: (message) => console.error(message),
+  });
+  // Close hooks run last-added first: the schedule stops before the database closes.
+  app.addHook('onClose', () => retention.stop());
+  await retention.started;
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
   const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
 

@@ -103,7 +103,27 @@ export interface ResultsStore {
   providers(): Promise<string[]>;
   /** A community's results with both speeds received in [from, to), oldest first. */
   communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
+  /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows changed. */
+  eraseAddresses(receivedBefore: Date): Promise<number>;
 }
+
+// The client's public address in a stored submission: the identity's address and reverse name, and
+// the client end of both measurement connections. A submission is the form as it came, so each
+// record is touched only where it is an object.
+const eraseAddressesQuery = `WITH changed AS (
+    UPDATE results SET submission = submission
+      || CASE WHEN jsonb_typeof(submission->'ipInfo') = 'object'
+           THEN jsonb_build_object('ipInfo', (submission->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (submission->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (submission->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
+    WHERE received_at < $1 AND (
+      (jsonb_typeof(submission->'ipInfo') = 'object' AND (submission->'ipInfo') ?| array['query', 'reverse'])
+      OR (jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object' AND (submission->'downloadServerMeasurementConnectionInfo') ? 'Client')
+      OR (jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object' AND (submission->'uploadServerMeasurementConnectionInfo') ? 'Client'))
+    RETURNING 1
+  ) SELECT count(*)::int AS erased FROM changed`;
 
 export interface ResultsStoreOptions {
   /** Called after each committed write (a save, a removal), before the write's promise resolves. */
@@ -183,6 +203,12 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
           ORDER BY received_at, id`,
         [communityId, from.toISOString(), to.toISOString()],
       );
+    },
+
+    async eraseAddresses(receivedBefore) {
+      const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
+      if (row.erased > 0) written();
+      return row.erased;
     },
   };
 }

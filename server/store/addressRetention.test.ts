@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Database } from './database';
+import { migrate } from './migrations';
+import { createResultsStore, type NewResult, type ResultsStore } from './resultsStore';
+import { startAddressRetention } from './addressRetention';
+import { testBackends } from './testBackends';
+
+const { backends, cleanup } = testBackends();
+afterAll(cleanup);
+
+const connection = { Client: '203.0.113.7:50000', Server: '192.0.2.9:443', UUID: 'u-1' };
+
+function saved(receivedAt: string, submission: Record<string, unknown>): NewResult {
+  return {
+    receivedAt: new Date(receivedAt),
+    latitude: 1,
+    longitude: 2,
+    s2cRate: 50,
+    c2sRate: 20,
+    latency: 12,
+    loss: 0,
+    provider: 'Acme',
+    mobile: false,
+    communityId: null,
+    submission,
+  };
+}
+
+const fullSubmission = {
+  measurementResult: { Latitude: '1', Longitude: '2' },
+  ipInfo: { isp: 'Acme', query: '203.0.113.7', reverse: 'host7.example.net', city: 'Kuching' },
+  downloadServerMeasurementConnectionInfo: connection,
+  uploadServerMeasurementConnectionInfo: connection,
+};
+
+describe.each(backends)('address erasure on $name', (backend) => {
+  let db: Database;
+  let store: ResultsStore;
+  const submissions = async () =>
+    (await db.query<{ submission: Record<string, unknown> }>('SELECT submission FROM results ORDER BY id')).map((row) => row.submission);
+
+  beforeAll(async () => {
+    if (backend.skipReason) return;
+    db = await backend.open();
+    await migrate(db);
+    store = createResultsStore(db);
+  });
+
+  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
+    it('clears the address members of older submissions only, and nothing else of them', async () => {
+      await db.query('DELETE FROM results');
+      await store.save(saved('2026-04-01T00:00:00Z', fullSubmission));
+      await store.save(saved('2026-05-01T00:00:00Z', fullSubmission));
+
+      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(1);
+      const [old, recent] = await submissions();
+      expect(old).toEqual({
+        measurementResult: { Latitude: '1', Longitude: '2' },
+        ipInfo: { isp: 'Acme', city: 'Kuching' },
+        downloadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
+        uploadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
+      });
+      expect(recent).toEqual(fullSubmission);
+      // A second run finds nothing left to clear.
+      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(0);
+    });
+
+    it('leaves submissions of other shapes as they are, without failing', async () => {
+      await db.query('DELETE FROM results');
+      const odd = [
+        { measurementResult: { Latitude: '1' } },
+        { ipInfo: 'query', downloadServerMeasurementConnectionInfo: ['Client'], uploadServerMeasurementConnectionInfo: { Client: '203.0.113.7:1' } },
+      ];
+      for (const submission of odd) await store.save(saved('2026-04-01T00:00:00Z', submission));
+
+      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(1);
+      expect(await submissions()).toEqual([odd[0], { ...odd[1], uploadServerMeasurementConnectionInfo: {} }]);
+    });
+  });
+});
+
+describe('the retention schedule', () => {
+  it('erases what is older than the period at start and then every hour, and stops', async () => {
+    vi.useFakeTimers({ now: new Date('2026-05-31T00:00:00Z') });
+    try {
+      const eraseAddresses = vi.fn(async () => 0);
+      const retention = startAddressRetention({ store: { eraseAddresses }, retentionHours: 720, clock: () => new Date(), logError: vi.fn() });
+      await retention.started;
+      expect(eraseAddresses.mock.calls).toEqual([[new Date('2026-05-01T00:00:00Z')]]);
+
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(eraseAddresses.mock.calls[1]).toEqual([new Date('2026-05-01T01:00:00Z')]);
+      await retention.stop();
+      await vi.advanceTimersByTimeAsync(10 * 3_600_000);
+      expect(eraseAddresses).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a failed run and tries again the next hour', async () => {
+    vi.useFakeTimers();
+    try {
+      const eraseAddresses = vi.fn().mockRejectedValueOnce(new Error('connection lost')).mockResolvedValue(3);
+      const logError = vi.fn();
+      const retention = startAddressRetention({ store: { eraseAddresses }, retentionHours: 0, clock: () => new Date(), logError });
+      await retention.started;
+      expect(logError).toHaveBeenCalledWith('address retention: connection lost');
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(eraseAddresses).toHaveBeenCalledTimes(2);
+      await retention.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
