@@ -4,7 +4,7 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const screens = ['speedtest', 'map', 'community'];
-const below = ['services', 'measurement', 'widgets', 'i18n', 'platform', 'format'];
+const below = ['services', 'measurement', 'widgets', 'i18n', 'platform', 'format', 'privacy'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dev-dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'build/', '.tmp/'] },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { deviceLanguages, languagePreferenceKey } from './src/i18n/languages';
+import { deviceLanguages, languagePreferenceKey, namespaces } from './src/i18n/languages';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
@@ -63,9 +63,9 @@ function firstScreenPreload(): Plugin {
           tabFiles = tabChunks.map((chunk) => base + chunk.fileName);
           tabStyles = stylesOf(tabChunks).map((style) => base + style);
         }
-        const namespaces = readdirSync(catalogue).sort();
+        // Only the namespaces loaded at start: the rest load with the parts that show them.
         const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
-        const folders = namespaces.map((namespace) => `${base}assets/i18n/${namespace}/`);
+        const folders = [...namespaces].sort().map((namespace) => `${base}assets/i18n/${namespace}/`);
         const picture = `${base}assets/pictures/languages.svg`;
         const script =
           `try{var s=localStorage.getItem(${JSON.stringify(languagePreferenceKey)}),c=${JSON.stringify(codes)},l;` +

@@ -17,6 +17,12 @@ export interface AppConfig {
   ContactFax: string;
   ContactEmail: string;
   ContactWebsite: string;
+  /** The measurement platform's data policy, linked from the consent notice. */
+  DataPolicyUrl: string;
+  /** The deployment's own privacy page; empty when it has none. */
+  PrivacyPageUrl: string;
+  /** Hours the results service keeps a test's public address. */
+  AddressRetentionHours: number;
 }
 
 const fallback: AppConfig = {
@@ -30,6 +36,9 @@ const fallback: AppConfig = {
   ContactFax: '',
   ContactEmail: '',
   ContactWebsite: '',
+  DataPolicyUrl: 'https://www.measurementlab.net/privacy/',
+  PrivacyPageUrl: '',
+  AddressRetentionHours: 720,
 };
 
 let current: AppConfig = { ...fallback };
@@ -39,13 +48,13 @@ export function getConfig(): AppConfig {
   return current;
 }
 
-/** Replaces the settings in force; unknown or non-text members keep their fallback. */
+/** Replaces the settings in force; unknown members and members of another type keep their fallback. */
 export function setConfig(raw: unknown): AppConfig {
-  const next: AppConfig = { ...fallback };
+  const next = { ...fallback };
   if (raw !== null && typeof raw === 'object') {
     for (const key of Object.keys(fallback) as (keyof AppConfig)[]) {
       const value = (raw as Record<string, unknown>)[key];
-      if (typeof value === 'string') next[key] = value;
+      if (typeof value === typeof fallback[key]) (next as Record<keyof AppConfig, unknown>)[key] = value;
     }
   }
   current = next;

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { languageCodes, namespaces } from './languages';
+import { languageCodes, lazyNamespaces, namespaces } from './languages';
 
 const file = (ns: string, code: string) =>
   JSON.parse(readFileSync(`public/assets/i18n/${ns}/${code}.json`, 'utf8')) as Record<string, unknown>;
 
 describe('translation catalogue', () => {
-  it.each(namespaces.flatMap((ns) => languageCodes.map((code) => [ns, code] as const)))(
+  it.each([...namespaces, ...lazyNamespaces].flatMap((ns) => languageCodes.map((code) => [ns, code] as const)))(
     '%s/%s holds flat texts with the English keys in their order',
     (ns, code) => {
       const texts = file(ns, code);

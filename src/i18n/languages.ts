@@ -2,8 +2,11 @@
 export const languageCodes = ['en', 'cn', 'in', 'jp', 'my', 'pk'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
 
-/** Every namespace of the catalogue; each screen asks for exactly one. */
+/** Every namespace of the catalogue loaded at start; each screen asks for exactly one. */
 export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
+
+/** Namespaces loaded only when a part that shows them is first drawn. */
+export const lazyNamespaces = ['privacy'] as const;
 
 /** The language of every text a catalogue file lacks. */
 export const fallbackLanguage: LanguageCode = 'en';
