@@ -20,6 +20,8 @@ export interface ServerSettings extends TestbedSettings {
   allowedOrigins: string[];
   /** Saves allowed per client address per minute (SAVE_RATE_LIMIT). */
   saveRateLimitPerMinute: number;
+  /** Enables the operator's removal endpoint on loopback, for callers presenting it (ADMIN_TOKEN; unset: no endpoint). */
+  adminToken: string | undefined;
   /** Matches of a map filter above which the map loads the visible area alone (MAP_CELL_THRESHOLD). */
   mapCellThreshold: number;
   /** Reads of stored results allowed per client address per minute (READ_RATE_LIMIT). */
@@ -62,6 +64,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
     readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
     mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
+    adminToken: optionalText(env, 'ADMIN_TOKEN'),
     localPlatform,
     maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),
     addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', 720),

@@ -16,6 +16,7 @@ export const errorCatalogue = {
   ReversedRange: { status: 400, message: 'The range ends before it starts.' },
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
   TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },
+  AdminRefused: { status: 403, message: 'Only the operator command on this machine, with the admin token, may do this.' },
   TooManyReads: { status: 429, message: 'Too many requests from this address; try again later.' },
   Internal: { status: 500, message: 'The service could not complete the request.' },
   // Both are sent with Retry-After: the request may succeed as it is, later.

@@ -10,6 +10,7 @@ import { createResultsStore } from '../store/resultsStore';
 import { ClientGone, Overloaded, runAs } from '../store/workContext';
 import { createAnswerCache } from './answerCache';
 import { clientGoneSignal } from './clientGone';
+import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
 import { chooseEncoding, compress, type EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
@@ -178,6 +179,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     handler: handle,
   });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
+  if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
   app.all('/api/Zelvio/*', async () => {
     throw new ServiceError('UnknownOperation');
   });

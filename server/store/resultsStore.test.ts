@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { migrate, migrations } from './migrations';
+import type { RemovalSelection } from './removal';
 import { createResultsStore, type ListedResult, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
 import { testBackends } from './testBackends';
 
@@ -88,6 +89,44 @@ describe.each(backends)('storage on $name', (backend) => {
       await expect(watched.save(result({ latency: -1 }))).rejects.toThrow();
       expect(countsSeen).toHaveLength(1);
       expect(await countsSeen[0]).toEqual([{ count: 1 }]);
+    });
+
+    it('removes what every given criterion selects, counts it first, and tells of the removal', async () => {
+      await db.query('DELETE FROM results');
+      const seen = (ipInfoQuery: string, client: string) => ({
+        ipInfo: { query: ipInfoQuery },
+        downloadServerMeasurementConnectionInfo: { Client: client },
+        uploadServerMeasurementConnectionInfo: { Client: client },
+      });
+      const at = (iso: string, overrides: Partial<NewResult>) => store.save(result({ receivedAt: new Date(iso), ...overrides }));
+      await at('2026-05-01T00:00:00Z', { provider: 'Spam', submission: seen('192.0.2.1', '192.0.2.1:50000') });
+      await at('2026-05-02T00:00:00Z', { provider: 'Spam', submission: seen('198.51.100.7', '[::ffff:198.51.100.7]:443') });
+      await at('2026-05-03T00:00:00Z', { provider: 'Acme', submission: seen('2001:DB8::1', '[2001:db8::1]:8080') });
+      await at('2026-05-04T00:00:00Z', { provider: 'Acme', submission: { ipInfo: { query: 7 } } });
+      const ids = (await db.query<{ id: string }>('SELECT id FROM results ORDER BY id')).map((row) => Number(row.id));
+
+      const none = { ids: [], provider: null, address: null, receivedFrom: null, receivedBefore: null };
+      const cases: [selection: Partial<RemovalSelection>, removed: number[]][] = [
+        [{ ids: [ids[0], ids[3], 999_999] }, [0, 3]],
+        [{ provider: 'Spam' }, [0, 1]],
+        [{ address: '192.0.2.1' }, [0]],
+        [{ address: '198.51.100.7' }, [1]],
+        [{ address: '[2001:db8::1]' }, [2]],
+        [{ receivedFrom: new Date('2026-05-02T00:00:00Z'), receivedBefore: new Date('2026-05-04T00:00:00Z') }, [1, 2]],
+        [{ provider: 'Spam', receivedFrom: new Date('2026-05-02T00:00:00Z') }, [1]],
+        [{ provider: "x' OR '1'='1" }, []],
+      ];
+      for (const [selection, removed] of cases) {
+        expect(await store.countSelected({ ...none, ...selection }), JSON.stringify(selection)).toBe(removed.length);
+      }
+
+      let writes = 0;
+      const watched = createResultsStore(db, { onWrite: () => (writes += 1) });
+      expect(await watched.remove({ ...none, provider: 'Spam', receivedFrom: new Date('2026-05-02T00:00:00Z') })).toBe(1);
+      expect(await watched.remove({ ...none, provider: 'Nobody' })).toBe(0);
+      expect(writes).toBe(1);
+      const left = (await db.query<{ id: string }>('SELECT id FROM results ORDER BY id')).map((row) => Number(row.id));
+      expect(left).toEqual([ids[0], ids[2], ids[3]]);
     });
 
     it('lists each provider once, sorted the same on every engine', async () => {

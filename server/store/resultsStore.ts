@@ -1,6 +1,7 @@
 import { cellQuery, toCell, type AreaCell } from './areaCells';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from './mapGrid';
+import { selectionClause, type RemovalSelection } from './removal';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
 export interface NewResult {
@@ -101,6 +102,10 @@ export interface ResultsStore {
   areaCells(filter: ResultFilter, area: GridArea): Promise<AreaCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
+  /** How many stored results an operator's removal would take. */
+  countSelected(selection: RemovalSelection): Promise<number>;
+  /** Removes the selected results; resolves to how many it removed. */
+  remove(selection: RemovalSelection): Promise<number>;
   /** A community's results with both speeds received in [from, to), oldest first. */
   communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows changed. */
@@ -192,6 +197,22 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async providers() {
       const rows = await db.query<{ provider: string }>('SELECT DISTINCT provider FROM results WHERE provider IS NOT NULL');
       return rows.map((row) => row.provider).sort(providerOrder.compare);
+    },
+
+    async countSelected(selection) {
+      const rows = selectionClause(selection);
+      const [row] = await db.query<{ count: number }>(`SELECT count(*)::int AS count ${rows.text}`, rows.values);
+      return row.count;
+    },
+
+    async remove(selection) {
+      const rows = selectionClause(selection);
+      const [row] = await db.query<{ count: number }>(
+        `WITH removed AS (DELETE ${rows.text} RETURNING 1) SELECT count(*)::int AS count FROM removed`,
+        rows.values,
+      );
+      if (row.count > 0) written();
+      return row.count;
     },
 
     async communityResults(communityId, from, to) {
