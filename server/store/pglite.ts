@@ -1,79 +1,107 @@
-import { fdatasyncSync } from 'node:fs';
+import { statfsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { PGlite } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
-import type { Database } from './database';
+import { typescriptWorker } from '../../src/platform/nodeWorker';
+import type { Database, Queryable } from './database';
 import { lockDataDir } from './dataDirLock';
+import { fromFields, type FromDatabase, type ToDatabase } from './pgliteProtocol';
 
-type EmscriptenModule = { NODEFS?: { stream_ops?: Record<string, unknown> } };
-type FsInit = Awaited<ReturnType<NodeFS['init']>>;
+const workerEntry = new URL('./pgliteWorker.ts', import.meta.url).href;
+
+// Below this much free space PostgreSQL cannot write a new WAL segment.
+const fullDiskBytes = 16 * 1024 * 1024;
+
+/** Why the embedded database failed, with the full disk named when that is the cause. */
+function explain(dataDir: string, reason: string): string {
+  try {
+    const { bavail, bsize } = statfsSync(dataDir);
+    if (bavail * bsize < fullDiskBytes) return `the disk holding the database folder ${dataDir} is full (${reason}); free space on it and start again`;
+  } catch {
+    // No figure to tell: the reason alone.
+  }
+  return reason;
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Message = WithoutId<ToDatabase>;
 
 /**
- * PGlite's NodeFS writes straight through to the data folder, but the WebAssembly file layer
- * has no fsync (and its fdatasync does nothing), and PGlite starts PostgreSQL with fsync off.
- * This one gives the layer an fsync that reaches the disk; with fsync on and
- * wal_sync_method=fsync a commit is on disk before the query that made it resolves.
+ * The embedded database, persisted under `dataDir`, used by this process alone. It runs in a
+ * worker thread; the folder's lock is held by this thread. When the database can no longer
+ * work (a disk that cannot be written), the process ends with a message saying why, for its
+ * supervisor to restart it.
  */
-class SyncedNodeFS extends NodeFS {
-  synced = false;
-
-  override async init(pg: PGlite, options: Parameters<NodeFS['init']>[1]): Promise<FsInit> {
-    const init = await super.init(pg, options);
-    const preRun = init.emscriptenOpts.preRun ?? [];
-    init.emscriptenOpts.preRun = [
-      ...(Array.isArray(preRun) ? preRun : [preRun]),
-      (module: EmscriptenModule) => {
-        const streamOps = module.NODEFS?.stream_ops;
-        if (!streamOps) return;
-        streamOps.fsync = (stream: { nfd?: number }) => {
-          try {
-            if (typeof stream.nfd === 'number') fdatasyncSync(stream.nfd);
-            return 0;
-          } catch {
-            // EIO in the layer's numbering: PostgreSQL then refuses the commit rather than lose it.
-            return 29;
-          }
-        };
-        this.synced = true;
-      },
-    ];
-    return init;
-  }
-}
-
-function startParams(): string[] {
-  const defaults = (PGlite as unknown as { defaultStartParams?: string[] }).defaultStartParams ?? [];
-  return [...defaults.filter((param) => param !== '-F'), '-c', 'fsync=on', '-c', 'wal_sync_method=fsync'];
-}
-
-/** The embedded database, persisted under `dataDir`, used by this process alone. */
 export async function openPglite(dataDir: string): Promise<Database> {
   await mkdir(dataDir, { recursive: true });
   // PGlite keeps no lock of its own, and two processes on one folder corrupt it.
   const unlock = lockDataDir(dataDir);
-  const fs = new SyncedNodeFS(dataDir);
-  const db = await PGlite.create({ fs, startParams: startParams() }).catch((error: unknown) => {
-    unlock();
-    throw error;
+  const worker = typescriptWorker(workerEntry, { workerData: { dataDir } });
+  const pending = new Map<number, { resolve: (answer: FromDatabase) => void; reject: (error: Error) => void }>();
+  let ids = 0;
+  let started = false;
+  let closing = false;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    const stopped = (reason: string) => {
+      if (closing) return;
+      const message = explain(dataDir, reason);
+      if (!started) {
+        closing = true;
+        unlock();
+        reject(new Error(message));
+        return;
+      }
+      console.error(`The embedded database stopped: ${message}`);
+      unlock();
+      process.exit(1);
+    };
+    worker.on('message', (message: FromDatabase) => {
+      if ('op' in message) {
+        if (message.op === 'ready') {
+          started = true;
+          resolve();
+        } else stopped(message.message);
+        return;
+      }
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if ('error' in message) waiter?.reject(fromFields(message.error));
+      else waiter?.resolve(message);
+    });
+    worker.on('error', (error) => stopped(error.message));
+    worker.on('exit', (code) => stopped(`its thread ended (exit ${code})`));
   });
-  if (!fs.synced) console.error('PGlite: could not give its file layer an fsync; commits reach the OS but not surely the disk');
+  await ready;
+
+  const ask = (message: Message) =>
+    new Promise<FromDatabase>((resolve, reject) => {
+      const id = (ids += 1);
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id } as ToDatabase);
+    });
+  const query = async <Row extends object>(sql: string, params: readonly unknown[], transaction?: number): Promise<Row[]> =>
+    ((await ask({ op: 'query', sql, params: [...params], transaction })) as { rows: Row[] }).rows;
 
   return {
     kind: 'pglite',
-    async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
-      return (await db.query<Row>(sql, params as unknown[])).rows;
-    },
-    transaction(work) {
-      return db.transaction((tx) =>
-        work({
-          async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
-            return (await tx.query<Row>(sql, params as unknown[])).rows;
-          },
-        }),
-      );
+    query: (sql, params = []) => query(sql, params),
+    async transaction(work) {
+      const { transaction } = (await ask({ op: 'begin' })) as { transaction: number };
+      const tx: Queryable = { query: (sql, params = []) => query(sql, params, transaction) };
+      let value;
+      try {
+        value = await work(tx);
+      } catch (error) {
+        await ask({ op: 'rollback', transaction });
+        throw error;
+      }
+      await ask({ op: 'commit', transaction });
+      return value;
     },
     async close() {
-      await db.close();
+      closing = true;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ id: 0, op: 'close' } satisfies ToDatabase);
+      await exited;
       unlock();
     },
   };
