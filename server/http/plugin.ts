@@ -21,6 +21,7 @@ import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
 import { isRepeatedSave } from './repeatedSave';
+import { readMapArea } from './requests';
 
 export interface ResultsServiceOptions {
   settings: ServerSettings;
@@ -47,8 +48,9 @@ function answerText(answer: unknown): string {
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
-/** The cache key of a request: the operation and its form, fields in a fixed order. */
+/** The cache key of a request: the operation and its form, fields in a fixed order; a map area as snapped to the grid. */
 function cacheKey(name: string, form: FormRecord): string {
+  if (name === 'ShowResultArea') return `${name}\n${JSON.stringify(readMapArea(form))}`;
   const ordered = (_key: string, value: unknown) =>
     value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
   return `${name}\n${JSON.stringify(form, ordered)}`;
