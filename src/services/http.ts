@@ -8,6 +8,16 @@ export interface JsonAnswer {
   body: unknown;
 }
 
+/** An answer with an HTTP error status. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+  ) {
+    super(`HTTP ${status}: ${shorten(text)}`);
+  }
+}
+
 /** Fetches at call time, so a fetch installed after start-up is the one used. */
 export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
 
@@ -18,7 +28,7 @@ export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(in
 export async function requestJson(fetchFn: FetchFunction, url: string, init: RequestInit): Promise<JsonAnswer> {
   const response = await fetchFn(url, init);
   const text = await response.text();
-  if (!response.ok) throw new Error(`HTTP ${response.status}: ${shorten(text)}`);
+  if (!response.ok) throw new HttpStatusError(response.status, text);
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -3,7 +3,7 @@ import { setConfig } from '../config';
 import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub';
 import { createResultsService, GetCommunity, type ResultsService } from './resultsService';
 import { submission } from './testSubmission';
-import type { TestSubmission } from './types';
+import { isServiceFailure, type TestSubmission } from './types';
 
 let stub: LoopbackStub;
 let logged: string[];
@@ -108,11 +108,12 @@ describe('answers', () => {
     ['GetCommunityResult yields the whole body', (s) => s.GetCommunityResult({ communityId: 1, startTimeString: '2026-01-01', endTimeString: '2026-01-02' }), 200, '{"data":[],"subscriptionBandwidth":30}', { data: [], subscriptionBandwidth: 30 }],
     ['GetCommunityResult fails on a 404', (s) => s.GetCommunityResult({ communityId: 9, startTimeString: '2026-01-01', endTimeString: 'NoEndTime' }), 404, '{"error":"UnknownCommunity"}', failure],
     ['SaveTestResult yields any JSON', (s) => s.SaveTestResult(submission()), 200, '"stored"', 'stored'],
+    ['SaveTestResult fails with the status of an error answer', (s) => s.SaveTestResult(submission()), 400, '{"error":"InvalidField"}', { hasError: true, status: 400 }],
   ];
   it.each(cases)('%s', async (_name, call, status, body, expected) => {
     stub.answer({ status, body });
     expect(await call(service)).toStrictEqual(expected);
-    if (expected === failure) expect(logged).toHaveLength(1);
+    if (isServiceFailure(expected)) expect(logged).toHaveLength(1);
   });
 
   it('writes the raw answer of a save to the log', async () => {

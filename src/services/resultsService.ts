@@ -1,7 +1,7 @@
 import qs from 'qs';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
-import { describeFailure, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
+import { describeFailure, HttpStatusError, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
 import type {
   CarrierEntry,
   CommunityListAnswer,
@@ -16,7 +16,7 @@ import type {
 
 /** The app's side of the results service: one POST per operation, never a raise for a failed exchange. */
 export interface ResultsService {
-  /** Saves one finished test; yields the parsed answer, which nobody needs to read. */
+  /** Saves one finished test; yields the parsed answer, or the failure with the status of an error answer. */
   SaveTestResult(submission: TestSubmission): Promise<unknown | ServiceFailure>;
   /** The providers of saved results, without entries whose `isp` is null; null or absent as the answer gave them. */
   GetISP(): Promise<CarrierEntry[] | null | undefined | ServiceFailure>;
@@ -82,11 +82,15 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
         log(`SaveTestResult not sent: ${record}`);
         return { hasError: true };
       }
-      return guarded('SaveTestResult', async () => {
+      try {
         const answer = await post('SaveTestResult', record);
         log(`SaveTestResult answered ${answer.status}: ${answer.text}`);
         return answer.body;
-      });
+      } catch (error) {
+        log(`SaveTestResult failed: ${describeFailure(error)}`);
+        // The resend tells a refused result from one worth sending again by the status.
+        return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };
+      }
     },
 
     GetISP() {

@@ -3,6 +3,8 @@ import type { CompletionRecord, LocateResult } from '../measurement/types';
 /** What a service operation yields instead of a result when its exchange fails. */
 export interface ServiceFailure {
   hasError: true;
+  /** The HTTP status of a save that the service answered with an error. */
+  status?: number;
 }
 
 /** True for the failure marker; a good result never carries `hasError`. */
