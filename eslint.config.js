@@ -30,6 +30,8 @@ export default tseslint.config(
               target: `./src/${layer}`,
               from: [...screens, 'shell', 'about'].map((upper) => `./src/${upper}`),
             })),
+            // The history sits below the screens: the speed test keeps its runs there.
+            { target: './src/history', from: [...screens, 'shell', 'about'].map((upper) => `./src/${upper}`) },
             // The app never imports the server side.
             { target: './src', from: ['./server', './testbed', './bench'] },
             // The local platform stands alone; the server composes it.

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './settings';
 
 /** The routes of the app's tabs; each serves the app's page. */
-export const pageRoutes = ['/', '/map', '/pelmora', '/about', '/settings'];
+export const pageRoutes = ['/', '/map', '/pelmora', '/about', '/settings', '/history'];
 
 /** Paths that belong to services, never answered with the app's page. */
 const servicePrefixes = ['/api/', '/ndt/', '/v2/', '/json/'];

@@ -9,6 +9,8 @@ import { useConnectivityGate } from './useConnectivityGate';
 
 // The map and its map library load on the first visit only; nothing else waits for them.
 const ResultsMapPage = lazy(() => import('../map/ResultsMapPage').then((module) => ({ default: module.ResultsMapPage })));
+// "My results", opened from the speed test, exists only while it is shown and reads the device's history afresh.
+const HistoryRoute = lazy(() => import('../history/HistoryRoute').then((module) => ({ default: module.HistoryRoute })));
 
 /** The pages that stay alive, in the order they are drawn after the selected one. */
 const alivePages = ['/', '/pelmora', '/about', '/settings'];
@@ -70,6 +72,13 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
         {selectedTab === '/map' && (
           <Suspense fallback={null}>
             <ResultsMapPage />
+          </Suspense>
+        )}
+      </PageHolder>
+      <PageHolder route="/history" selectedTab={selectedTab}>
+        {selectedTab === '/history' && (
+          <Suspense fallback={null}>
+            <HistoryRoute />
           </Suspense>
         )}
       </PageHolder>

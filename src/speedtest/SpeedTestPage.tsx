@@ -19,6 +19,7 @@ import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { StartButtonLabel } from './StartButtonLabel';
+import { MyResultsButton } from './MyResultsButton';
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
@@ -83,6 +84,7 @@ export function SpeedTestPage() {
           >
             {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
           </Button>
+          <MyResultsButton />
         </PullToRefresh>
       )}
       <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />

@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useTranslation } from 'react-i18next';
+import { navigateTo } from '../platform/navigation';
+import type { HistoryStore, KeptList } from './historyStore';
+import type { KeptResult, SendState } from './keptResult';
+import { ResultDetails } from './ResultDetails';
+import { languageTag } from '../i18n/languages';
+import { testedAtText } from './shareText';
+import { TrendChart } from './TrendChart';
+
+/** How many results are drawn at first and added by each "show more". */
+export const pageSize = 30;
+
+const stateColours: Record<SendState, 'default' | 'success' | 'warning' | 'error'> = {
+  pending: 'warning',
+  sent: 'success',
+  refused: 'error',
+  failed: 'default',
+};
+
+type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);
+
+function useKeptResults(store: HistoryStore, subscribe: (listener: () => void) => () => void): Loaded {
+  const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
+  useEffect(() => {
+    let current = true;
+    const read = () =>
+      store.list().then(
+        (list) => current && setLoaded({ status: 'ready', ...list }),
+        () => current && setLoaded({ status: 'unavailable' }),
+      );
+    void read();
+    const unsubscribe = subscribe(() => void read());
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [store, subscribe]);
+  return loaded;
+}
+
+function ResultRow({ result }: { result: KeptResult }) {
+  const { t, i18n } = useTranslation('history');
+  const [open, setOpen] = useState(false);
+  return (
+    <ListItem disablePadding divider sx={{ display: 'block' }}>
+      <ListItemButton onClick={() => setOpen(!open)} aria-expanded={open} sx={{ gap: 1, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: '1 1 9rem', fontSize: '0.875rem' }}>{testedAtText(result, languageTag(i18n.language))}</Box>
+        <Box sx={{ fontSize: '0.875rem', fontWeight: 'bold' }}>
+          ↓ {result.figures.download} ↑ {result.figures.upload} Mb/s
+        </Box>
+        <Chip size="small" color={stateColours[result.state]} label={t(`state_${result.state}`)} />
+      </ListItemButton>
+      {open && <ResultDetails result={result} />}
+    </ListItem>
+  );
+}
+
+export interface HistoryPageProps {
+  store: HistoryStore;
+  subscribe: (listener: () => void) => () => void;
+}
+
+/** "My results": the results kept on this device, newest first, with their trend. */
+export function HistoryPage({ store, subscribe }: HistoryPageProps) {
+  const { t } = useTranslation('history');
+  const loaded = useKeptResults(store, subscribe);
+  const [shown, setShown] = useState(pageSize);
+
+  let body: React.ReactNode = null;
+  if (loaded.status === 'unavailable') body = <Typography>{t('unavailable')}</Typography>;
+  else if (loaded.status === 'ready') {
+    const { results, unreadable } = loaded;
+    body = (
+      <>
+        {unreadable > 0 && <Typography color="warning.main">{t('unreadable', { count: String(unreadable) })}</Typography>}
+        {results.length === 0 ? (
+          <Typography>{t('empty')}</Typography>
+        ) : (
+          <>
+            <TrendChart results={results} />
+            <List aria-label={t('myResults')}>
+              {results.slice(0, shown).map((result) => (
+                <ResultRow key={result.id} result={result} />
+              ))}
+            </List>
+            {results.length > shown && (
+              <Button onClick={() => setShown(shown + pageSize)} sx={{ textTransform: 'none' }}>
+                {t('showMore', { count: String(results.length - shown) })}
+              </Button>
+            )}
+          </>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box component="section" aria-labelledby="history-title" sx={{ px: 1, pb: 2, maxWidth: 640, mx: 'auto' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+        <Button startIcon={<ArrowBackIcon sx={{ '[dir=rtl] &': { transform: 'scaleX(-1)' } }} />} onClick={() => navigateTo('/')} sx={{ textTransform: 'none' }}>
+          {t('back')}
+        </Button>
+      </Box>
+      <Typography id="history-title" component="h1" variant="h6">
+        {t('myResults')}
+      </Typography>
+      {body}
+    </Box>
+  );
+}

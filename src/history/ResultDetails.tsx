@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ShareIcon from '@mui/icons-material/Share';
+import { useTranslation } from 'react-i18next';
+import { figureNames, type KeptFigures, type KeptResult } from './keptResult';
+import { languageTag } from '../i18n/languages';
+import { shareResult, shareText } from './shareText';
+
+const units: Record<keyof KeptFigures, string> = {
+  download: 'Mb/s',
+  upload: 'Mb/s',
+  latency: 'ms',
+  loss: '%',
+  loadedLatencyDown: 'ms',
+  loadedLatencyUp: 'ms',
+  jitter: 'ms',
+  grade: '',
+};
+
+/** Every figure of one kept result, where it was measured, and a way to share it. */
+export function ResultDetails({ result }: { result: KeptResult }) {
+  const { t, i18n } = useTranslation('history');
+  const [shared, setShared] = useState('');
+  const share = () => {
+    shareResult(shareText(result, t, languageTag(i18n.language)), navigator).then(
+      (outcome) => setShared(outcome === 'copied' ? t('copied') : ''),
+      () => setShared(t('shareFailed')),
+    );
+  };
+  const rows: [string, string][] = [
+    ...figureNames.map((name): [string, string] => [t(name), result.figures[name] === '-' || !units[name] ? result.figures[name] : `${result.figures[name]} ${units[name]}`]),
+    [t('server'), result.server || '-'],
+    [t('provider'), result.provider || '-'],
+    [t('state'), t(`state_${result.state}`)],
+  ];
+  return (
+    <Box sx={{ px: 2, pb: 1.5 }}>
+      <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5, m: 0, fontSize: '0.875rem' }}>
+        {rows.map(([label, value]) => (
+          <Box key={label} sx={{ display: 'contents' }}>
+            <Box component="dt" sx={{ color: 'text.secondary' }}>
+              {label}
+            </Box>
+            <Box component="dd" sx={{ m: 0, fontWeight: 'bold' }}>
+              {value}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={share} sx={{ textTransform: 'none' }}>
+          {t('share')}
+        </Button>
+        <Box role="status" sx={{ fontSize: '0.875rem' }}>
+          {shared}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,67 @@
+/**
+ * The history on this device: kept results in IndexedDB and the resend of unsent ones to the
+ * results service. Loaded after the speed test is interactive.
+ */
+import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
+import { SaveTestResult } from '../services';
+import { log } from '../platform/log';
+import type { TestSubmission } from '../services/types';
+import { createHistoryStore, type KeyValueArea } from './historyStore';
+import type { KeptResult } from './keptResult';
+import { createResender, sendOutcome } from './resend';
+
+function idbArea(database: string): KeyValueArea {
+  let store: UseStore | undefined;
+  // Opened at first use, so that a device without IndexedDB fails there, where it is reported.
+  const area = () => (store ??= createStore(database, 'records'));
+  return {
+    get: (key) => get(key, area()),
+    set: (key, value) => set(key, value, area()),
+    del: (key) => del(key, area()),
+    values: () => values(area()),
+  };
+}
+
+export const historyStore = createHistoryStore({ results: idbArea('zelvio-history'), outbox: idbArea('zelvio-outbox') });
+
+const listeners = new Set<() => void>();
+
+/** Calls `listener` whenever a kept result is added or changes its state. */
+export function subscribeHistory(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const resender = createResender({
+  store: historyStore,
+  send: async (submission) => sendOutcome(await SaveTestResult(submission)),
+  now: () => Date.now(),
+  random: Math.random,
+  setTimer: (action, ms) => {
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
+  },
+  log,
+  changed: () => {
+    for (const listener of listeners) listener();
+  },
+});
+
+let started = false;
+
+/** Sends what an earlier run left unsent, and again each time the browser is back online. */
+export function startResending(): void {
+  if (started) return;
+  started = true;
+  window.addEventListener('online', () => void resender.flush(true));
+  void resender.flush(true);
+}
+
+/** Keeps a finished run; with a submission, sends it now and later until the service has it. */
+export function keepRun(result: KeptResult, submission?: TestSubmission): Promise<void> {
+  return resender.submit(result, submission).catch((failure: unknown) => {
+    log(`Result not kept on this device: ${failure instanceof Error ? failure.message : String(failure)}`);
+    // Without device storage the result is still sent once.
+    if (submission) return SaveTestResult(submission).then(() => undefined);
+  });
+}

@@ -1,0 +1,72 @@
+/** A finished run as the device keeps it, and what is still to be sent of it. */
+import type { TestSubmission } from '../services/types';
+
+/**
+ * Where a kept result stands with the results service: waiting to be sent (or sent again),
+ * stored, refused for its content, or never to be sent because a direction failed.
+ */
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed'];
+
+/** The figures as the speed test showed them: fixed-decimal texts, "-" where there was none. */
+export interface KeptFigures {
+  download: string;
+  upload: string;
+  latency: string;
+  loss: string;
+  loadedLatencyDown: string;
+  loadedLatencyUp: string;
+  jitter: string;
+  grade: string;
+}
+export const figureNames: readonly (keyof KeptFigures)[] = [
+  'download',
+  'upload',
+  'latency',
+  'loss',
+  'loadedLatencyDown',
+  'loadedLatencyUp',
+  'jitter',
+  'grade',
+];
+
+/** One kept result. A later member (a secret for deleting it from the service) is only added. */
+export interface KeptResult {
+  /** The ResultId it carries to the service, a UUID v4. */
+  id: string;
+  /** When the run finished, ISO 8601 in UTC. */
+  testedAt: string;
+  /** The server's city and country, or an empty text. */
+  server: string;
+  provider: string;
+  figures: KeptFigures;
+  state: SendState;
+}
+
+/** A result waiting to be sent: its whole submission and the attempts so far. */
+export interface OutboxEntry {
+  id: string;
+  submission: TestSubmission;
+  attempts: number;
+  /** Epoch ms before which the timer does not send it again. */
+  notBefore: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A stored value as a kept result, or undefined when it is not one (another version, a damaged record). */
+export function readKeptResult(value: unknown): KeptResult | undefined {
+  if (!isRecord(value) || !isRecord(value.figures)) return undefined;
+  const { id, testedAt, server, provider, figures, state } = value;
+  if (typeof id !== 'string' || typeof testedAt !== 'string' || Number.isNaN(Date.parse(testedAt))) return undefined;
+  if (typeof server !== 'string' || typeof provider !== 'string' || !sendStates.includes(state as SendState)) return undefined;
+  if (!figureNames.every((name) => typeof figures[name] === 'string')) return undefined;
+  return value as unknown as KeptResult;
+}
+
+/** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */
+export function readOutboxEntry(value: unknown): OutboxEntry | undefined {
+  if (!isRecord(value) || typeof value.id !== 'string' || !isRecord(value.submission)) return undefined;
+  if (typeof value.attempts !== 'number' || typeof value.notBefore !== 'number') return undefined;
+  return value as unknown as OutboxEntry;
+}

@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { submission } from '../services/testSubmission';
+import { createHistoryStore, type HistoryStore } from './historyStore';
+import type { KeptResult } from './keptResult';
+import { memoryArea } from './memoryArea.test-support';
+import { createResender, retryDelayMs, sendOutcome, type Resender, type SendOutcome } from './resend';
+import type { TestSubmission } from '../services/types';
+
+function kept(id: string, overrides: Partial<KeptResult> = {}): KeptResult {
+  return {
+    id,
+    testedAt: '2026-12-25T05:00:00.000Z',
+    server: 'Kuala Lumpur, MY',
+    provider: 'Acme',
+    figures: { download: '93.25', upload: '40.00', latency: '1', loss: '0.00', loadedLatencyDown: '20', loadedLatencyUp: '30', jitter: '1.5', grade: 'A' },
+    state: 'pending',
+    ...overrides,
+  };
+}
+
+describe('the outcome of a save', () => {
+  it.each([
+    [{ saved: true }, 'accepted'],
+    [{ hasError: true }, 'retry'],
+    [{ hasError: true, status: 503 }, 'retry'],
+    [{ hasError: true, status: 429 }, 'retry'],
+    [{ hasError: true, status: 408 }, 'retry'],
+    [{ hasError: true, status: 400 }, 'refused'],
+    [{ hasError: true, status: 413 }, 'refused'],
+  ])('%j is %s', (answer, outcome) => {
+    expect(sendOutcome(answer)).toBe(outcome);
+  });
+
+  it('waits twice as long after each failed attempt, up to an hour, less up to a half at random', () => {
+    expect([1, 2, 3, 8, 20].map((attempts) => retryDelayMs(attempts, 0))).toEqual([30_000, 60_000, 120_000, 3_600_000, 3_600_000]);
+    expect(retryDelayMs(1, 1)).toBe(15_000);
+  });
+});
+
+describe('sending kept results', () => {
+  let now: number;
+  let store: HistoryStore;
+  let outcomes: SendOutcome[];
+  let send: ReturnType<typeof vi.fn<(submission: TestSubmission) => Promise<SendOutcome>>>;
+  let timers: { at: number; action: () => void }[];
+  let resender: Resender;
+  const stateOf = async (id: string) => (await store.list()).results.find((result) => result.id === id)?.state;
+
+  beforeEach(() => {
+    now = 1_000_000;
+    store = createHistoryStore({ results: memoryArea(), outbox: memoryArea() });
+    outcomes = [];
+    send = vi.fn(async (_submission: TestSubmission) => outcomes.shift() ?? 'accepted');
+    timers = [];
+    resender = createResender({
+      store,
+      send,
+      now: () => now,
+      random: () => 0,
+      setTimer: (action, ms) => {
+        const timer = { at: now + ms, action };
+        timers.push(timer);
+        return () => timers.splice(timers.indexOf(timer), 1);
+      },
+      log: () => undefined,
+      changed: () => undefined,
+    });
+  });
+
+  it('sends a finished run at once and marks it sent', async () => {
+    await resender.submit(kept('a'), submission());
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await stateOf('a')).toBe('sent');
+    expect(await store.outbox()).toEqual([]);
+  });
+
+  it('keeps a run that could not be sent, backs off, and sends it when the connection is back', async () => {
+    outcomes = ['retry', 'retry'];
+    await resender.submit(kept('a'), submission());
+    expect(await stateOf('a')).toBe('pending');
+    expect(timers.map((timer) => timer.at - now)).toEqual([30_000]);
+
+    // Too early for the backoff: a timer pass sends nothing.
+    await resender.flush(false);
+    expect(send).toHaveBeenCalledTimes(1);
+
+    now += 30_000;
+    timers[0].action();
+    await resender.flush(false);
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(timers.map((timer) => timer.at - now)).toEqual([60_000]);
+
+    // The browser's online event (or the next start) sends whatever the backoff says.
+    await resender.flush(true);
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(await stateOf('a')).toBe('sent');
+    expect(await store.outbox()).toEqual([]);
+    expect(timers).toEqual([]);
+  });
+
+  it('does not send again a result refused for its content, and marks it not accepted', async () => {
+    outcomes = ['refused'];
+    await resender.submit(kept('a'), submission());
+    await resender.flush(true);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await stateOf('a')).toBe('refused');
+  });
+
+  it('keeps a run with a failed direction as failed and never sends it', async () => {
+    await resender.submit(kept('a', { state: 'failed' }));
+    await resender.flush(true);
+    expect(send).not.toHaveBeenCalled();
+    expect(await stateOf('a')).toBe('failed');
+  });
+
+  it('treats a send that raises as one to try again', async () => {
+    send.mockRejectedValueOnce(new Error('offline'));
+    await resender.submit(kept('a'), submission());
+    expect(await stateOf('a')).toBe('pending');
+    expect((await store.outbox())[0].attempts).toBe(1);
+  });
+
+  it('sends each waiting result once when the online event and a start come together', async () => {
+    outcomes = ['retry', 'retry'];
+    await resender.submit(kept('a'), submission());
+    await resender.submit(kept('b'), submission());
+    send.mockClear();
+    await Promise.all([resender.flush(true), resender.flush(true)]);
+    expect(send).toHaveBeenCalledTimes(2);
+    expect([await stateOf('a'), await stateOf('b')]).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('the kept results', () => {
+  it('lists newest first and counts records that cannot be read', async () => {
+    const results = memoryArea();
+    const store = createHistoryStore({ results, outbox: memoryArea() });
+    await store.keep(kept('old', { testedAt: '2026-01-01T00:00:00.000Z' }));
+    await store.keep(kept('new', { testedAt: '2026-12-01T00:00:00.000Z' }));
+    results.map.set('broken', { id: 'broken', figures: 7 });
+    results.map.set('text', 'not a record');
+    const list = await store.list();
+    expect(list.results.map((result) => result.id)).toEqual(['new', 'old']);
+    expect(list.unreadable).toBe(2);
+  });
+});
