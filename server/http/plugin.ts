@@ -154,13 +154,14 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     // Every operation but the save reads stored results.
     const isSave = name === 'SaveTestResult';
     const form = (request.body ?? {}) as FormRecord;
-    const counted = !(isSave && (await isRepeatedSave(store, form)));
-    const retryAfterSeconds = counted ? (isSave ? saveLimiter : readLimiter).take(request.ip) : 0;
-    if (retryAfterSeconds > 0) {
-      reply.header('Retry-After', String(retryAfterSeconds));
-      throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
-    }
     try {
+      // A repeat of a stored result is answered again without counting against the save limit.
+      const repeat = isSave && (await runAs({ workClass: 'save', signal: clientGoneSignal(reply) }, () => isRepeatedSave(store, form)));
+      const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
+      if (retryAfterSeconds > 0) {
+        reply.header('Retry-After', String(retryAfterSeconds));
+        throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
+      }
       return await answer(request, reply, name as OperationName, form);
     } catch (error) {
       if (error instanceof Overloaded) {
