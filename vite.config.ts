@@ -157,5 +157,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Several suites start servers, databases and browsers of their own: a few at a time keep memory in bounds.
+    maxWorkers: 6,
   },
 });
