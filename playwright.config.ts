@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
 
 export const e2ePort = Number(process.env.E2E_PORT ?? 8181);
+/** The tests' own build, apart from the dist/ that `npm start` serves; `npm run e2e` builds it. */
+export const e2eAppDir = process.env.APP_DIR ?? '.tmp/e2e-app';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,7 +30,7 @@ export default defineConfig({
       PORT: String(e2ePort),
       HOST: 'localhost',
       DATA_DIR: `.tmp/e2e-data-${e2ePort}`,
-      APP_DIR: process.env.APP_DIR ?? 'dist',
+      APP_DIR: e2eAppDir,
       SAVE_RATE_LIMIT: '100000',
       READ_RATE_LIMIT: '100000',
       LOCATE_CITY: 'Kuala Lumpur',

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -103,11 +104,48 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * workbox-build bundles the service worker from a file it writes into a folder of its own in the
+ * system's temp directory and leaves there; the worker's map names that file by its path. Once
+ * the worker is written, this removes the folder and names the source "sw.js".
+ */
+function serviceWorkerScratch(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'service-worker-scratch',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      // After the service worker plugin's own, which writes the worker at this stage.
+      order: 'post',
+      sequential: true,
+      handler: () => {
+        const mapFile = join(outDir, 'sw.js.map');
+        if (!existsSync(mapFile)) return;
+        const temp = realpathSync(tmpdir());
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] };
+        map.sources = map.sources.map((source) => {
+          // Named relative to a folder of rollup's choosing: only its last two parts are sure.
+          const [folder, file] = source.split('/').slice(-2);
+          const scratch = join(temp, folder ?? '');
+          if (file !== 'sw.js' || !/^[0-9a-f]{32}$/.test(folder ?? '') || !existsSync(join(scratch, file))) return source;
+          rmSync(scratch, { recursive: true, force: true });
+          return 'sw.js';
+        });
+        writeFileSync(mapFile, JSON.stringify(map));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     firstScreenPreload(),
     precompress(),
+    serviceWorkerScratch(),
     VitePWA({
       strategies: 'generateSW',
       filename: 'sw.js',
