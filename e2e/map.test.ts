@@ -195,14 +195,15 @@ test('a failed provider list leaves only "All Carriers"', async ({ page }) => {
 });
 
 test('with the tile server out of reach, the map still shows its clusters on grey', async ({ page }) => {
-  // Tiles from a host of their own that never answers.
+  // Tiles that never answer, from the configured tile host: the page's security policy admits no other.
   await page.route('**/config.json*', async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
     const response = await route.fetch();
-    await route.fulfill({ response, json: { ...(await response.json()), TileUrl: 'http://{s}.tiles.invalid/{z}/{x}/{y}.png' } });
+    const config = await response.json();
+    await route.fulfill({ response, json: { ...config, TileUrl: config.TileUrl.replace('/no-tiles/', '/unanswered-tiles/') } });
   });
   let tileRequests = 0;
-  await page.route('http://*.tiles.invalid/**', () => {
+  await page.route('**/unanswered-tiles/**', () => {
     tileRequests += 1;
   });
   await openMap(page);

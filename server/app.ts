@@ -1,21 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
 import { resultsService } from './http/plugin';
 import { appFiles } from './appFiles';
+import { trustOneProxy } from '../testbed/address';
 import { testbed } from '../testbed/plugin';
 import { deadlineOptions, defaultDeadlines, limitSocketsPerAddress, type Deadlines } from './connections';
+import { securityHeaders } from './securityHeaders';
+
+function readPage(appDir: string): string {
+  try {
+    return readFileSync(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 /** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
 export async function buildServer(settings: ServerSettings, deadlines: Deadlines = defaultDeadlines): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     ...deadlineOptions(deadlines),
-    // Only the peer itself, our proxy, is trusted: the address taken is the right-most X-Forwarded-For
-    // entry, the one it wrote; entries before it are the client's word.
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+    // Entries before the one our proxy wrote are the client's word.
+    trustProxy: trustOneProxy(settings.trustProxy),
   });
   // Behind the proxy every socket is the proxy's.
   if (!settings.trustProxy) limitSocketsPerAddress(app.server, settings.maxSocketsPerAddress);
+  const headers = securityHeaders(settings, readPage(settings.appDir));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
+  });
   await app.register(resultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
   await app.register(appFiles, { settings });

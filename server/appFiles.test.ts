@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from './appFiles';
 import { readSettings } from './settings';
+import { trustOneProxy } from '../testbed/address';
 
 let appDir: string;
 let app: FastifyInstance;
 
 async function serve(env: Record<string, string>): Promise<FastifyInstance> {
-  const server = Fastify();
+  const server = Fastify({ trustProxy: trustOneProxy(env.TRUST_PROXY === 'on') });
   await server.register(appFiles, { settings: readSettings({ APP_DIR: appDir, ...env }) });
   await server.ready();
   return server;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Test</title>');
   await writeFile(path.join(appDir, 'sw.js'), 'self;');
+  await writeFile(path.join(appDir, 'sw.js.map'), '{}');
   await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js'), 'export {};');
   await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js.br'), brotliCompressSync('export {};'));
   app = await serve({ IDENTITY_API_KEY: 'k', CONTACT_EMAIL: 'help@example.org' });
@@ -98,6 +100,41 @@ describe('app files', () => {
   ])('hands the app the tile address when TILE_URL is %s', async (_case, env, tileUrl) => {
     const server = await serve({ IDENTITY_API_KEY: 'k', ...env });
     expect((await server.inject({ url: '/config.json', headers: { host: 'localhost:8181' } })).json().TileUrl).toBe(tileUrl);
+    await server.close();
+  });
+
+  it.each([
+    ['localhost:8181', {}, 'http://localhost:8181'],
+    ['speed.localhost', {}, 'http://speed.localhost'],
+    ['127.0.0.2:8080', {}, 'http://127.0.0.2:8080'],
+    ['[::1]:8080', {}, 'http://[::1]:8080'],
+    ['Speed.LAN:8080', { APP_HOSTS: 'nas.lan, speed.lan' }, 'http://Speed.LAN:8080'],
+    ['localhost', { TRUST_PROXY: 'on', forwardedProto: 'https' }, 'https://localhost'],
+    ['localhost', { TRUST_PROXY: 'on', forwardedProto: 'javascript' }, 'http://localhost'],
+    ['localhost', { forwardedProto: 'https' }, 'http://localhost'],
+    ['evil.example', {}, 400],
+    ['localhost.evil.example', {}, 400],
+    ['127.0.0.1.evil.example', {}, 400],
+    ['192.168.1.10:8080', { APP_HOSTS: 'speed.lan' }, 400],
+  ])('in local mode takes Host %s with %o as the hosts\' origin, or refuses it: %s', async (host, { forwardedProto, ...env }: Record<string, string>, expected) => {
+    const server = await serve({ IDENTITY_API_KEY: 'k', ...env });
+    const headers = { host, ...(forwardedProto ? { 'x-forwarded-proto': forwardedProto } : {}) };
+    const response = await server.inject({ url: '/config.json', headers });
+    if (expected === 400) {
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/APP_HOSTS/);
+    } else {
+      expect(response.json()).toMatchObject({ DefaultLocateHost: expected, IdentityHost: expected });
+    }
+    await server.close();
+  });
+
+  it.each([
+    [{}, 404],
+    [{ SOURCE_MAPS: 'on' }, 200],
+  ])('with %o answers a source map with %i', async (env, status) => {
+    const server = await serve({ IDENTITY_API_KEY: 'k', ...env });
+    expect((await server.inject({ url: '/sw.js.map?v=1' })).statusCode).toBe(status);
     await server.close();
   });
 

@@ -18,7 +18,20 @@ const host = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](
 export function requestOrigin(request: FastifyRequest): string | undefined {
   const hostHeader = request.headers.host;
   if (!hostHeader || !host.test(hostHeader)) return undefined;
-  return `${request.protocol}://${hostHeader}`;
+  // A trusted proxy's X-Forwarded-Proto is taken as it is; only these two make an origin.
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  return `${scheme}://${hostHeader}`;
+}
+
+/**
+ * Whether a Host names this machine or a name the deployment listed. A page that rebinds its own
+ * name to this server's address sends its own name, which is neither, so it cannot read the settings.
+ */
+export function isAllowedHost(hostHeader: string, appHosts: readonly string[]): boolean {
+  const name = (hostHeader.startsWith('[') ? hostHeader.slice(0, hostHeader.indexOf(']') + 1) : hostHeader.replace(/:\d+$/, '')).toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '[::1]') return true;
+  if (/^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name)) return true;
+  return appHosts.some((allowed) => allowed.toLowerCase() === name);
 }
 
 /** Fails at start when a deployment outside local mode leaves out a host the app cannot do without. */
@@ -71,8 +84,17 @@ export async function appFiles(app: FastifyInstance, options: { settings: Server
     const origin = requestOrigin(request);
     const needsOrigin = settings.localPlatform && (!settings.app.locateHost || !settings.app.identityHost);
     if (needsOrigin && !origin) return reply.code(400).send({ error: 'invalid Host header' });
+    if (needsOrigin && !isAllowedHost(request.headers.host ?? '', settings.appHosts)) {
+      return reply.code(400).send({ error: 'this Host is not one of this machine\'s names; list it in APP_HOSTS' });
+    }
     return reply.header('cache-control', 'no-store').send(appConfig(settings, origin ?? ''));
   });
+
+  if (!settings.sourceMaps) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (/\.map$/i.test(request.url.split('?')[0])) return reply.code(404).send({ error: 'not found' });
+    });
+  }
 
   await app.register(fastifyStatic, {
     root: path.resolve(settings.appDir),

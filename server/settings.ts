@@ -32,6 +32,10 @@ export interface ServerSettings extends TestbedSettings {
   maxSocketsPerAddress: number;
   /** Hours a stored submission keeps the client's public address; 0 clears it at the next hourly run (ADDRESS_RETENTION_HOURS). */
   addressRetentionHours: number;
+  /** Names besides this machine's under which the app may be opened in local mode (APP_HOSTS, comma-separated). */
+  appHosts: string[];
+  /** Serve the build's source maps (SOURCE_MAPS, default off). */
+  sourceMaps: boolean;
   /** What /config.json hands the app; unset values fall back to this server in local mode. */
   app: {
     serviceBaseUrl: string | undefined;
@@ -68,6 +72,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     localPlatform,
     maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),
     addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', 720),
+    appHosts: list(env, 'APP_HOSTS'),
+    sourceMaps: flag(env, 'SOURCE_MAPS', false),
     app: {
       serviceBaseUrl: optionalText(env, 'SERVICE_BASE_URL'),
       locateHost: optionalText(env, 'LOCATE_HOST'),

@@ -9,15 +9,16 @@ let testbed: RunningTestbed;
 beforeAll(async () => {
   testbed = await startTestbed({ durationMs: 300, settings: { locateCity: 'Ipoh', locateCountry: 'MY' } });
 });
-afterAll(() => testbed.close());
+const testbeds: RunningTestbed[] = [];
+afterAll(() => Promise.all([testbed, ...testbeds].map((running) => running.close())));
 
 interface LocateAnswer {
   results: { machine: string; location: { city: string; country: string }; urls: Record<string, string> }[];
 }
 
-function locate(query: string, headers: Record<string, string> = {}): Promise<LocateAnswer> {
+function locate(query: string, headers: Record<string, string> = {}, server = testbed): Promise<LocateAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${testbed.origin}/v2/nearest/ndt/ndt7${query}`, { headers }, (res) => {
+    const req = request(`${server.origin}/v2/nearest/ndt/ndt7${query}`, { headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -64,13 +65,14 @@ describe('locate v2', () => {
     expect(results[0].urls['ws:///ndt/v7/upload']).toBe(`${origin}/ndt/v7/upload`);
   });
 
-  it('answers wss:// URLs behind a TLS proxy', async () => {
-    const { results } = await locate('', { host: 'speed.example.net', 'x-forwarded-proto': 'https' });
-    expect(Object.values(results[0].urls)).toEqual([
-      'wss://speed.example.net/ndt/v7/download',
-      'wss://speed.example.net/ndt/v7/upload',
-      'wss://speed.example.net/ndt/v7/download',
-      'wss://speed.example.net/ndt/v7/upload',
-    ]);
+  it.each([
+    ['a trusted proxy says https', true, 'https', 'wss'],
+    ['an untrusted client says https', false, 'https', 'ws'],
+    ['a trusted proxy says something else', true, 'javascript', 'ws'],
+  ])('answers by the scheme the request came in with: %s', async (_case, trustProxy, proto, scheme) => {
+    const proxied = await startTestbed({ settings: { trustProxy } });
+    testbeds.push(proxied);
+    const { results } = await locate('', { host: 'speed.example.net', 'x-forwarded-proto': proto }, proxied);
+    expect(new Set(Object.values(results[0].urls).map((url) => url.split(':')[0]))).toEqual(new Set([scheme]));
   });
 });

@@ -14,17 +14,13 @@ export function requestHost(request: FastifyRequest): string {
   return hostPort(request.socket.localAddress ?? 'localhost', request.socket.localPort);
 }
 
-function isSecure(request: FastifyRequest): boolean {
-  const forwarded = request.headers['x-forwarded-proto'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
-  return first === 'https' || 'encrypted' in request.socket;
-}
 
 /** Locate v2 "nearest": one result, this server, with the caller's metadata on every URL. */
 export function locateRoutes(app: FastifyInstance, settings: TestbedSettings): void {
   app.get('/v2/nearest/ndt/ndt7', async (request, reply) => {
     const host = requestHost(request);
-    const scheme = isSecure(request) ? 'wss' : 'ws';
+    // Over TLS, or behind a trusted proxy that says so in X-Forwarded-Proto.
+    const scheme = request.protocol === 'https' ? 'wss' : 'ws';
     const rawQuery = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
     const query = new URLSearchParams(rawQuery).toString();
     const url = (path: string): string => `${scheme}://${host}${path}${query === '' ? '' : `?${query}`}`;

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { readTestbedSettings, type TestbedSettings } from './settings';
 import type { Ndt7Options } from './ndt7';
+import { trustOneProxy } from './address';
 import { testbed } from './plugin';
 
 export interface StartTestbedOptions extends Partial<Ndt7Options> {
@@ -22,8 +23,9 @@ export interface RunningTestbed {
 /** The local measurement platform alone, on its own port. */
 export async function startTestbed(options: StartTestbedOptions = {}): Promise<RunningTestbed> {
   const { port = 0, host = '127.0.0.1', settings, ...ndt } = options;
-  const app = Fastify({ logger: false });
-  await app.register(testbed, { settings: { ...readTestbedSettings({}), ...settings }, ndt });
+  const testbedSettings = { ...readTestbedSettings({}), ...settings };
+  const app = Fastify({ logger: false, trustProxy: trustOneProxy(testbedSettings.trustProxy) });
+  await app.register(testbed, { settings: testbedSettings, ndt });
   await app.listen({ port, host });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
