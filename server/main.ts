@@ -9,9 +9,18 @@ try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Serving on ${address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost')}`);
 
+  // `npm start` execs tsx, which hands the signal to this process: closing here stops the whole chain.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      // Requests still open after a few seconds are cut, so that the stop fits a supervisor's grace time.
+      setTimeout(() => app.server.closeAllConnections(), 5000).unref();
+      void app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`Stopped with an error: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
     });
   }
 } catch (error) {
