@@ -1,29 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService } from '../../src/services/resultsService';
 import { submission } from '../../src/services/testSubmission';
+import { startStandalone } from './standaloneProcess';
 
-const entry = join(import.meta.dirname, 'standalone.ts');
-
-async function startService(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening (\S+)/.exec(seen);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code, signal) => reject(new Error(`service exited early (${code ?? signal})`)));
-  });
-  return { child, baseUrl: `${address}/api/Zelvio/` };
-}
+const startService = (dataDir: string) => startStandalone({ DATA_DIR: dataDir, DATABASE_URL: '', SAVE_RATE_LIMIT: '100000' });
 
 describe('durability of acknowledged saves', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-durable-'));

@@ -20,6 +20,7 @@ import { createOperations, JsonText, operationNames, type OperationName } from '
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
+import { shareRateLimits } from './sharedRateLimits';
 import { isRepeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
 
@@ -86,6 +87,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   await retention.started;
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
   const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
+  if (db.kind === 'postgres') {
+    // Several processes may serve one PostgreSQL: they enforce each limit together.
+    const sharing = shareRateLimits(db, { save: saveLimiter, read: readLimiter });
+    app.addHook('onClose', () => sharing.stop());
+  }
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();

@@ -35,6 +35,15 @@ export const migrations: readonly { version: number; statements: readonly string
       // counted and aggregated from the index alone.
       `CREATE INDEX results_map ON results (in_community, mobile_broadband, latitude, longitude)
         INCLUDE (s2c_rate, c2s_rate, latency, loss, provider)`,
+      // Hits counted by each service process over one PostgreSQL, per limit, client and second,
+      // so that the processes enforce one limit together; rows older than the window are deleted.
+      `CREATE TABLE rate_limit_hits (
+        limiter text NOT NULL,
+        client text NOT NULL,
+        second bigint NOT NULL,
+        hits integer NOT NULL,
+        PRIMARY KEY (limiter, client, second)
+      )`,
     ],
   },
   {
