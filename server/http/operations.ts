@@ -1,7 +1,7 @@
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
 import { cellDegrees } from '../store/mapGrid';
-import type { ResultsStore } from '../store/resultsStore';
+import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
 import { readCommunityRange, readMapArea, readMapFilter, readSubmission } from './requests';
@@ -19,6 +19,8 @@ export interface OperationContext {
   communities: CommunityDirectory;
   clock: () => Date;
   evidence: (range: EvidenceRange) => Promise<CommunityEvidence>;
+  /** How many results match a filter anywhere (the store's count, or a kept one). */
+  countMatching: (filter: ResultFilter) => Promise<number>;
   /** Above this many matches of a filter, `ShowResultArea` answers the visible area alone. */
   mapCellThreshold: number;
 }
@@ -28,7 +30,7 @@ export const areaResultsLimit = 1000;
 
 /** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock, evidence, mapCellThreshold } = context;
+  const { store, communities, clock, evidence, countMatching, mapCellThreshold } = context;
   return {
     async SaveTestResult(form) {
       // Answered only once the row is committed.
@@ -46,7 +48,7 @@ export function createOperations(context: OperationContext): Record<OperationNam
 
     async ShowResultArea(form) {
       const { filter, area } = readMapArea(form);
-      const total = await store.count(filter);
+      const total = await countMatching(filter);
       if (total <= mapCellThreshold) return { total, mode: 'all' };
       if ((await store.count(filter, area, areaResultsLimit + 1)) <= areaResultsLimit) {
         return new JsonText(`{"total":${total},"mode":"results","results":${await store.listJson(filter, area)}}`);

@@ -6,8 +6,8 @@ import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
 import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
-import { createResultsStore } from '../store/resultsStore';
-import { ClientGone, Overloaded, runAs } from '../store/workContext';
+import { createResultsStore, type ResultFilter } from '../store/resultsStore';
+import { ClientGone, currentWork, Overloaded, runAs } from '../store/workContext';
 import { createAnswerCache } from './answerCache';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
@@ -69,8 +69,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const cache = createAnswerCache({ maxAgeMs: db.kind === 'postgres' ? sharedDatabaseMaxAgeMs : Infinity, maxBytes: cacheMaxBytes });
   const bounded = boundDatabase(db, workBounds);
   const store = createResultsStore(bounded, { onWrite: () => cache.invalidate() });
+  // Every view of the map asks for its filter's total: counted once per filter, and kept as answers are.
+  const countMatching = async (filter: ResultFilter) => {
+    const count = (signal: AbortSignal) => runAs({ workClass: 'read', signal }, () => store.count(filter)).then(String);
+    const kept = await cache.answer(`count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
+    return Number(kept.body.toString());
+  };
   const operations = createOperations({
     store,
+    countMatching,
     communities,
     clock,
     evidence: (range) => communityEvidence(bounded, range),

@@ -1,4 +1,8 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeForm } from '../../src/services/resultsService';
+import { submission } from '../../src/services/testSubmission';
+import { readSettings } from '../settings';
 import { createDirectory } from '../store/communities';
 import type { Database } from '../store/database';
 import { migrate } from '../store/migrations';
@@ -6,6 +10,7 @@ import { createResultsStore } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { decodeForm } from './form';
 import { areaResultsLimit, createOperations, JsonText } from './operations';
+import { resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -13,8 +18,10 @@ afterAll(cleanup);
 describe('ShowResultArea', () => {
   let db: Database;
   const area = (threshold: number, box: string) => {
+    const store = createResultsStore(db);
     const operations = createOperations({
-      store: createResultsStore(db),
+      store,
+      countMatching: (filter) => store.count(filter),
       communities: createDirectory([]),
       clock: () => new Date(),
       evidence: () => Promise.reject(new Error('not asked here')),
@@ -60,5 +67,29 @@ describe('ShowResultArea', () => {
     const b = await answer(0, 'south=10.01&west=10.01&north=10.05&east=10.06&zoom=9');
     expect(a).toMatchObject({ mode: 'cells' });
     expect(a).toEqual(b);
+  });
+});
+
+describe('ShowResultArea through the service', () => {
+  it('counts the filter anew after each save', async () => {
+    const db = await backends[0].open();
+    const app = Fastify();
+    const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' }), mapCellThreshold: 1 };
+    await app.register(resultsService, { settings, database: db });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const view = async (box: string) => {
+      const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ShowResultArea', headers: form, payload: `type=1&mobile=false&carrier=All&${box}&zoom=4` });
+      return answer.json() as { total: number; mode: string };
+    };
+    const save = () => app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: form, payload: encodeForm(submission()) });
+    try {
+      await save();
+      expect(await view('south=40&west=-10&north=60&east=10')).toMatchObject({ total: 1, mode: 'all' });
+      await save();
+      expect(await view('south=40&west=-10&north=60&east=10')).toMatchObject({ total: 2, mode: 'results' });
+      expect(await view('south=-60&west=100&north=-40&east=120')).toEqual({ total: 2, mode: 'results', results: [] });
+    } finally {
+      await app.close();
+    }
   });
 });
