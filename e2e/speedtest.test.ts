@@ -87,7 +87,8 @@ test('a whole run shows its statuses, lines and figures and saves exactly one ma
   ] as const) {
     await expect(figure(page, tile)).toHaveText(`${Number(value).toFixed(2)} \u00a0${unit}`);
   }
-  expect([Number(row.latitude), Number(row.longitude)]).toEqual([position.latitude, position.longitude]);
+  // Published to three decimals.
+  expect([Number(row.latitude), Number(row.longitude)]).toEqual([3.139, 101.687]);
 });
 
 test('a status already shown keeps its language while the labels follow a change', async ({ page }) => {

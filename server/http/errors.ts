@@ -15,6 +15,8 @@ export const errorCatalogue = {
   InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD) from 2000 to 2100.' },
   ReversedRange: { status: 400, message: 'The range ends before it starts.' },
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
+  // A wrong secret is answered as an unknown id, so that neither can be told from the other.
+  UnknownResult: { status: 404, message: 'There is no result with this id and secret.' },
   TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },
   AdminRefused: { status: 403, message: 'Only the operator command on this machine, with the admin token, may do this.' },
   TooManyReads: { status: 429, message: 'Too many requests from this address; try again later.' },

@@ -4,14 +4,24 @@ import { cellDegrees } from '../store/mapGrid';
 import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
-import { readCommunityRange, readMapArea, readMapFilter, readSubmission } from './requests';
+import { ServiceError } from './errors';
+import { readCommunityRange, readDeletion, readMapArea, readMapFilter, readSubmission } from './requests';
 
 /** An answer already written as JSON, sent as it is. */
 export class JsonText {
   constructor(readonly text: string) {}
 }
 
-export const operationNames = ['SaveTestResult', 'GetISP', 'ShowResult', 'ShowResultArea', 'GetCommunityResult', 'GetCommunity', 'GetCommunityEvidence'] as const;
+export const operationNames = [
+  'SaveTestResult',
+  'DeleteTestResult',
+  'GetISP',
+  'ShowResult',
+  'ShowResultArea',
+  'GetCommunityResult',
+  'GetCommunity',
+  'GetCommunityEvidence',
+] as const;
 export type OperationName = (typeof operationNames)[number];
 
 export interface OperationContext {
@@ -36,6 +46,12 @@ export function createOperations(context: OperationContext): Record<OperationNam
       // Answered only once the row is committed.
       await store.save(readSubmission(form, communities, clock()));
       return { saved: true };
+    },
+
+    async DeleteTestResult(form) {
+      const { resultId, secretSha256 } = readDeletion(form);
+      if (!(await store.deleteResult(resultId, secretSha256))) throw new ServiceError('UnknownResult');
+      return { deleted: 1 };
     },
 
     async GetISP() {

@@ -68,13 +68,13 @@ describe('the results service on loopback', () => {
     expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
       {
         id: expect.any(Number),
-        latitude: 2.8403291957762993,
-        longitude: 112.8561703875,
+        latitude: 2.84,
+        longitude: 112.856,
         s2cRate: 93.25,
         c2sRate: 40,
         latency: 1,
         loss: 0,
-        receivedAt: '2026-05-01T15:30:00.000Z',
+        receivedAt: '2026-05-01',
         isp: 'Acme',
         mobile: false,
       },

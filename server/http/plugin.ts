@@ -68,7 +68,10 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const clock = options.clock ?? (() => new Date());
   const cache = createAnswerCache({ maxAgeMs: db.kind === 'postgres' ? sharedDatabaseMaxAgeMs : Infinity, maxBytes: cacheMaxBytes });
   const bounded = boundDatabase(db, workBounds);
-  const store = createResultsStore(bounded, { onWrite: () => cache.invalidate() });
+  const store = createResultsStore(bounded, {
+    onWrite: () => cache.invalidate(),
+    communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
+  });
   // Every view of the map asks for its filter's total: counted once per filter, and kept as answers are.
   const countMatching = async (filter: ResultFilter) => {
     const count = (signal: AbortSignal) => runAs({ workClass: 'read', signal }, () => store.count(filter)).then(String);
@@ -144,7 +147,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord) {
     const signal = clientGoneSignal(reply);
-    if (name === 'SaveTestResult') return runAs({ workClass: 'save', signal }, () => operations.SaveTestResult(form));
+    if (name === 'SaveTestResult' || name === 'DeleteTestResult') return runAs({ workClass: 'save', signal }, () => operations[name](form));
     if (!cachedOperations.has(name)) {
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);

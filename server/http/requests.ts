@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gradeLetters } from '../../src/measurement/loadedLatency';
 import type { Community, CommunityDirectory } from '../store/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
@@ -85,13 +86,24 @@ function grade(form: FormRecord): string | null {
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
+function uuid(text: string, path: string): string {
+  if (!uuidV4.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a UUID version 4.`);
+  return text.toLowerCase();
+}
+
 /** The id the device gave the result, in lower case, or null when it gave none. */
 export function readResultId(result: FormRecord): string | null {
   const path = 'measurementResult[ResultId]';
   const text = textField(result, 'ResultId', path);
-  if (text === undefined) return null;
-  if (!uuidV4.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a UUID version 4.`);
-  return text.toLowerCase();
+  return text === undefined ? null : uuid(text, path);
+}
+
+const secretHex = /^[0-9a-f]{32}$/i;
+
+/** The SHA-256 of a secret of 128 bits written as 32 hexadecimal digits. */
+function secretSha256(text: string, path: string): Buffer {
+  if (!secretHex.test(text)) throw new ServiceError('InvalidField', path, `${path} must be 32 hexadecimal digits.`);
+  return createHash('sha256').update(text.toLowerCase()).digest();
 }
 
 const characters = (text: string) => [...text].length;
@@ -126,6 +138,9 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     throw new ServiceError('InvalidField', 'ipInfo[isp]', `ipInfo[isp] must be at most ${textBounds.provider} characters long.`);
   }
   boundTexts(form, '');
+  // Kept only as its hash: never in the stored submission.
+  const { resultSecret, ...submission } = form;
+  if (resultSecret !== undefined && typeof resultSecret !== 'string') throw new ServiceError('InvalidField', 'resultSecret', 'resultSecret must be a single value.');
   return {
     receivedAt,
     latitude,
@@ -139,10 +154,19 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     jitter: figure(result, 'JitterMs'),
     bufferbloatGrade: grade(result),
     resultId: readResultId(result),
+    secretSha256: resultSecret === undefined ? null : secretSha256(resultSecret, 'resultSecret'),
     provider: provider ? provider : null,
     mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
     communityId: communities.containing(latitude, longitude)?.id ?? null,
-    submission: form,
+    submission,
+  };
+}
+
+/** The result and the secret's SHA-256 of a `DeleteTestResult` body. */
+export function readDeletion(form: FormRecord): { resultId: string; secretSha256: Buffer } {
+  return {
+    resultId: uuid(requiredText(form, 'resultId'), 'resultId'),
+    secretSha256: secretSha256(requiredText(form, 'secret'), 'secret'),
   };
 }
 

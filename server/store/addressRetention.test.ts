@@ -73,7 +73,7 @@ describe.each(backends)('address erasure on $name', (backend) => {
       ];
       for (const submission of odd) await store.save(saved('2026-04-01T00:00:00Z', submission));
 
-      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(1);
+      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(2);
       expect(await submissions()).toEqual([odd[0], { ...odd[1], uploadServerMeasurementConnectionInfo: {} }]);
     });
   });

@@ -76,7 +76,8 @@ describe.each(backends)('map cells on $name', (backend) => {
         [90, 180],
         [-90, -180],
         [0, 0],
-        [size - 1e-9, size - 1e-9],
+        // Kept to three decimals, so still inside the first cell.
+        [size - 0.001, size - 0.001],
         [0.1, 0.2],
         [-0.1, -0.2],
         [size * 2, 0],
@@ -84,16 +85,17 @@ describe.each(backends)('map cells on $name', (backend) => {
       for (const [latitude, longitude] of positions) await store.save(result({ latitude, longitude, s2cRate: 10 }));
 
       const centres = (cells: AreaCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
+      // Centres are published to three decimals, as positions are.
       expect(centres(await store.areaCells(everything, world(4)))).toEqual([
-        [-90 + size / 2, -180 + size / 2, 1],
-        [-size / 2, -size / 2, 1],
-        [size / 2, size / 2, 3],
-        [size * 2.5, size / 2, 1],
-        [90 - size / 2, 180 - size / 2, 1],
+        [-87.188, -177.188, 1],
+        [-2.813, -2.813, 1],
+        [2.813, 2.813, 3],
+        [14.063, 2.813, 1],
+        [87.188, 177.188, 1],
       ]);
       // A box inside one cell reads that whole cell; the grid line north of it belongs to the next row.
       const inner = snapToGrid({ south: 0.05, west: 0.05, north: 1, east: 1 }, 4);
-      expect(centres(await store.areaCells(everything, inner))).toEqual([[size / 2, size / 2, 3]]);
+      expect(centres(await store.areaCells(everything, inner))).toEqual([[2.813, 2.813, 3]]);
       expect(await store.count(everything, inner)).toBe(3);
       expect(await store.count(everything, world(4), 4)).toBe(4);
     });

@@ -2,6 +2,7 @@
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
 import type { Band, MapStatistic } from '../../src/map/grading';
 import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from './mapGrid';
+import { publishedDegrees } from './publishedPosition';
 
 export const bands: readonly Band[] = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'];
 
@@ -17,7 +18,7 @@ export interface CellStatistic {
 }
 
 export interface AreaCell {
-  /** The cell's centre on the grid, degrees. */
+  /** The cell's centre on the grid, degrees, as positions are published. */
   lat: number;
   lng: number;
   count: number;
@@ -80,5 +81,6 @@ export function toCell(row: Record<string, number>, zoom: number): AreaCell {
       },
     ]),
   ) as AreaCell['stats'];
-  return { ...cellCentre(row.cell_row, row.cell_column, zoom), count: row.count, stats };
+  const centre = cellCentre(row.cell_row, row.cell_column, zoom);
+  return { lat: publishedDegrees(centre.lat), lng: publishedDegrees(centre.lng), count: row.count, stats };
 }

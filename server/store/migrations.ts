@@ -58,6 +58,18 @@ export const migrations: readonly { version: number; statements: readonly string
         ADD COLUMN bufferbloat_grade text CHECK (bufferbloat_grade IN ('A+', 'A', 'B', 'C', 'D', 'F'))`,
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // Positions are kept as they are published, about 110 m apart; the submission keeps the precise one.
+      'UPDATE results SET latitude = round(latitude::numeric, 3)::float8, longitude = round(longitude::numeric, 3)::float8',
+      // The SHA-256 of the secret with which the device may remove its result.
+      'ALTER TABLE results ADD COLUMN secret_sha256 bytea CHECK (octet_length(secret_sha256) = 32)',
+      // Submissions whose public address has not been cleared yet: the hourly clearing reads only these.
+      'ALTER TABLE results ADD COLUMN address_kept boolean NOT NULL DEFAULT true',
+      'CREATE INDEX results_address_kept ON results (received_at) WHERE address_kept',
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

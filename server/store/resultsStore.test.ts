@@ -75,9 +75,22 @@ describe.each(backends)('storage on $name', (backend) => {
       await store.save(result({ s2cRate: null, loss: null, receivedAt: new Date('2026-05-01T10:00:00.123Z'), submission }));
 
       const [row] = await list({ inCommunity: false, mobile: false, provider: null });
-      expect(row).toMatchObject({ id: expect.any(Number), s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01T10:00:00.123Z', isp: 'Acme', mobile: false });
+      expect(row).toMatchObject({ id: expect.any(Number), s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01', isp: 'Acme', mobile: false });
       const [kept] = await db.query<{ submission: unknown }>('SELECT submission FROM results');
       expect(kept.submission).toEqual(submission);
+    });
+
+    it('lists a position as it is published and the day alone, in its community\'s zone', async () => {
+      await db.query('DELETE FROM results');
+      const zoned = createResultsStore(db, { communityTimeZones: { 7: 'Asia/Kuching' } });
+      const late = new Date('2026-05-01T16:30:00Z');
+      await zoned.save(result({ latitude: 2.840329195, longitude: -112.8565, communityId: 7, receivedAt: late }));
+      await zoned.save(result({ latitude: -0.0004, longitude: 179.9996, receivedAt: late }));
+      const listed = async (inCommunity: boolean) => (await zoned.listJson({ inCommunity, mobile: false, provider: null })).replace(/"id":\d+,/, '');
+      expect(await listed(true)).toContain('"latitude":2.84,"longitude":-112.857,');
+      expect(await listed(true)).toContain('"receivedAt":"2026-05-02"');
+      expect(await listed(false)).toContain('"latitude":0,"longitude":180,');
+      expect(await listed(false)).toContain('"receivedAt":"2026-05-01"');
     });
 
     it('tells of a committed save before the save resolves, and of no failed one', async () => {

@@ -1,4 +1,6 @@
+import { timingSafeEqual } from 'node:crypto';
 import { cellQuery, toCell, type AreaCell } from './areaCells';
+import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from './mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
@@ -22,6 +24,8 @@ export interface NewResult {
   bufferbloatGrade?: string | null;
   /** The UUID the device made for the result; a second save with it stores nothing. */
   resultId?: string | null;
+  /** SHA-256 of the secret with which the device may remove the result. */
+  secretSha256?: Uint8Array | null;
   provider: string | null;
   mobile: boolean | null;
   communityId: number | null;
@@ -38,7 +42,7 @@ export interface ResultFilter {
   provider: string | null;
 }
 
-/** A stored result as the results map lists it: `receivedAt` in ISO 8601 UTC, `isp` the provider. */
+/** A stored result as the results map lists it: `receivedAt` the day ("YYYY-MM-DD", see `ResultsStoreOptions`), `isp` the provider. */
 export type ListedResult = { id: number } & Pick<NewResult, 'latitude' | 'longitude' | 's2cRate' | 'c2sRate' | 'latency' | 'loss' | 'mobile'> & {
   receivedAt: string;
   isp: string | null;
@@ -67,16 +71,21 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
  * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the query.
  */
-export function resultListQuery(filter: ResultFilter, area?: GridArea): { text: string; values: unknown[] } {
+export function resultListQuery(
+  filter: ResultFilter,
+  area?: GridArea,
+  communityTimeZones: Readonly<Record<number, string>> = {},
+): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
+  const zones = `$${rows.values.length + 1}::jsonb`;
   return {
     text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data FROM (
         SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
-          to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS "receivedAt",
+          to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
         ${rows.text}
       ) AS r`,
-    values: rows.values,
+    values: [...rows.values, JSON.stringify(communityTimeZones)],
   };
 }
 
@@ -108,47 +117,49 @@ export interface ResultsStore {
   remove(selection: RemovalSelection): Promise<number>;
   /** A community's results with both speeds received in [from, to), oldest first. */
   communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
-  /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows changed. */
+  /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
+  /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
+  deleteResult(resultId: string, secretSha256: Uint8Array): Promise<boolean>;
 }
 
 // The client's public address in a stored submission: the identity's address and reverse name, and
 // the client end of both measurement connections. A submission is the form as it came, so each
 // record is touched only where it is an object.
 const eraseAddressesQuery = `WITH changed AS (
-    UPDATE results SET submission = submission
+    UPDATE results SET address_kept = false, submission = submission
       || CASE WHEN jsonb_typeof(submission->'ipInfo') = 'object'
            THEN jsonb_build_object('ipInfo', (submission->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
       || CASE WHEN jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object'
            THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (submission->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
       || CASE WHEN jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object'
            THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (submission->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-    WHERE received_at < $1 AND (
-      (jsonb_typeof(submission->'ipInfo') = 'object' AND (submission->'ipInfo') ?| array['query', 'reverse'])
-      OR (jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object' AND (submission->'downloadServerMeasurementConnectionInfo') ? 'Client')
-      OR (jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object' AND (submission->'uploadServerMeasurementConnectionInfo') ? 'Client'))
+    WHERE address_kept AND received_at < $1
     RETURNING 1
   ) SELECT count(*)::int AS erased FROM changed`;
 
 export interface ResultsStoreOptions {
   /** Called after each committed write (a save, a removal), before the write's promise resolves. */
   onWrite?: () => void;
+  /** The zone of each community by id: a listed result's day is the day in its community's zone, else in UTC. */
+  communityTimeZones?: Readonly<Record<number, string>>;
 }
 
 export function createResultsStore(db: Database, options: ResultsStoreOptions = {}): ResultsStore {
   const written = options.onWrite ?? (() => {});
+  const zones = options.communityTimeZones ?? {};
   return {
     async save(result) {
       const inserted = await db.query(
         `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission,
-            result_id, loaded_latency_down, loaded_latency_up, jitter, bufferbloat_grade)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12, $13, $14, $15, $16)
+            result_id, loaded_latency_down, loaded_latency_up, jitter, bufferbloat_grade, secret_sha256)
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12, $13, $14, $15, $16, $17)
           ON CONFLICT (result_id) DO NOTHING
           RETURNING id`,
         [
           result.receivedAt.toISOString(),
-          result.latitude,
-          result.longitude,
+          publishedDegrees(result.latitude),
+          publishedDegrees(result.longitude),
           result.s2cRate,
           result.c2sRate,
           result.latency,
@@ -162,6 +173,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
           result.loadedLatencyUp ?? null,
           result.jitter ?? null,
           result.bufferbloatGrade ?? null,
+          result.secretSha256 ?? null,
         ],
       );
       if (inserted.length > 0) written();
@@ -173,7 +185,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async listJson(filter, area) {
-      const query = resultListQuery(filter, area);
+      const query = resultListQuery(filter, area, zones);
       const [row] = await db.query<{ data: string }>(query.text, query.values);
       return row.data;
     },
@@ -230,6 +242,18 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
       const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
       if (row.erased > 0) written();
       return row.erased;
+    },
+
+    async deleteResult(resultId, secretSha256) {
+      const [row] = await db.query<{ id: number; secret: Uint8Array | null }>(
+        'SELECT id, secret_sha256 AS secret FROM results WHERE result_id = $1',
+        [resultId],
+      );
+      // Compared in constant time, so that the answer's timing tells nothing of the stored hash.
+      if (!row?.secret || row.secret.length !== secretSha256.length || !timingSafeEqual(row.secret, secretSha256)) return false;
+      const deleted = await db.query('DELETE FROM results WHERE id = $1 AND secret_sha256 = $2 RETURNING 1', [row.id, secretSha256]);
+      if (deleted.length > 0) written();
+      return deleted.length > 0;
     },
   };
 }
