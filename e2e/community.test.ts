@@ -218,3 +218,75 @@ test('a language switch redraws every text of the screen and the chart and sends
   await page.screenshot({ path: 'test-results/community-my.png' });
   expect(calls.slice(sentBefore).map((call) => call.operation)).toEqual([]);
 });
+
+test('shows the share of the plan and the hour grid of the range, and hands over its rows as CSV', async ({ page, playwright, baseURL }) => {
+  const evidenceAnswer = page.waitForResponse('**/api/Zelvio/GetCommunityEvidence');
+  await openApp(page, '/pelmora');
+  const evidence = (await (await evidenceAnswer).json()) as { tests: number; timeZone: string };
+  expect(evidence.timeZone).toBe('Asia/Kuching');
+  await expect(page.getByRole('heading', { name: 'Share of the plan delivered' })).toBeVisible();
+  const tab = communityHolder(page);
+  await expect(tab.getByText('Subscription: 30 Mbps')).toBeVisible();
+  await expect(tab.getByText(`Tests: ${evidence.tests}`)).toBeVisible();
+  // The device is on the community's clock here, so no note says otherwise.
+  await expect(tab.getByText(/the community's:/)).toHaveCount(0);
+  const grid = tab.getByRole('table').filter({ hasText: 'Hour' });
+  await expect(grid.getByRole('row')).toHaveCount(25);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download CSV' }).click();
+  const csv = await (await download).createReadStream().then(async (stream) => {
+    let text = '';
+    for await (const chunk of stream) text += chunk;
+    return text;
+  });
+  const lines = csv.trimEnd().split('\r\n');
+  expect(lines[0]).toBe('date,download_mbps,upload_mbps,latency_ms,loss_percent,provider,broadband');
+  const api = await playwright.request.newContext({ baseURL });
+  const listed = await api.post('/api/Zelvio/GetCommunityResult', {
+    form: { communityId: '1', startTimeString: today().text, endTimeString: 'NoEndTime' },
+  });
+  const dates = ((await listed.json()) as { data: { date: string }[] }).data.map((point) => `${point.date}+08:00`);
+  await api.dispose();
+  expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(dates);
+  expect(lines.length).toBeGreaterThan(2);
+});
+
+test('draws a still picture of the empty chart until the first answer, then the chart', async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/Zelvio/GetCommunityResult', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page, '/pelmora');
+  const placeholder = page.getByTestId('chart-placeholder');
+  await expect(placeholder).toContainText("Community's Test Result");
+  await expect(placeholder).toContainText('5 Mbps');
+  await expect(communityHolder(page).locator('canvas')).toHaveCount(0);
+  release();
+  await expect(communityHolder(page).locator('canvas')).toHaveCount(1);
+  await expect(placeholder).toHaveCount(0);
+});
+
+test.describe('from a phone in New York at 22:13 on 24 December', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('starts on 25 December, the community\'s today, picks it and no later day, and says whose clock it is', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2026-12-25T03:13:00Z'));
+    const calls = await openApp(page, '/pelmora');
+    const loads = () => calls.filter((call) => call.operation === 'GetCommunityResult').map((call) => rangeOf(call.form));
+    await expect.poll(loads).toEqual([
+      ['1', '2026-12-24', 'NoEndTime'],
+      ['1', '2026-12-25', 'NoEndTime'],
+    ]);
+    await expect(page.getByText("Dates and times are the community's: Asia/Kuching (GMT+08:00).")).toBeVisible();
+    await dateRangeInput(page).click();
+    const day = (n: number) => page.locator(`.react-datepicker__day--0${n}:not(.react-datepicker__day--outside-month)`);
+    await expect(day(25)).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(day(26)).toHaveAttribute('aria-disabled', 'true');
+    const cell = await day(25).boundingBox();
+    expect(Math.min(cell!.width, cell!.height)).toBeGreaterThanOrEqual(40);
+    await page.screenshot({ path: 'test-results/community-new-york-picker.png' });
+  });
+});

@@ -1,31 +1,46 @@
-// The heavy half of the community screen (the picker and the chart), kept apart from its data
-// so that it can be loaded when the tab is first opened. The two load as chunks of their own,
-// so that neither library's start-up blocks the browser together with the other's.
+// The heavy half of the community screen (the picker, the chart and the evidence), kept apart from
+// its data so that it can be loaded when the tab is first opened. Each loads as a chunk of its own,
+// so that no library's start-up blocks the browser together with another's.
 import { Suspense, lazy } from 'react';
 import type { CommunityChartProps } from './CommunityChart';
+import { CommunityChartPlaceholder } from './CommunityChartPlaceholder';
+import type { CommunityEvidenceProps } from './CommunityEvidence';
 import type { CommunityRangePickerProps } from './CommunityRangePicker';
-import { CONTROL_WIDTH } from './layout';
+import { CHART_FRAME, CONTROL_WIDTH } from './layout';
+import { differsFromDevice } from './wallClock';
 
 const CommunityRangePicker = lazy(() => import('./CommunityRangePicker').then((module) => ({ default: module.CommunityRangePicker })));
 const CommunityChart = lazy(() => import('./CommunityChart').then((module) => ({ default: module.CommunityChart })));
+const CommunityEvidence = lazy(() => import('./CommunityEvidence').then((module) => ({ default: module.CommunityEvidence })));
+const CommunityZoneNote = lazy(() => import('./CommunityZoneNote').then((module) => ({ default: module.CommunityZoneNote })));
 
-export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps;
+export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps & CommunityEvidenceProps & { timeZone: string | undefined };
 
-/** The range picker above the chart; each keeps its place while its code loads. */
+/** The range picker above the chart and the evidence below it; each keeps its place while its code loads. */
 export function CommunityDrawing(props: CommunityDrawingProps) {
+  const { timeZone } = props;
   return (
     <>
       {/* The height of a small text field. */}
       <Suspense fallback={<div style={{ width: CONTROL_WIDTH, height: '2.5rem' }} />}>
-        <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} onReport={props.onReport} />
+        <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
+      </Suspense>
+      {timeZone && differsFromDevice(new Date(), timeZone) && (
+        <Suspense fallback={null}>
+          <CommunityZoneNote timeZone={timeZone} />
+        </Suspense>
+      )}
+      <Suspense
+        fallback={
+          <div style={CHART_FRAME}>
+            <CommunityChartPlaceholder />
+          </div>
+        }
+      >
+        <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} />
       </Suspense>
       <Suspense fallback={null}>
-        <CommunityChart
-          downloadSeries={props.downloadSeries}
-          uploadSeries={props.uploadSeries}
-          subscription={props.subscription}
-          resultsSettled={props.resultsSettled}
-        />
+        <CommunityEvidence request={props.request} communityName={props.communityName} />
       </Suspense>
     </>
   );

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import { Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShownOnce } from '../widgets/pageShown';
-import { useCommunityData, type CommunityData } from './communityLoad';
+import { communityResultRequest, useCommunityData, type CommunityData } from './communityLoad';
 import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
 
@@ -25,8 +25,11 @@ export function CommunityPage() {
             startDate={data.startDate}
             endDate={data.endDate}
             onReport={data.reportRange}
-            downloadSeries={data.downloadSeries}
-            uploadSeries={data.uploadSeries}
+            today={data.today}
+            timeZone={data.timeZone}
+            series={data.series}
+            request={data.communityId === 0 || data.communityId === '' ? null : communityResultRequest(data.communityId, data.startDate, data.endDate)}
+            communityName={data.communities.find((entry) => entry.id === data.communityId)?.name}
             subscription={data.subscription}
             resultsSettled={data.resultsSettled}
           />

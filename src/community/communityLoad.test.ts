@@ -57,12 +57,12 @@ describe('useCommunityData', () => {
     act(() => result.current.reportRange([new Date(2026, 5, 10), new Date(2026, 5, 11)]));
     await answer(1, twoPoints);
     expect(result.current.subscription).toBe(30);
-    expect(result.current.downloadSeries).toEqual([
+    expect(result.current.series.downloadSeries).toEqual([
       { x: '2026-06-10T08:20:00', y: 0 },
       { x: '2026-06-10T08:00:00', y: 25 },
       { x: '2026-06-10T07:30', y: '0' },
     ]);
-    expect(result.current.uploadSeries.map((p) => p.y)).toEqual([4, '10.5', '0']);
+    expect(result.current.series.uploadSeries.map((p) => p.y)).toEqual([4, '10.5', '0']);
   });
 
   it('loads once per report of the picker: the start with "NoEndTime", then both days', async () => {
@@ -86,7 +86,7 @@ describe('useCommunityData', () => {
     // The first load's answer comes last and must not replace what the second one drew.
     await answer(0, twoPoints);
     expect(result.current.subscription).toBe(50);
-    expect(result.current.downloadSeries.map((p) => p.y)).toEqual([7]);
+    expect(result.current.series.downloadSeries.map((p) => p.y)).toEqual([7]);
   });
 
   it('clears the series and removes the line after a failed load', async () => {
@@ -94,10 +94,10 @@ describe('useCommunityData', () => {
     const { result } = renderHook(() => useCommunityData(services));
     await answer(0, twoPoints);
     act(() => result.current.chooseCommunity(2));
-    expect(result.current.downloadSeries).toEqual([]);
+    expect(result.current.series.downloadSeries).toEqual([]);
     await answer(1, { hasError: true });
-    expect(result.current.downloadSeries).toEqual([]);
-    expect(result.current.uploadSeries).toEqual([]);
+    expect(result.current.series.downloadSeries).toEqual([]);
+    expect(result.current.series.uploadSeries).toEqual([]);
     expect(result.current.subscription).toBeUndefined();
   });
 
@@ -107,7 +107,7 @@ describe('useCommunityData', () => {
     await answer(0, twoPoints);
     act(() => result.current.chooseCommunity(0));
     expect(pending).toHaveLength(1);
-    expect(result.current.downloadSeries).toEqual([]);
+    expect(result.current.series.downloadSeries).toEqual([]);
     expect(result.current.subscription).toBe(30);
   });
 
@@ -131,6 +131,28 @@ describe('useCommunityData', () => {
     expect(result.current.resultsSettled).toBe(false);
     act(() => result.current.chooseCommunity(0));
     expect(result.current.resultsSettled).toBe(true);
+  });
+
+  it('starts on today of the community\'s clock and picks no later day, from a device in another zone', async () => {
+    const previousZone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 22:13 on 24 December in New York is 11:13 on 25 December in Kuching.
+    vi.setSystemTime(new Date('2026-12-25T03:13:00Z'));
+    try {
+      const { services, pending } = controlledServices({ data: [{ id: 1, name: 'Pelmora', timeZone: 'Asia/Kuching' }] });
+      const { result } = renderHook(() => useCommunityData(services));
+      await waitFor(() => expect(result.current.timeZone).toBe('Asia/Kuching'));
+      expect(toDayText(result.current.today)).toBe('2026-12-25');
+      expect(pending.map((p) => p.request.startTimeString)).toEqual(['2026-12-24', '2026-12-25']);
+      // A picked range stays as picked when the list comes back.
+      act(() => result.current.reportRange([new Date(2026, 11, 1), null]));
+      expect(pending.at(-1)?.request.startTimeString).toBe('2026-12-01');
+    } finally {
+      vi.useRealTimers();
+      if (previousZone === undefined) delete process.env.TZ;
+      else process.env.TZ = previousZone;
+    }
   });
 
   it('sends an empty id once the "no community" entry is chosen', () => {

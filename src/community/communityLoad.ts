@@ -1,7 +1,7 @@
 // The community screen's data: the community list, the chosen community and range, and the
 // load that turns one `GetCommunityResult` answer into the two chart series. No chart or
 // picker code here, so the page's requests can go out before the drawing is loaded.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   GetCommunity,
   GetCommunityResult,
@@ -13,7 +13,8 @@ import {
   type ServiceFailure,
 } from '../services';
 import { log } from '../platform/log';
-import { FillSeriesGaps, type SeriesPoint, type SeriesValue } from './fillSeriesGaps';
+import { FillSeriesGaps, type FilledSeries, type SeriesValue } from './fillSeriesGaps';
+import { dayInZone } from './wallClock';
 
 /** A community's `id`, or empty once the "no community" entry has been chosen. */
 export type CommunityId = number | '';
@@ -33,8 +34,12 @@ export interface CommunityData {
   endDate: Date | null;
   communities: CommunityEntry[];
   listLoaded: boolean;
-  downloadSeries: SeriesPoint[];
-  uploadSeries: SeriesPoint[];
+  /** The two series of the chart and the time of each of their points. */
+  series: FilledSeries;
+  /** IANA zone of the chosen community's dates; undefined while it is not known. */
+  timeZone: string | undefined;
+  /** Today on the community's clock, the last day that can be picked. */
+  today: Date;
   /** Mbit/s; absent before the first answer and after a failed one. */
   subscription: number | undefined;
   /** The first load of results has ended, with an answer or a failure, or none was due. */
@@ -43,8 +48,11 @@ export interface CommunityData {
   reportRange(range: RangeReport): void;
 }
 
+/** Above this many points an answer is filled in a task of its own. */
+const LARGE_ANSWER_POINTS = 2000;
+
 const defaultServices: CommunityServices = { GetCommunity, GetCommunityResult };
-const noPoints: SeriesPoint[] = [];
+const noPoints: FilledSeries = { downloadSeries: [], uploadSeries: [], timesMs: [] };
 
 /** A local calendar day as "YYYY-MM-DD". */
 export function toDayText(date: Date): string {
@@ -94,13 +102,21 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   const [endDate, setEndDate] = useState<Date | null>(null);
   const [communities, setCommunities] = useState<CommunityEntry[]>([]);
   const [listLoaded, setListLoaded] = useState(false);
-  const [downloadSeries, setDownloadSeries] = useState<SeriesPoint[]>(noPoints);
-  const [uploadSeries, setUploadSeries] = useState<SeriesPoint[]>(noPoints);
+  const [series, setSeries] = useState<FilledSeries>(noPoints);
   const [subscription, setSubscription] = useState<number | undefined>(undefined);
   const [resultsSettled, setResultsSettled] = useState(false);
   const servicesRef = useRef(services);
   const listRequested = useRef(false);
   const latestLoad = useRef(0);
+  const rangePicked = useRef(false);
+  const timeZone = communities.find((entry) => entry.id === communityId)?.timeZone;
+  const today = useMemo(() => dayInZone(new Date(), timeZone), [timeZone]);
+
+  // Until a range is picked, the range starts today on the community's clock, which the zone
+  // in the list may move to another day than the device's.
+  useEffect(() => {
+    if (!rangePicked.current) setStartDate((start) => (toDayText(start) === toDayText(today) ? start : today));
+  }, [today]);
 
   useEffect(() => {
     if (listRequested.current) return;
@@ -114,8 +130,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
 
   useEffect(() => {
     const load = ++latestLoad.current;
-    setDownloadSeries(noPoints);
-    setUploadSeries(noPoints);
+    setSeries(noPoints);
     if (communityId === 0) {
       setResultsSettled(true);
       return;
@@ -127,13 +142,16 @@ export function useCommunityData(services: CommunityServices = defaultServices):
         log(`GetCommunityResult answer for ${JSON.stringify(request)} dropped: a newer load has started`);
         return;
       }
-      setResultsSettled(true);
-      setSubscription(readSubscription(answer));
       const points = readPoints(answer);
-      if (!points) return;
-      const filled = FillSeriesGaps(startDate, points.dateList, points.downloadList, points.uploadList);
-      setDownloadSeries(filled.downloadSeries);
-      setUploadSeries(filled.uploadSeries);
+      const fill = () => {
+        if (load !== latestLoad.current) return;
+        setResultsSettled(true);
+        setSubscription(readSubscription(answer));
+        if (points) setSeries(FillSeriesGaps(startDate, points.dateList, points.downloadList, points.uploadList));
+      };
+      // A large answer is filled in a task after the one that read it, so neither runs long.
+      if (points && points.dateList.length > LARGE_ANSWER_POINTS) setTimeout(fill, 0);
+      else fill();
     });
   }, [communityId, startDate, endDate]);
 
@@ -141,6 +159,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   const reportRange = useCallback((range: RangeReport) => {
     // A report without a start keeps the range as it is.
     if (!range || !range[0]) return;
+    rangePicked.current = true;
     setStartDate(range[0]);
     setEndDate(range[1]);
   }, []);
@@ -151,8 +170,9 @@ export function useCommunityData(services: CommunityServices = defaultServices):
     endDate,
     communities,
     listLoaded,
-    downloadSeries,
-    uploadSeries,
+    series,
+    timeZone,
+    today,
     subscription,
     resultsSettled,
     chooseCommunity,

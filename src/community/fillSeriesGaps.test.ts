@@ -86,29 +86,20 @@ describe.each(zones)('FillSeriesGaps in $zone', ({ zone, januaryOffsetMin }) => 
   });
 });
 
-// The filler step is 7 h 30 min of elapsed time, and each step starts from the local reading
-// of the text written before it, so a daylight-saving change shows in the texts.
-describe.each([
-  {
-    zone: 'Asia/Kuala_Lumpur',
-    springForward: ['2026-03-08T03:30', '2026-03-08T11:00'],
-    fallBack: ['2026-11-01T02:15', '2026-11-01T09:45'],
-  },
-  {
-    zone: 'America/New_York',
-    // 20:00 EST to 12:00 EDT is 15 h: one filler, 7 h 30 min after 20:00 EST.
-    springForward: ['2026-03-08T04:30'],
-    // 18:45 EDT + 7 h 30 min is the second 01:15, read back as the first one (EDT).
-    fallBack: ['2026-11-01T01:15', '2026-11-01T07:45'],
-  },
-])('FillSeriesGaps across a daylight-saving change in $zone', ({ zone, springForward, fallBack }) => {
+// The texts are the community's wall clock, read the same in every device zone: the device's
+// daylight-saving nights neither move nor repeat a filler point.
+describe.each(zones)('FillSeriesGaps over the device\'s daylight-saving nights in $zone', ({ zone }) => {
   inZone(zone);
 
-  it('fills the night of the spring change by elapsed time', () => {
-    expect(fillers('2026-03-09', ['2026-03-07T20:00', '2026-03-08T12:00'])).toEqual(springForward);
+  it.each([
+    ['spring', '2026-03-09', ['2026-03-07T20:00', '2026-03-08T12:00'], ['2026-03-08T03:30', '2026-03-08T11:00']],
+    ['autumn', '2026-11-02', ['2026-10-31T18:45', '2026-11-01T12:00'], ['2026-11-01T02:15', '2026-11-01T09:45']],
+  ])('fills the %s change night by the wall clock', (_season, startDay, dates, expected) => {
+    expect(fillers(startDay, dates)).toEqual(expected);
   });
 
-  it('fills the night of the autumn change from the text read back', () => {
-    expect(fillers('2026-11-02', ['2026-10-31T18:45', '2026-11-01T12:00'])).toEqual(fallBack);
+  it('gives the time of each point in the series order', () => {
+    const { timesMs } = FillSeriesGaps(new Date(2026, 5, 10), ['2026-06-10T16:00', 'never'], [1, 2], [1, 2]);
+    expect(timesMs).toEqual([Date.UTC(2026, 5, 10, 16), Date.UTC(2026, 5, 10, 15), Date.UTC(2026, 5, 10, 7, 30), NaN]);
   });
 });

@@ -1,9 +1,9 @@
-import dayjs from 'dayjs';
+import { formatWallClock, readWallClock, wallClockMidnight } from './wallClock';
 
 /** A speed as the service sends it (a number or a text holding one), or the filler text "0". */
 export type SeriesValue = number | string;
 
-/** One point of a chart series: `x` a local date-time text, `y` its value. */
+/** One point of a chart series: `x` a date-time text on the community's wall clock, `y` its value. */
 export interface SeriesPoint {
   x: string;
   y: SeriesValue;
@@ -12,6 +12,8 @@ export interface SeriesPoint {
 export interface FilledSeries {
   downloadSeries: SeriesPoint[];
   uploadSeries: SeriesPoint[];
+  /** The wall-clock time of each point of the two series, in their order; NaN where `x` cannot be read. */
+  timesMs: number[];
 }
 
 /** A gap shorter than this (44 minutes) is never filled. */
@@ -21,23 +23,6 @@ export const FILLER_COUNT_DIVISOR_MS = 27_000_001;
 /** Distance from one filler point to the next (7 h 30 min). */
 export const FILLER_STEP_MS = 27_000_000;
 export const FILLER_VALUE = '0';
-
-/**
- * Reads a date text as a local date-time in epoch milliseconds, as the chart's time axis
- * does (dayjs without a format); NaN when the text cannot be read.
- */
-export function readLocalTime(text: string): number {
-  return dayjs(text).valueOf();
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DDTHH:mm" in local time; seconds and milliseconds are dropped. */
-export function formatFillerDate(timeMs: number): string {
-  const d = new Date(timeMs);
-  const year = String(d.getFullYear()).padStart(4, '0');
-  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
 
 /**
  * Fills every gap of at least 44 minutes between the received points (and between the start
@@ -50,7 +35,7 @@ export function FillSeriesGaps(
   downloadList: SeriesValue[],
   uploadList: SeriesValue[],
 ): FilledSeries {
-  const dayStartMs = new Date(startDate.getFullYear(), startDate.getMonth(), startDate.getDate()).getTime();
+  const dayStartMs = wallClockMidnight(startDate);
   const received = dateList.length;
   // Times of every entry of the date list, received and filler, so each text is read once.
   const times: number[] = new Array<number>(received);
@@ -59,20 +44,19 @@ export function FillSeriesGaps(
     const count = Math.floor(gapMs / FILLER_COUNT_DIVISOR_MS);
     let currentMs = anchorMs;
     for (let k = 0; k < count; k++) {
-      const text = formatFillerDate(currentMs + FILLER_STEP_MS);
+      const text = formatWallClock(currentMs + FILLER_STEP_MS);
       dateList.push(text);
       downloadList.push(FILLER_VALUE);
       uploadList.push(FILLER_VALUE);
-      // The next step starts from the written text, so the minute cut (and, across a
-      // daylight-saving change, the local reading of the text) carries forward.
-      currentMs = readLocalTime(text);
+      // The next step starts from the written text, so the minute cut carries forward.
+      currentMs = readWallClock(text);
       times.push(currentMs);
     }
   };
 
   let previousMs = dayStartMs;
   for (let r = 0; r < received; r++) {
-    const timeMs = readLocalTime(dateList[r]);
+    const timeMs = readWallClock(dateList[r]);
     times[r] = timeMs;
     // NaN on either side fails the comparison: an unreadable date yields no gap.
     const gapMs = timeMs - previousMs;
@@ -84,6 +68,7 @@ export function FillSeriesGaps(
   return {
     downloadSeries: order.map((i) => ({ x: dateList[i], y: downloadList[i] })),
     uploadSeries: order.map((i) => ({ x: dateList[i], y: uploadList[i] })),
+    timesMs: order.map((i) => times[i]),
   };
 }
 

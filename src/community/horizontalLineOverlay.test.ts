@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type HorizontalLineEntry, type OverlayChart, HorizontalLineOverlay } from './horizontalLineOverlay';
-
-/** A drawing surface that records every property set and every call, in order. */
-function recordingSurface() {
-  const log: string[] = [];
-  const surface = new Proxy({} as Record<string, unknown>, {
-    set(_target, key, value) {
-      log.push(`${String(key)}=${String(value)}`);
-      return true;
-    },
-    get(_target, key) {
-      return (...args: unknown[]) => log.push(`${String(key)}(${args.join(', ')})`);
-    },
-  });
-  return { log, surface };
-}
+import { recordingSurface } from './recordingSurface';
 
 /** A chart 400 px wide whose value axis puts value v at pixel 300 - v. */
 function fakeChart(options: { horizontalLine?: HorizontalLineEntry[] }) {
@@ -33,7 +19,7 @@ describe('HorizontalLineOverlay', () => {
     expect(HorizontalLineOverlay.id).toBe('no_data_label');
   });
 
-  it('draws each entry in list order, line then label 10 px below, in its own colour', () => {
+  it('draws each entry in list order, the label\'s white box, the line, then the label 10 px below, in its own colour', () => {
     const { log, draw } = fakeChart({
       horizontalLine: [
         { y: 100, style: 'green', text: 'Subscription Bandwidth' },
@@ -43,6 +29,8 @@ describe('HorizontalLineOverlay', () => {
     draw();
     expect(log).toEqual([
       'lineWidth=1',
+      'fillStyle=white',
+      'fillRect(78, 199, 104, 16)',
       'beginPath()',
       'moveTo(80, 200)',
       'lineTo(400, 200)',
@@ -66,7 +54,13 @@ describe('HorizontalLineOverlay', () => {
   ])('with %s draws no line but the label at (80, pixel + 10) in the default grey', (_name, entry) => {
     const { log, draw } = fakeChart({ horizontalLine: [{ ...entry, text: 'Subscription Bandwidth' }] });
     draw();
-    expect(log).toEqual(['lineWidth=1', 'fillStyle=rgba(169,169,169, .6)', 'fillText(Subscription Bandwidth, 80, 10)']);
+    expect(log).toEqual([
+      'lineWidth=1',
+      'fillStyle=white',
+      'fillRect(78, -1, 104, 16)',
+      'fillStyle=rgba(169,169,169, .6)',
+      'fillText(Subscription Bandwidth, 80, 10)',
+    ]);
   });
 
   it('leaves a chart without the option untouched; an entry with no line and no text only sets the width', () => {

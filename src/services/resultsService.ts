@@ -26,6 +26,8 @@ export interface ResultsService {
   GetCommunityResult(request: CommunityResultRequest): Promise<CommunityResultAnswer | ServiceFailure>;
   /** The communities there are. */
   GetCommunity(): Promise<CommunityListAnswer | ServiceFailure>;
+  /** How much of its plan a community got over a range of days, and by hour; the answer as it came. */
+  GetCommunityEvidence(request: CommunityResultRequest): Promise<unknown | ServiceFailure>;
 }
 
 export interface ResultsServiceOptions {
@@ -112,15 +114,14 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
 
     GetCommunityResult(request) {
       return guarded('GetCommunityResult', async () => {
-        const record = {
-          communityId: request.communityId,
-          startTimeString: request.startTimeString,
-          endTimeString: request.endTimeString,
-        };
-        const body = (await post('GetCommunityResult', record)).body;
+        const body = (await post('GetCommunityResult', rangeRecord(request))).body;
         readData(body);
         return body as CommunityResultAnswer;
       });
+    },
+
+    GetCommunityEvidence(request) {
+      return guarded('GetCommunityEvidence', async () => (await post('GetCommunityEvidence', rangeRecord(request))).body);
     },
 
     GetCommunity() {
@@ -131,6 +132,11 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       });
     },
   };
+}
+
+/** The fields of a community range request, in the service's order. */
+function rangeRecord(request: CommunityResultRequest): CommunityResultRequest {
+  return { communityId: request.communityId, startTimeString: request.startTimeString, endTimeString: request.endTimeString };
 }
 
 /** Form encoding of a record in bracket notation (`measurementResult[Latitude]=...`); absent members are left out. */
@@ -197,3 +203,4 @@ export const GetISP = () => resultsService.GetISP();
 export const ShowResult = (filter: MapFilter) => resultsService.ShowResult(filter);
 export const GetCommunityResult = (request: CommunityResultRequest) => resultsService.GetCommunityResult(request);
 export const GetCommunity = () => resultsService.GetCommunity();
+export const GetCommunityEvidence = (request: CommunityResultRequest) => resultsService.GetCommunityEvidence(request);

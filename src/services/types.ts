@@ -134,10 +134,40 @@ export interface CommunityResultAnswer {
   subscriptionBandwidth?: number;
 }
 
+/** Percentages of the plan for one direction of a community's tests; null where there is nothing to compute. */
+export interface DirectionEvidence {
+  medianPercent: number | null;
+  p10Percent: number | null;
+  underHalfPercent: number | null;
+}
+
+/** One cell of the week-day × hour grid: ISO week-day 1 Monday … 7 Sunday, hour 0–23 on the community's clock. */
+export interface HourCell {
+  weekday: number;
+  hour: number;
+  tests: number;
+  /** Null below 3 tests. */
+  downloadMedianPercent: number | null;
+}
+
+/** The answer of `GetCommunityEvidence`: the share of the plan delivered over a range and by hour. */
+export interface CommunityEvidenceAnswer {
+  subscriptionBandwidth: number;
+  timeZone: string;
+  startTimeString: string;
+  endTimeString: string;
+  tests: number;
+  download: DirectionEvidence;
+  upload: DirectionEvidence;
+  byHour: HourCell[];
+}
+
 /** One entry of `GetCommunity`'s list. */
 export interface CommunityEntry {
   id: number;
   name: string;
+  /** IANA zone in which the service writes the community's dates, such as "Asia/Kuching". */
+  timeZone?: string;
 }
 
 /** The whole answer of `GetCommunity`. */

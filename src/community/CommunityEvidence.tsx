@@ -1,0 +1,49 @@
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { getConfig } from '../config';
+import type { CommunityResultRequest } from '../services';
+import { exportUrl } from './communityEvidence';
+import { HourGrid, ShareOfPlan } from './EvidenceFigures';
+import { useCommunityEvidence } from './evidenceLoad';
+import './evidence.css';
+
+export interface CommunityEvidenceProps {
+  /** The range of the chart; null when no community is chosen. */
+  request: CommunityResultRequest | null;
+  communityName: string | undefined;
+}
+
+/** Beside the chart: how much of the plan the range delivered, by hour, and the files to hand over. */
+export function CommunityEvidence({ request, communityName }: CommunityEvidenceProps) {
+  const { t } = useTranslation('evidence');
+  const evidence = useCommunityEvidence(request);
+  if (!evidence || !request) return null;
+  return (
+    <div className="evidence">
+      <ShareOfPlan evidence={evidence} />
+      <HourGrid evidence={evidence} />
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }} useFlexGap>
+        <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
+          {t('downloadCsv')}
+        </Button>
+        <Button variant="outlined" onClick={() => window.print()}>
+          {t('printSummary')}
+        </Button>
+      </Stack>
+      {/* The printed page: this summary alone, outside the app's tree so that print hides the rest. */}
+      {createPortal(
+        <div className="evidence-print">
+          <Typography variant="h6" component="h1">
+            {t('summaryTitle', { community: communityName ?? request.communityId })}
+          </Typography>
+          <ShareOfPlan evidence={evidence} />
+          <HourGrid evidence={evidence} />
+        </div>,
+        document.body,
+      )}
+    </div>
+  );
+}
