@@ -23,26 +23,28 @@ export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer })
       <Typography variant="body2">{t('zone', { zone: evidence.timeZone, offset: zoneOffsetText(new Date(), evidence.timeZone) })}</Typography>
       <Typography variant="body2">{evidence.tests > 0 ? t('tests', { count: evidence.tests }) : t('noTests')}</Typography>
       {evidence.tests > 0 && (
-        <table className="evidence-share">
-          <thead>
-            <tr>
-              <th scope="col">{t('direction')}</th>
-              <th scope="col">{t('median')}</th>
-              <th scope="col">{t('p10')}</th>
-              <th scope="col">{t('underHalf')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {(['download', 'upload'] as const).map((direction) => (
-              <tr key={direction}>
-                <th scope="row">{t(direction)}</th>
-                <td>{percentText(evidence[direction].medianPercent)}</td>
-                <td>{percentText(evidence[direction].p10Percent)}</td>
-                <td>{percentText(evidence[direction].underHalfPercent)}</td>
+        <div className="evidence-scroll">
+          <table className="evidence-share">
+            <thead>
+              <tr>
+                <th scope="col">{t('direction')}</th>
+                <th scope="col">{t('median')}</th>
+                <th scope="col">{t('p10')}</th>
+                <th scope="col">{t('underHalf')}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {(['download', 'upload'] as const).map((direction) => (
+                <tr key={direction}>
+                  <th scope="row">{t(direction)}</th>
+                  <td>{percentText(evidence[direction].medianPercent)}</td>
+                  <td>{percentText(evidence[direction].p10Percent)}</td>
+                  <td>{percentText(evidence[direction].underHalfPercent)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       )}
     </section>
   );
@@ -63,40 +65,42 @@ export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
         <li className="evidence-cell--middle">{t('legendMiddle')}</li>
         <li className="evidence-cell--low">{t('legendLow')}</li>
       </ul>
-      <table className="evidence-hours">
-        <thead>
-          <tr>
-            <th scope="col">{t('hour')}</th>
-            {weekdayKeys.map((key) => (
-              <th scope="col" key={key}>
-                {t(key)}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {hourRows(evidence.byHour).map((row, hour) => (
-            <tr key={hour}>
-              <th scope="row">{twoDigits(hour)}</th>
-              {row.map((cell) => (
-                <td
-                  key={cell.weekday}
-                  className={`evidence-cell--${cellShade(cell.downloadMedianPercent)}`}
-                  aria-label={t('cellLabel', {
-                    day: t(weekdayKeys[cell.weekday - 1]),
-                    hour: twoDigits(hour),
-                    median: percentText(cell.downloadMedianPercent),
-                    count: cell.tests,
-                  })}
-                >
-                  <span className="evidence-median">{percentText(cell.downloadMedianPercent)}</span>
-                  <span className="evidence-count">{cell.tests}</span>
-                </td>
+      <div className="evidence-scroll">
+        <table className="evidence-hours">
+          <thead>
+            <tr>
+              <th scope="col">{t('hour')}</th>
+              {weekdayKeys.map((key) => (
+                <th scope="col" key={key}>
+                  {t(key)}
+                </th>
               ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {hourRows(evidence.byHour).map((row, hour) => (
+              <tr key={hour}>
+                <th scope="row">{twoDigits(hour)}</th>
+                {row.map((cell) => (
+                  <td
+                    key={cell.weekday}
+                    className={`evidence-cell--${cellShade(cell.downloadMedianPercent)}`}
+                    aria-label={t('cellLabel', {
+                      day: t(weekdayKeys[cell.weekday - 1]),
+                      hour: twoDigits(hour),
+                      median: percentText(cell.downloadMedianPercent),
+                      count: cell.tests,
+                    })}
+                  >
+                    <span className="evidence-median">{percentText(cell.downloadMedianPercent)}</span>
+                    <span className="evidence-count">{cell.tests}</span>
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }
