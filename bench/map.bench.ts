@@ -9,6 +9,7 @@ import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
 import { chromiumPath } from '../e2e/support/chromium';
+import { createTargets } from './targets';
 
 const sizes = [0, 10_000, 100_000];
 const rounds = Number(process.env.MAP_BENCH_ROUNDS ?? 3);
@@ -143,7 +144,9 @@ try {
   const large = summary.get(100_000)!;
   console.log(`ratio 100 000 / 10 000: time ${(large.addedMs / small.addedMs).toFixed(2)} (10.00 = linear), heap above the empty map ${((large.heapMB - base.heapMB) / (small.heapMB - base.heapMB)).toFixed(2)}`);
   const worst = Math.max(large.longestAddTaskMs, small.longestAddTaskMs);
-  console.log(`longest task while adding: ${worst.toFixed(0)} ms (target ${taskTargetMs} ms) ${worst <= taskTargetMs ? 'met' : 'NOT met'}`);
+  const targets = createTargets();
+  console.log(`longest task while adding: ${worst.toFixed(0)} ms (target ${taskTargetMs} ms) ${targets.check('longest task while adding', worst <= taskTargetMs)}`);
+  targets.report();
 } finally {
   await browser.close();
   await server.close();

@@ -12,11 +12,15 @@ import { c2sRate, s2cRate } from '../src/measurement/figures';
 import * as ndt7 from '../src/measurement/ndt7';
 import type { CompletionRecord, NDT7Config } from '../src/measurement/types';
 import { median } from './median';
+import { createTargets } from './targets';
 
 const self = fileURLToPath(import.meta.url);
+const targets = createTargets();
 const LOOPBACK_RUN_MS = 4000;
 const LOOPBACK_ROUNDS = 3;
 const SHAPED_RATES_MBPS = [10, 100, 1000];
+// The rates the 5 % target is set for; 1000 Mbit/s is printed beside them.
+const SHAPED_JUDGED_MBPS = [10, 100];
 const IDLE_MS = 1000;
 
 // Message sizes of both bare pumps follow the measured transfer: start at 8 KiB, double once 16
@@ -237,6 +241,7 @@ async function loopback(): Promise<void> {
       const plain = runs[`bare-${direction}`];
       const clientMbps = median(client.map((run) => run.mbps));
       const bareMbps = median(plain.map((run) => run.mbps));
+      targets.check(`loopback ${direction} at 0.9 of the bare pump`, clientMbps / bareMbps >= 0.9);
       return [direction, fixed(clientMbps, 0), fixed(bareMbps, 0), fixed(clientMbps / bareMbps), fixed(median(client.map(perGb))), fixed(median(plain.map(perGb)))];
     }),
   );
@@ -283,6 +288,10 @@ async function shaped(): Promise<void> {
         const upload = await runClient('ndt7-upload', `127.0.0.1:${testbed.port}`, netns);
         await idle();
         const c2s = upload.serverMbps ?? NaN;
+        if (SHAPED_JUDGED_MBPS.includes(rateMbps)) {
+          targets.check(`S2cRate within 5 % at ${rateMbps} Mbit/s`, Math.abs(download.mbps / rateMbps - 1) <= 0.05);
+          targets.check(`C2sRate within 5 % at ${rateMbps} Mbit/s`, Math.abs(c2s / rateMbps - 1) <= 0.05);
+        }
         rows.push([`${rateMbps}`, fixed(download.mbps), fixed(download.mbps / rateMbps, 3), fixed(c2s), fixed(c2s / rateMbps, 3), fixed(upload.mbps)]);
       } finally {
         await testbed.stop();
@@ -303,4 +312,5 @@ if (flag === '--child') {
   const only = process.argv.slice(2);
   if (only.length === 0 || only.includes('loopback')) await loopback();
   if (only.length === 0 || only.includes('shaped')) await shaped();
+  targets.report();
 }

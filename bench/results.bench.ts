@@ -16,6 +16,7 @@ import { migrate } from '../server/store/migrations';
 import { resultListQuery, type ResultFilter } from '../server/store/resultsStore';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import { median } from './median';
+import { createTargets } from './targets';
 
 const storedRows = Number(process.env.RESULTS_BENCH_ROWS ?? 100_000);
 const clients = 50;
@@ -170,6 +171,9 @@ async function main(): Promise<void> {
   if (figures.length === 2) {
     console.log(`saves/s PostgreSQL : PGlite = ${(figures[1].savesPerSecond / figures[0].savesPerSecond).toFixed(2)}`);
   }
+  const targets = createTargets();
+  for (const f of figures) targets.check(`${f.engine} ShowResult within 2 × the SQL alone`, f.showResultMs / f.sqlMs <= 2);
+  targets.report();
 }
 
 if (process.argv.includes('--load')) await load();

@@ -14,6 +14,7 @@ import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
 import { chromiumPath } from '../e2e/support/chromium';
 import { median } from './median';
+import { createTargets } from './targets';
 
 const runs = Number(process.env.SPEEDTEST_BENCH_RUNS ?? 3);
 const appDir = '.tmp/dist-bench-speedtest';
@@ -273,10 +274,12 @@ async function main(): Promise<void> {
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((row) => row[c].length)));
   for (const row of [header, ...rows]) console.log(row.map((cell, c) => cell.padStart(widths[c])).join('  '));
   const longest = Math.max(...results.map((r) => r.longestTaskMs));
+  const targets = createTargets();
   console.log(
-    `gauge/server within 5 %: ${ratios.every((ratio) => Math.abs(ratio - 1) <= 0.05) ? 'yes' : 'no'}; ` +
-      `longest main-thread task under 50 ms: ${longest < 50 ? 'yes' : 'no'}`,
+    `gauge/server within 5 %: ${targets.check('gauge/server within 5 %', ratios.every((ratio) => Math.abs(ratio - 1) <= 0.05))}; ` +
+      `longest main-thread task under 50 ms: ${targets.check('longest main-thread task under 50 ms', longest < 50)}`,
   );
+  targets.report();
 }
 
 await main();
