@@ -78,14 +78,15 @@ test('a whole run shows its statuses, lines and figures and saves exactly one ma
   const row = rows[rows.length - 1];
   expect(Number(row.s2cRate)).toBeGreaterThan(0);
   expect(Number(row.c2sRate)).toBeGreaterThan(0);
-  // The tiles glide to their figures; each settles on the saved value.
+  // The tiles glide to their figures; each settles on the saved value. Without the platform's
+  // TCP_INFO addon latency and loss have no data: saved as null, shown as "-".
   for (const [tile, value, unit] of [
     ['download', row.s2cRate, 'Mb/s'],
     ['upload', row.c2sRate, 'Mb/s'],
     ['latency', row.latency, 'Ms'],
     ['loss', row.loss, '%'],
   ] as const) {
-    await expect(figure(page, tile)).toHaveText(`${Number(value).toFixed(2)} \u00a0${unit}`);
+    await expect(figure(page, tile)).toHaveText(`${value === null ? '-' : Number(value).toFixed(2)} \u00a0${unit}`);
   }
   // Published to three decimals.
   expect([Number(row.latitude), Number(row.longitude)]).toEqual([3.139, 101.687]);

@@ -1,10 +1,12 @@
 import { buildServer } from './app';
 import { buildAppIfNeeded } from './buildApp';
 import { readSettings } from './settings';
+import { kernelInfoAvailable, missingKernelInfoNote } from '../testbed/tcpInfo';
 
 try {
   const settings = readSettings();
   buildAppIfNeeded(settings.appDir);
+  if (settings.localPlatform && !kernelInfoAvailable) console.warn(missingKernelInfoNote);
   const app = await buildServer(settings);
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Serving on ${address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost')}`);

@@ -1,8 +1,10 @@
 import { positiveInteger, text } from './env';
 import { startTestbed } from './server';
 import { readTestbedSettings } from './settings';
+import { kernelInfoAvailable, missingKernelInfoNote } from './tcpInfo';
 
 // Runs the local measurement platform alone, on PORT when given, else on any free port.
+if (!kernelInfoAvailable) console.warn(missingKernelInfoNote);
 const running = await startTestbed({
   port: positiveInteger(process.env, 'PORT', 0),
   host: text(process.env, 'HOST', '127.0.0.1'),

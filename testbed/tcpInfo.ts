@@ -25,6 +25,10 @@ const native = loadNative();
 /** Whether the kernel's TCP_INFO can be read in this process. */
 export const kernelInfoAvailable = native !== undefined;
 
+/** The line a start writes when the addon is missing. */
+export const missingKernelInfoNote =
+  'Local platform: the TCP_INFO addon (testbed/tcpinfo) is not built, so measurements carry only counted bytes and the app shows no latency or loss; build it with `npm rebuild zelvio-tcpinfo` (needs g++, make and python3)';
+
 /** Reads TCP_INFO (and BBR's TCP_CC_INFO) of a socket; undefined where the kernel cannot be asked. */
 export function readKernelInfo(fd: number | undefined): KernelInfo | undefined {
   if (native === undefined || fd === undefined) return undefined;
