@@ -10,6 +10,11 @@ import { deviceLanguages, languagePreferenceKey, namespaces } from './src/i18n/l
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
+/** What the server answers besides the app's files: never the page, always the network. */
+const servicePaths = ['/api/', '/ndt/', '/v2/', '/json/', '/config.json', '/ready'];
+/** `npm run dev` hands those to a server that `npm start` runs beside it. */
+const devServerOrigin = process.env.DEV_SERVER_ORIGIN ?? 'http://localhost:8080';
+
 /** A chunk and every chunk it imports statically, leaving out those in `loaded`. */
 function chunkClosure(chunks: Rollup.OutputChunk[], start: Rollup.OutputChunk, loaded: ReadonlySet<string>): Rollup.OutputChunk[] {
   const found = new Map<string, Rollup.OutputChunk>();
@@ -177,7 +182,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,json,woff2}'],
         navigateFallback: '/index.html',
         // Service, measurement, identity and settings traffic always goes to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/ndt\//, /^\/v2\//, /^\/json\//, /^\/config\.json/],
+        navigateFallbackDenylist: servicePaths.map((path) => new RegExp(`^${path.replace(/[.]/g, '\\.')}`)),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
@@ -189,6 +194,8 @@ export default defineConfig({
   // Maps let a browser's tools show the sources; the service worker does not precache them.
   build: { sourcemap: true },
   worker: { format: 'es' },
+  // The measurements are WebSocket upgrades under /ndt/.
+  server: { proxy: Object.fromEntries(servicePaths.map((path) => [path, { target: devServerOrigin, ws: path === '/ndt/' }])) },
   test: {
     include: ['{src,server,testbed}/**/*.test.{ts,tsx}'],
     environment: 'node',
