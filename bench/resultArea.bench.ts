@@ -53,7 +53,8 @@ async function measure(engine: string, db: Database, results: number, targetMs: 
   await migrate(db);
   const loading = performance.now();
   await seedResults(db, results);
-  if (engine === 'PostgreSQL') await db.query('VACUUM ANALYZE results'); // as autovacuum leaves a loaded table
+  // As PostgreSQL's autovacuum, or the service's upkeep of the embedded database, leaves a loaded table.
+  await db.query('VACUUM ANALYZE results');
   console.log(`${engine}: ${results} results loaded in ${Math.round((performance.now() - loading) / 1000)} s`);
   const store = createResultsStore(db);
   const rows: Row[] = [];

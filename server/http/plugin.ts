@@ -6,6 +6,7 @@ import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
 import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
+import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { ClientGone, currentWork, Overloaded, runAs } from '../store/workContext';
 import { createAnswerCache } from './answerCache';
@@ -95,6 +96,10 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   // Close hooks run last-added first: the schedule stops before the database closes.
   app.addHook('onClose', () => retention.stop());
   await retention.started;
+  if (db.kind === 'pglite') {
+    const upkeep = startTableUpkeep(db, (message) => console.error(message));
+    app.addHook('onClose', () => upkeep.stop());
+  }
   const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
   const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
   if (db.kind === 'postgres') {
