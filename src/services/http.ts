@@ -8,18 +8,30 @@ export interface JsonAnswer {
   body: unknown;
 }
 
-/** An answer with an HTTP error status. */
+/** Fetches at call time, so a fetch installed after start-up is the one used. */
+export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+
+/** An answer with an HTTP error status; `retryAfterSeconds` when a 503 said when to ask again. */
 export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     text: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(`HTTP ${status}: ${shorten(text)}`);
   }
 }
 
-/** Fetches at call time, so a fetch installed after start-up is the one used. */
-export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(input, init);
+// A busy service that did not say how long to wait is asked again after this long.
+const busyRetrySeconds = 2;
+
+/** A `Retry-After` value in seconds (a delay or a date), or undefined when there is none to read. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(header)) return Number(header);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, (at - now) / 1000);
+}
 
 /**
  * Sends one request and parses the answer as JSON. Raises on a transport failure, an HTTP
@@ -28,7 +40,10 @@ export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(in
 export async function requestJson(fetchFn: FetchFunction, url: string, init: RequestInit): Promise<JsonAnswer> {
   const response = await fetchFn(url, init);
   const text = await response.text();
-  if (!response.ok) throw new HttpStatusError(response.status, text);
+  if (!response.ok) {
+    const retryAfter = response.status === 503 ? (retryAfterSeconds(response.headers.get('Retry-After')) ?? busyRetrySeconds) : undefined;
+    throw new HttpStatusError(response.status, text, retryAfter);
+  }
   let body: unknown;
   try {
     body = JSON.parse(text);

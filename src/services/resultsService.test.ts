@@ -91,6 +91,7 @@ describe('requests', () => {
 
 describe('answers', () => {
   const failure = { hasError: true };
+  const area = { type: 1, mobile: false, carrier: 'All', south: 1, west: 100, north: 7, east: 119, zoom: 6 } as const;
   const cases: [string, (s: ResultsService) => Promise<unknown>, number, string, unknown][] = [
     ['GetISP drops only a null isp', (s) => s.GetISP(), 200, '{"data":[{"isp":"A"},{"isp":null},{"name":"no isp"}]}', [{ isp: 'A' }, { name: 'no isp' }]],
     ['GetISP keeps an empty list', (s) => s.GetISP(), 200, '{"data":[]}', []],
@@ -103,6 +104,11 @@ describe('answers', () => {
     ['ShowResult yields no list for a body without data', (s) => s.ShowResult({ type: 1, mobile: false, carrier: 'All' }), 200, '{}', undefined],
     ['ShowResult fails on a null data', (s) => s.ShowResult({ type: 1, mobile: false, carrier: 'All' }), 200, '{"data":null}', failure],
     ['ShowResult fails on an error status', (s) => s.ShowResult({ type: 1, mobile: false, carrier: 'All' }), 500, '{"data":[]}', failure],
+    ['ShowResultArea yields an answer of mode all', (s) => s.ShowResultArea(area), 200, '{"total":3,"mode":"all"}', { total: 3, mode: 'all' }],
+    ['ShowResultArea yields the results of mode results', (s) => s.ShowResultArea(area), 200, '{"total":9000,"mode":"results","results":[]}', { total: 9000, mode: 'results', results: [] }],
+    ['ShowResultArea yields the cells of mode cells', (s) => s.ShowResultArea(area), 200, '{"total":9000,"mode":"cells","cellDegrees":0.5,"cells":[{"lat":1}]}', { total: 9000, mode: 'cells', cellDegrees: 0.5, cells: [{ lat: 1 }] }],
+    ['ShowResultArea fails on mode cells without cells', (s) => s.ShowResultArea(area), 200, '{"total":9000,"mode":"cells","results":[]}', failure],
+    ['ShowResultArea fails on an unknown mode', (s) => s.ShowResultArea(area), 200, '{"total":9000,"mode":"heat"}', failure],
     ['GetCommunity yields the whole body', (s) => s.GetCommunity(), 200, '{"data":[{"id":1,"name":"P"}],"x":2}', { data: [{ id: 1, name: 'P' }], x: 2 }],
     ['GetCommunity fails on a body that is not JSON', (s) => s.GetCommunity(), 200, '<html>', failure],
     ['GetCommunityResult yields the whole body', (s) => s.GetCommunityResult({ communityId: 1, startTimeString: '2026-01-01', endTimeString: '2026-01-02' }), 200, '{"data":[],"subscriptionBandwidth":30}', { data: [], subscriptionBandwidth: 30 }],
@@ -114,6 +120,20 @@ describe('answers', () => {
     stub.answer({ status, body });
     expect(await call(service)).toStrictEqual(expected);
     if (isServiceFailure(expected)) expect(logged).toHaveLength(1);
+  });
+
+  it('sends the area request as a form and reads when a busy service asks to be asked again', async () => {
+    await service.ShowResultArea(area);
+    expect(stub.requests.at(-1)?.body).toBe('type=1&mobile=false&carrier=All&south=1&west=100&north=7&east=119&zoom=6');
+
+    const busy = (headers: Record<string, string>) =>
+      createResultsService({
+        baseUrl: () => 'http://service.invalid/api/Zelvio/',
+        fetch: async () => new Response('{"error":"Busy"}', { status: 503, headers }),
+        log: () => {},
+      });
+    expect(await busy({ 'Retry-After': '7' }).ShowResultArea(area)).toStrictEqual({ hasError: true, retryAfterSeconds: 7 });
+    expect(await busy({}).ShowResult(area)).toStrictEqual({ hasError: true, retryAfterSeconds: 2 });
   });
 
   it('writes the raw answer of a save to the log', async () => {

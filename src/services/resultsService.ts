@@ -7,6 +7,8 @@ import type {
   CommunityListAnswer,
   CommunityResultAnswer,
   CommunityResultRequest,
+  MapAreaAnswer,
+  MapAreaRequest,
   MapFilter,
   MeasurementResult,
   SavedResult,
@@ -22,6 +24,8 @@ export interface ResultsService {
   GetISP(): Promise<CarrierEntry[] | null | undefined | ServiceFailure>;
   /** The saved results that match the filter; absent when the answer carried no `data`. */
   ShowResult(filter: MapFilter): Promise<SavedResult[] | undefined | ServiceFailure>;
+  /** What the map shows of the filter's matches inside an area: all of them elsewhere, the results, or grid cells. */
+  ShowResultArea(request: MapAreaRequest): Promise<MapAreaAnswer | ServiceFailure>;
   /** One community's results over a range of days, with its subscribed bandwidth. */
   GetCommunityResult(request: CommunityResultRequest): Promise<CommunityResultAnswer | ServiceFailure>;
   /** The communities there are. */
@@ -73,6 +77,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       return await run();
     } catch (error) {
       log(`${operation} failed: ${describeFailure(error)}`);
+      if (error instanceof HttpStatusError && error.retryAfterSeconds !== undefined) return { hasError: true, retryAfterSeconds: error.retryAfterSeconds };
       return { hasError: true };
     }
   }
@@ -109,6 +114,13 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
         const data = readData((await post('ShowResult', record)).body);
         if (data === null) throw new AnswerShapeError('the answer\'s data is null, not a list');
         return data as SavedResult[] | undefined;
+      });
+    },
+
+    ShowResultArea(request) {
+      return guarded('ShowResultArea', async () => {
+        const { type, mobile, carrier, south, west, north, east, zoom } = request;
+        return readAreaAnswer((await post('ShowResultArea', { type, mobile, carrier, south, west, north, east, zoom })).body);
       });
     },
 
@@ -195,12 +207,23 @@ function readData(body: unknown): unknown[] | null | undefined {
   throw new AnswerShapeError('the answer\'s data is not a list');
 }
 
+/** An area answer whose mode and lists are as the mode says; the entries are checked where they are drawn. */
+function readAreaAnswer(body: unknown): MapAreaAnswer {
+  if (!isRecord(body)) throw new AnswerShapeError('the answer is not a JSON object');
+  const { mode } = body;
+  if (mode === 'all') return body as MapAreaAnswer;
+  if (mode === 'results' && Array.isArray(body.results)) return body as MapAreaAnswer;
+  if (mode === 'cells' && Array.isArray(body.cells)) return body as MapAreaAnswer;
+  throw new AnswerShapeError(`the answer's mode ${JSON.stringify(mode)} does not come with its list`);
+}
+
 /** The results service of the deployment in force. */
 export const resultsService: ResultsService = createResultsService({ baseUrl: () => getConfig().ServiceBaseUrl });
 
 export const SaveTestResult = (submission: TestSubmission) => resultsService.SaveTestResult(submission);
 export const GetISP = () => resultsService.GetISP();
 export const ShowResult = (filter: MapFilter) => resultsService.ShowResult(filter);
+export const ShowResultArea = (request: MapAreaRequest) => resultsService.ShowResultArea(request);
 export const GetCommunityResult = (request: CommunityResultRequest) => resultsService.GetCommunityResult(request);
 export const GetCommunity = () => resultsService.GetCommunity();
 export const GetCommunityEvidence = (request: CommunityResultRequest) => resultsService.GetCommunityEvidence(request);

@@ -5,6 +5,8 @@ export interface ServiceFailure {
   hasError: true;
   /** The HTTP status of a save that the service answered with an error. */
   status?: number;
+  /** The service was busy (503) and asked to be asked again after this many seconds. */
+  retryAfterSeconds?: number;
 }
 
 /** True for the failure marker; a good result never carries `hasError`. */
@@ -82,6 +84,44 @@ export interface MapFilter {
   /** "All", or one `isp` from `GetISP`. */
   carrier: string;
 }
+
+/** A part of the map's view, degrees with west ≤ east, and the map's zoom level (0–22). */
+export interface MapArea {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  zoom: number;
+}
+
+/** The request of `ShowResultArea`: the map's filter and the area in view. */
+export type MapAreaRequest = MapFilter & MapArea;
+
+/** One statistic of a grid cell: the sum of its figures, how many there are and how many are missing, and the band counts of the area popup. */
+export interface CellStatistic {
+  sum: number;
+  values: number;
+  missing: number;
+  bands: { cate_5: number; cate_20: number; cate_20_50: number; cate_50: number };
+}
+
+/** A grid cell of `ShowResultArea`: its centre, how many results it holds and their figures per statistic. */
+export interface ResultCell {
+  lat: number;
+  lng: number;
+  count: number;
+  stats: Record<'Download' | 'Upload' | 'Latency' | 'Loss', CellStatistic>;
+}
+
+/**
+ * The answer of `ShowResultArea`. `total` counts the filter's matches anywhere; "all": few
+ * enough to list them all with `ShowResult`; "results": the matches inside the area;
+ * "cells": the matches inside the area gathered into grid cells of `cellDegrees`.
+ */
+export type MapAreaAnswer =
+  | { total: number; mode: 'all' }
+  | { total: number; mode: 'results'; results: SavedResult[] }
+  | { total: number; mode: 'cells'; cellDegrees: number; cells: ResultCell[] };
 
 /** One entry of `GetISP`'s list. */
 export interface CarrierEntry {
