@@ -319,3 +319,69 @@ test('an answer overtaken by a newer filter is dropped, and "loading" shows only
   await page.waitForTimeout(500);
   await expect(page.locator('.marker-cluster')).toHaveCount(0);
 });
+
+/** A grid cell of 300 results at the area's centre: a hundred each of 4, 10 and 60 Mbps down, every other figure 1. */
+function cellAt(form: Record<string, string>) {
+  const other = { sum: 300, values: 300, missing: 0, bands: { cate_5: 300, cate_20: 0, cate_20_50: 0, cate_50: 0 } };
+  const download = { sum: 7400, values: 300, missing: 0, bands: { cate_5: 100, cate_20: 100, cate_20_50: 0, cate_50: 100 } };
+  const lat = (Number(form.south) + Number(form.north)) / 2;
+  const lng = (Number(form.west) + Number(form.east)) / 2;
+  return { lat, lng, count: 300, stats: { Download: download, Upload: other, Latency: { ...other, bands: { ...other.bands, cate_5: 0, cate_50: 300 } }, Loss: other } };
+}
+
+test('above the threshold the map shows grid cells weighed by their results, and loads each new view', async ({ page }) => {
+  await page.route('**/api/Zelvio/ShowResultArea', (route) => {
+    const form = Object.fromEntries(new URLSearchParams(route.request().postData() ?? ''));
+    return route.fulfill({ json: { total: 250_000, mode: 'cells', cellDegrees: 90 / 2 ** Number(form.zoom), cells: [cellAt(form)] } });
+  });
+  const calls = await openMap(page);
+  const cell = page.locator('.marker-cluster', { hasText: /^300$/ });
+  await expect(cell).toHaveCount(1);
+  await expect(cell).toHaveClass(/marker-cluster-d\b/);
+  const [first] = mapCalls(calls, 'ShowResultArea');
+  expect(first.form).toMatchObject({ type: '1', mobile: 'false', carrier: 'All', zoom: '6' });
+  expect(Number(first.form.west)).toBeLessThan(112.86);
+  expect(Number(first.form.east)).toBeGreaterThan(112.86);
+
+  await cell.click();
+  expect(await popupLines(page)).toEqual([
+    'DOWNLOAD',
+    '24.67',
+    'Avg. Download Speed (Mbps)',
+    '300 Test(s) Run.',
+    'User in this area (%) | Experienced (Mbps)',
+    '33.33 | 5',
+    '33.33 | 5 ~ 20',
+    '0.00 | 20 ~ 50',
+    '33.33 | 50',
+  ]);
+  await choose(page, 'Statistic', 'Latency');
+  await expect(cell).toHaveClass(/marker-cluster-g\b/);
+
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(() => mapCalls(calls, 'ShowResultArea').at(-1)?.form.zoom).toBe('7');
+  await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
+  expect(mapCalls(calls, 'ShowResult')).toHaveLength(0);
+});
+
+test('while the service is busy the map keeps its markers and asks again after Retry-After', async ({ page }) => {
+  let answers = 0;
+  const answeredAt: number[] = [];
+  await page.route('**/api/Zelvio/ShowResultArea', (route) => {
+    answers += 1;
+    answeredAt.push(Date.now());
+    const form = Object.fromEntries(new URLSearchParams(route.request().postData() ?? ''));
+    if (answers === 2) return route.fulfill({ status: 503, headers: { 'Retry-After': '2' }, json: { error: 'Busy', message: 'The service is busy; try again later.' } });
+    return route.fulfill({ json: { total: 250_000, mode: 'cells', cellDegrees: 1, cells: [cellAt(form)] } });
+  });
+  const calls = await openMap(page);
+  await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
+  await choose(page, 'Broadband', 'Mobile');
+  await expect.poll(() => answers).toBe(2);
+  await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
+  await expect(page.locator('.results-map-loading')).toBeVisible();
+  await expect.poll(() => answers, { timeout: 5000 }).toBe(3);
+  expect(answeredAt[2] - answeredAt[1]).toBeGreaterThanOrEqual(1900);
+  expect(mapCalls(calls, 'ShowResultArea').slice(1).map((call) => call.form.mobile)).toEqual(['true', 'true']);
+  await expect(page.locator('.results-map-loading')).toHaveCount(0);
+});

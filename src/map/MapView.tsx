@@ -1,12 +1,12 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
 import { useAfterPaint } from '../widgets/afterPaint';
-import type { SavedResult } from '../services';
 import type { MapStatistic } from './grading';
-import { createClusterLayer, regradeInSlices, resultMarkersInSlices, type ClusterLayer } from './clusterLayer';
+import { contentMarkersInSlices, createClusterLayer, regradeInSlices, type ClusterLayer, type MapContent } from './clusterLayer';
+import type { ViewArea } from './viewArea';
 
 export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
 export const initialZoom = 6;
@@ -27,27 +27,46 @@ function setBusy(map: HTMLElement | null, busy: boolean): void {
   map?.setAttribute('aria-busy', String(busy));
 }
 
+/** What the screen may ask of the map. */
+export interface MapViewHandle {
+  /** Closes whichever popup is open on the map. */
+  closePopup(): void;
+}
+
 export interface MapViewProps {
-  results: readonly SavedResult[];
+  ref?: Ref<MapViewHandle>;
+  /** Built into markers anew whenever it changes. */
+  content: MapContent;
   /** A load of results is under way. */
   loading: boolean;
   /** Redraws the clusters when it changes. */
   statistic: MapStatistic;
-  /** The statistic in force, read by the cluster functions when they run. */
-  statisticNow: RefObject<MapStatistic>;
-  /** Filled with an action that closes the map's open popup. */
-  closePopupRef: RefObject<() => boolean>;
+  /** Hears the area in view once the map is made and after every pan or zoom. */
+  onView: (view: ViewArea) => void;
 }
 
-/** The Leaflet map with its tile layer and the clustered result markers. */
-export function MapView({ results, loading, statistic, statisticNow, closePopupRef }: MapViewProps) {
+function viewOf(map: L.Map): ViewArea {
+  const bounds = map.getBounds();
+  return { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast(), zoom: map.getZoom() };
+}
+
+/** The Leaflet map with its tile layer and the clustered markers. */
+export function MapView({ ref, content, loading, statistic, onView }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const groupRef = useRef<ClusterLayer | null>(null);
   const drawnStatistic = useRef(statistic);
+  // The statistic in force, read by the cluster functions when they run.
+  const statisticNow = useRef(statistic);
   const cancelRegrade = useRef<() => void>(() => {});
   // The map is made after the page around it is drawn, so the two do not block the browser together.
   const painted = useAfterPaint();
+
+  useLayoutEffect(() => {
+    statisticNow.current = statistic;
+  }, [statistic]);
+
+  useImperativeHandle(ref, () => ({ closePopup: () => mapRef.current?.closePopup() }), []);
 
   useEffect(() => {
     if (!painted) return;
@@ -62,30 +81,29 @@ export function MapView({ results, loading, statistic, statisticNow, closePopupR
     mapRef.current = map;
     groupRef.current = group;
     drawnStatistic.current = statisticNow.current;
-    closePopupRef.current = () => {
-      map.closePopup();
-      return true;
-    };
+    const reportView = () => onView(viewOf(map));
+    map.on('moveend', reportView);
+    reportView();
     return () => {
       cancelRegrade.current();
-      closePopupRef.current = () => false;
-      // Also stops a chunked add still running.
-      group.clearLayers();
+      // Removing the map stops a chunked add still running. The markers are not cleared one
+      // by one: with 100 000 of them that holds the page for half a second; they go with the map.
       map.remove();
       mapRef.current = null;
       groupRef.current = null;
     };
-  }, [painted, statisticNow, closePopupRef]);
+  }, [painted, onView]);
 
   useEffect(() => {
     const group = groupRef.current;
     if (!group) return;
     cancelRegrade.current();
     group.clearLayers();
-    setBusy(container.current, results.length > 0);
-    if (results.length === 0) return;
-    return resultMarkersInSlices(results, (markers) => group.addLayers(markers));
-  }, [results, painted]);
+    const empty = content.results.length === 0 && content.cells.length === 0;
+    setBusy(container.current, !empty);
+    if (empty) return;
+    return contentMarkersInSlices(content, (markers) => group.addLayers(markers));
+  }, [content, painted]);
 
   useEffect(() => {
     if (drawnStatistic.current === statistic || !groupRef.current) return;

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import * as L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clusterIconFunction, createClusterLayer, regradeInSlices, resultMarkers, type ClusterLike, type ResultMarkerOptions } from './clusterLayer';
-import { summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
-import type { SavedResult } from '../services';
+import { cellMarkers, clusterIconFunction, createClusterLayer, regradeInSlices, resultMarkers, type ClusterLike, type ResultMarkerOptions } from './clusterLayer';
+import type { MapStatistic, MarkerData } from './grading';
+import { summarizeArea, summarizePoint } from './areaSummary';
+import type { CellStatistic, ResultCell, SavedResult } from '../services';
 import { areaPopupContent, resultPopupContent } from './popup';
 
 const figures = (values: Partial<MarkerData>): MarkerData => ({ download: 0, upload: 0, latency: 0, loss: 0, ...values });
@@ -144,6 +145,37 @@ describe('clustering layer on a map', () => {
     const { map, group, shown } = mapWithLayer(() => 'Download');
     group.addLayers(resultMarkers([{ ...near(45), latitude: 'n/a' }, near(45), { ...near(1), longitude: '' }]));
     expect(shown()).toEqual(['1 marker-cluster-f']);
+    map.remove();
+  });
+
+  /** A cell of results whose downloads are given; every other figure is 0. */
+  function cellOf(downloads: number[], lat = 3, missing = 0): ResultCell {
+    const summary = summarizeArea(downloads.map((download) => figures({ download })), 'Download');
+    const bands = { cate_5: 0, cate_20: 0, cate_20_50: 0, cate_50: 0 };
+    for (const band of Object.keys(bands) as (keyof typeof bands)[]) bands[band] = Math.round((summary[band] * downloads.length) / 100);
+    const download: CellStatistic = { sum: downloads.reduce((a, b) => a + b, 0), values: downloads.length, missing, bands };
+    const zero: CellStatistic = { sum: 0, values: downloads.length + missing, missing: 0, bands: { cate_5: 0, cate_20: 0, cate_20_50: downloads.length + missing, cate_50: 0 } };
+    return { lat, lng: 112, count: downloads.length + missing, stats: { Download: download, Upload: zero, Latency: zero, Loss: zero } };
+  }
+
+  it('weighs a cell as its results: clusters add counts and sums, and a missing figure leaves no grade', () => {
+    const { map, group, shown } = mapWithLayer(() => 'Download');
+    group.addLayers([...cellMarkers([cellOf([4, 10]), cellOf([60], 3.001)]), ...resultMarkers([near(60, 0, 2)])]);
+    expect(shown()).toEqual(['4 marker-cluster-e']);
+
+    group.clearLayers();
+    group.addLayers(cellMarkers([cellOf([60, 60]), cellOf([60], 3.001, 1)]));
+    expect(shown()).toEqual(['4 marker-cluster-null']);
+    map.remove();
+  });
+
+  it('opens the area popup on a lone cell, and skips cells without a position or a count', () => {
+    const { map, group, shown } = mapWithLayer(() => 'Download');
+    const lone = cellOf([4, 10, 60]);
+    group.addLayers(cellMarkers([lone, { ...lone, lat: Number.NaN }, { ...lone, count: 0 }, null as unknown as ResultCell]));
+    expect(shown()).toEqual(['3 marker-cluster-d']);
+    group.fire('click', { layer: group.getLayers()[0] });
+    expect(popupText(map.getContainer().querySelector('.infoWindow')!)).toEqual(popupText(areaPopupContent('Download', summarizeArea([4, 10, 60].map((download) => figures({ download })), 'Download'))));
     map.remove();
   });
 });

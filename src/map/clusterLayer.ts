@@ -1,7 +1,8 @@
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
-import type { SavedResult } from '../services';
-import { gradeOf, markerValue, meanOf, readFigure, summarizeArea, summarizePoint, type MapStatistic, type MarkerData } from './grading';
+import type { ResultCell, SavedResult } from '../services';
+import { gradeOf, readFigure, type MapStatistic, type MarkerData } from './grading';
+import { addResult, addTotals, cellTotals, emptyTotals, summarizePoint, summaryOf, totalsMean, type AreaTotals } from './areaSummary';
 import { areaPopupContent, resultPopupContent } from './popup';
 
 /** A result marker: a Leaflet marker that carries the result's four figures and the result itself. */
@@ -10,12 +11,28 @@ export interface ResultMarkerOptions extends L.MarkerOptions {
   result?: SavedResult;
 }
 
+/** A grid cell's marker, at the cell's centre: it weighs as the `count` results it gathers. */
+export interface CellMarkerOptions extends L.MarkerOptions {
+  cell: ResultCell;
+  count: number;
+}
+
+/** What the map shows: single results, and grid cells where the results are too many to list. */
+export interface MapContent {
+  results: readonly SavedResult[];
+  cells: readonly ResultCell[];
+}
+
 const markerPicture = `${import.meta.env.BASE_URL}assets/map/marker.svg`;
 let markerIcon: L.Icon | undefined;
 
+function resultIcon(): L.Icon {
+  return (markerIcon ??= L.icon({ iconUrl: markerPicture, iconSize: [38, 38], iconAnchor: [19, 36], popupAnchor: [0, -30] }));
+}
+
 /** One marker for each result whose position reads as two numbers, in the order of the list. */
 export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
-  markerIcon ??= L.icon({ iconUrl: markerPicture, iconSize: [38, 38], iconAnchor: [19, 36], popupAnchor: [0, -30] });
+  const markerIcon = resultIcon();
   const markers: L.Marker[] = [];
   for (const result of results) {
     if (result === null || typeof result !== 'object') continue;
@@ -28,12 +45,27 @@ export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
   return markers;
 }
 
-/**
- * Builds the markers of a long list a slice per task, then hands them all over; 100 000 at
- * once would hold the page for a tenth of a second. Returns a cancel action.
- */
-export function resultMarkersInSlices(results: readonly SavedResult[], done: (markers: L.Marker[]) => void, sliceSize = 10_000): () => void {
+const isDegrees = (value: unknown, limit: number): value is number => typeof value === 'number' && Math.abs(value) <= limit;
+
+/** One marker for each cell with a position and a count of results, in the order of the list. */
+export function cellMarkers(cells: readonly ResultCell[]): L.Marker[] {
+  const icon = resultIcon();
   const markers: L.Marker[] = [];
+  for (const cell of cells) {
+    if (cell === null || typeof cell !== 'object') continue;
+    const { lat, lng, count } = cell;
+    if (!isDegrees(lat, 90) || !isDegrees(lng, 180) || !Number.isInteger(count) || count < 1) continue;
+    markers.push(L.marker([lat, lng], { icon, cell, count } as CellMarkerOptions));
+  }
+  return markers;
+}
+
+/**
+ * Builds the markers of the content, the results a slice per task, then hands them all over;
+ * 100 000 at once would hold the page for a tenth of a second. Returns a cancel action.
+ */
+export function contentMarkersInSlices({ results, cells }: MapContent, done: (markers: L.Marker[]) => void, sliceSize = 10_000): () => void {
+  const markers: L.Marker[] = cellMarkers(cells);
   let offset = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const step = () => {
@@ -52,71 +84,71 @@ export interface ClusterLike {
   getAllChildMarkers(): L.Marker[];
 }
 
-function markerData(markers: readonly L.Marker[]): MarkerData[] {
-  return markers.map((marker) => (marker.options as ResultMarkerOptions).data);
+/** Adds what one marker weighs under the statistic: one result, or the results of a cell. */
+function addMarker(totals: AreaTotals, marker: L.Marker, statistic: MapStatistic): void {
+  const options = marker.options as Partial<ResultMarkerOptions & CellMarkerOptions>;
+  if (options.cell) addTotals(totals, cellTotals(options.cell, options.count!, statistic));
+  else if (options.data) addResult(totals, options.data, statistic);
 }
 
-/** A cluster of the clustering layer as it holds its children, with the sum last drawn from them. */
+/** A cluster of the clustering layer as it holds its children, with the totals last drawn from them. */
 interface ClusterTree extends ClusterLike {
   _markers?: L.Marker[];
   _childClusters?: ClusterTree[];
-  [sumStatistic]?: MapStatistic;
-  [sumCount]?: number;
-  [sumValue]?: number;
+  [drawnTotals]?: { statistic: MapStatistic; childCount: number; totals: AreaTotals };
 }
 
-// The sum is kept on the cluster for one statistic and child count. Markers are only ever
+// The totals are kept on the cluster for one statistic and child count. Markers are only ever
 // added in bulk after a clear, so a cluster whose count is unchanged holds the same markers.
-const sumStatistic = Symbol('sumStatistic');
-const sumCount = Symbol('sumCount');
-const sumValue = Symbol('sumValue');
+const drawnTotals = Symbol('drawnTotals');
 
 /**
- * Sum of the figures of all markers beneath a cluster, built from its sub-clusters' sums, so
- * drawing a cluster again, or one of its parents, does not walk every marker beneath it.
+ * Totals of all markers beneath a cluster, built from its sub-clusters' totals, so drawing a
+ * cluster again, or one of its parents, does not walk every marker beneath it.
  */
-function clusterSum(cluster: ClusterTree, statistic: MapStatistic): number {
-  const own = cluster._markers;
-  const children = cluster._childClusters;
-  const count = cluster.getChildCount();
+export function clusterTotals(cluster: ClusterLike, statistic: MapStatistic): AreaTotals {
+  const tree = cluster as ClusterTree;
+  const own = tree._markers;
+  const children = tree._childClusters;
+  const totals = emptyTotals();
   if (!Array.isArray(own) || !Array.isArray(children)) {
-    return meanOf(markerData(cluster.getAllChildMarkers()), statistic) * count;
+    for (const marker of cluster.getAllChildMarkers()) addMarker(totals, marker, statistic);
+    return totals;
   }
-  if (cluster[sumStatistic] === statistic && cluster[sumCount] === count) return cluster[sumValue]!;
-  let sum = 0;
-  for (let i = 0; i < own.length; i++) sum += markerValue((own[i].options as ResultMarkerOptions).data, statistic);
-  for (let i = 0; i < children.length; i++) sum += clusterSum(children[i], statistic);
-  cluster[sumStatistic] = statistic;
-  cluster[sumCount] = count;
-  cluster[sumValue] = sum;
-  return sum;
+  const childCount = cluster.getChildCount();
+  const drawn = tree[drawnTotals];
+  if (drawn?.statistic === statistic && drawn.childCount === childCount) return drawn.totals;
+  for (let i = 0; i < own.length; i++) addMarker(totals, own[i], statistic);
+  for (let i = 0; i < children.length; i++) addTotals(totals, clusterTotals(children[i], statistic));
+  tree[drawnTotals] = { statistic, childCount, totals };
+  return totals;
 }
 
-/** Mean of the figures beneath a cluster; NaN when one does not read as a number. */
-export function clusterMean(cluster: ClusterLike, statistic: MapStatistic): number {
-  return clusterSum(cluster, statistic) / cluster.getChildCount();
+/** The grade of a cluster by the mean of the figures beneath it. */
+function clusterGrade(totals: AreaTotals, statistic: MapStatistic) {
+  return gradeOf(totalsMean(totals), statistic);
 }
 
-/** The grade of a cluster by the mean of its markers' figures. */
-function clusterGrade(cluster: ClusterLike, statistic: MapStatistic) {
-  return gradeOf(clusterMean(cluster, statistic), statistic);
+/** The style class of a cluster graded by the mean of the figures beneath it. */
+function gradeClassName(totals: AreaTotals, statistic: MapStatistic): string {
+  return `marker-cluster marker-cluster-${clusterGrade(totals, statistic) ?? 'null'}`;
 }
 
-/** The style class of a cluster graded by the mean of its markers' figures. */
-export function clusterClassName(cluster: ClusterLike, statistic: MapStatistic): string {
-  return `marker-cluster marker-cluster-${clusterGrade(cluster, statistic) ?? 'null'}`;
-}
-
-/** The cluster icon function: the marker count on a 40 × 40 badge graded by the statistic in force. */
+/** The cluster icon function: the count of results on a 40 × 40 badge graded by the statistic in force. */
 export function clusterIconFunction(statistic: () => MapStatistic): (cluster: ClusterLike) => L.DivIcon {
   // Icons are descriptions, shared by every marker drawn alike; lone results are most of them.
   const loneIcons = new Map<string, L.DivIcon>();
-  const iconOf = (count: number, className: string) =>
-    L.divIcon({ html: `<div><span>${Number(count)}</span></div>`, className, iconSize: L.point(40, 40) });
+  const iconOf = (count: number, className: string) => {
+    const text = String(Number(count));
+    // Long counts of grid cells are set smaller to fit the badge.
+    const digits = text.length > 4 ? ` data-digits="${Math.min(text.length, 7)}"` : '';
+    return L.divIcon({ html: `<div><span${digits}>${text}</span></div>`, className, iconSize: L.point(40, 40) });
+  };
   return (cluster) => {
-    const count = cluster.getChildCount();
-    const className = clusterClassName(cluster, statistic());
-    if (count !== 1) return iconOf(count, className);
+    const current = statistic();
+    const totals = clusterTotals(cluster, current);
+    const className = gradeClassName(totals, current);
+    if (totals.count !== 1) return iconOf(totals.count, className);
     let icon = loneIcons.get(className);
     if (!icon) loneIcons.set(className, (icon = iconOf(1, className)));
     return icon;
@@ -127,24 +159,25 @@ export function clusterIconFunction(statistic: () => MapStatistic): (cluster: Cl
 export function clusterTapHandler(statistic: () => MapStatistic): (event: { layer: ClusterLike & L.Layer }) => void {
   return ({ layer: cluster }) => {
     const current = statistic();
-    // The mean the icon was graded by, so the popup never disagrees with the badge.
-    const summary = { ...summarizeArea(markerData(cluster.getAllChildMarkers()), current), data: clusterMean(cluster, current) };
-    const content = areaPopupContent(current, summary);
+    const content = areaPopupContent(current, summaryOf(clusterTotals(cluster, current)));
     cluster.unbindPopup();
     cluster.bindPopup(content).openPopup();
   };
 }
 
 /**
- * Opens a lone result's own popup. It is bound at the first tap, not for every marker up front,
- * and built at each opening from the statistic in force.
+ * Opens a lone marker's popup: a result's own, or a cell's area popup. It is bound at the first
+ * tap, not for every marker up front, and built at each opening from the statistic in force.
  */
-function resultTapHandler(statistic: () => MapStatistic): (event: { layer: L.Layer }) => void {
+function markerTapHandler(statistic: () => MapStatistic): (event: { layer: L.Layer }) => void {
   return ({ layer }) => {
     if (!(layer instanceof L.Marker) || layer.getPopup()) return;
-    const { data, result } = layer.options as ResultMarkerOptions;
-    if (!data) return;
-    layer.bindPopup(() => resultPopupContent(summarizePoint(data, statistic()), { ...data, receivedAt: result?.receivedAt, isp: result?.isp }));
+    const { data, result, cell, count } = layer.options as Partial<ResultMarkerOptions & CellMarkerOptions>;
+    if (cell) {
+      layer.bindPopup(() => areaPopupContent(statistic(), summaryOf(cellTotals(cell, count!, statistic()))));
+    } else if (data) {
+      layer.bindPopup(() => resultPopupContent(summarizePoint(data, statistic()), { ...data, receivedAt: result?.receivedAt, isp: result?.isp }));
+    } else return;
     layer.openPopup();
   };
 }
@@ -191,11 +224,13 @@ export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (add
     iconCreateFunction: clusterIconFunction(statistic) as never,
     // Says the grade in words too, not by colour alone.
     clusterLabel: (cluster: ClusterLike) => {
-      const grade = clusterGrade(cluster, statistic());
-      return `${cluster.getChildCount()} results, ${grade ? `grade ${grade}` : 'no grade'}`;
+      const current = statistic();
+      const totals = clusterTotals(cluster, current);
+      const grade = clusterGrade(totals, current);
+      return `${totals.count} results, ${grade ? `grade ${grade}` : 'no grade'}`;
     },
   } as never) as unknown as ClusterLayer;
   group.on('clusterclick', clusterTapHandler(statistic) as never);
-  group.on('click', resultTapHandler(statistic) as never);
+  group.on('click', markerTapHandler(statistic) as never);
   return group;
 }

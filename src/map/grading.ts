@@ -55,13 +55,6 @@ export function markerValue(data: MarkerData, statistic: MapStatistic): number {
   return readFigure(data[fieldOf[statistic]]);
 }
 
-/** Mean of the markers' figures; NaN when any of them is not a number or there are none. */
-export function meanOf(markers: readonly MarkerData[], statistic: MapStatistic): number {
-  let sum = 0;
-  for (const marker of markers) sum += markerValue(marker, statistic);
-  return sum / markers.length;
-}
-
 /** The means one grade covers: from `from` (included) up to `to` (not included). */
 export interface GradeRange {
   grade: Grade;
@@ -116,31 +109,4 @@ export function bandOf(value: number, statistic: MapStatistic): Band | null {
       // 0.5 itself is counted with the good results here, though it grades "a".
       return value > 0.5 ? 'cate_20_50' : 'cate_50';
   }
-}
-
-/** Mean, count and band shares of a set of markers under a statistic. */
-export function summarizeArea(markers: readonly MarkerData[], statistic: MapStatistic): AreaSummary {
-  const counts: Record<Band, number> = { cate_5: 0, cate_20: 0, cate_20_50: 0, cate_50: 0 };
-  let sum = 0;
-  for (const marker of markers) {
-    const value = markerValue(marker, statistic);
-    sum += value;
-    const band = bandOf(value, statistic);
-    if (band) counts[band] += 1;
-  }
-  const totalCount = markers.length;
-  const share = (count: number) => (count / totalCount) * 100;
-  return {
-    data: sum / totalCount,
-    totalCount,
-    cate_5: share(counts.cate_5),
-    cate_20: share(counts.cate_20),
-    cate_20_50: share(counts.cate_20_50),
-    cate_50: share(counts.cate_50),
-  };
-}
-
-/** The area summary of a single result, tagged with its statistic. */
-export function summarizePoint(data: MarkerData, statistic: MapStatistic): PointSummary {
-  return { category: statistic, ...summarizeArea([data], statistic) };
 }
