@@ -1,5 +1,5 @@
 import type { CellStatistic, ResultCell } from '../services';
-import { bandOf, markerValue, type AreaSummary, type Band, type MapStatistic, type MarkerData, type PointSummary } from './grading';
+import { bandOf, gradeOf, markerValue, type AreaSummary, type Band, type MapStatistic, type MarkerData, type PointSummary } from './grading';
 
 /**
  * What a set of results adds up to under one statistic: how many there are, the sum and the
@@ -67,6 +67,11 @@ export function cellTotals(cell: Pick<ResultCell, 'stats'>, count: number, stati
 /** The mean of the figures; NaN when one of them is not a number, or there are none. */
 export function totalsMean(totals: AreaTotals): number {
   return totals.missing > 0 ? Number.NaN : totals.sum / totals.values;
+}
+
+/** The style classes of a cluster's icon: graded by the mean, ending in null when there is none. */
+export function clusterClassName(totals: AreaTotals, statistic: MapStatistic): string {
+  return `marker-cluster marker-cluster-${gradeOf(totalsMean(totals), statistic) ?? 'null'}`;
 }
 
 /** The area popup's summary: mean, count and the share of results in each band, in percent. */

@@ -2,7 +2,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import type { ResultCell, SavedResult } from '../services';
 import { gradeOf, readFigure, type MapStatistic, type MarkerData } from './grading';
-import { addResult, addTotals, cellTotals, emptyTotals, summarizePoint, summaryOf, totalsMean, type AreaTotals } from './areaSummary';
+import { addResult, addTotals, cellTotals, clusterClassName, emptyTotals, summarizePoint, summaryOf, totalsMean, type AreaTotals } from './areaSummary';
 import { areaPopupContent, resultPopupContent } from './popup';
 
 /** A result marker: a Leaflet marker that carries the result's four figures and the result itself. */
@@ -124,16 +124,6 @@ export function clusterTotals(cluster: ClusterLike, statistic: MapStatistic): Ar
   return totals;
 }
 
-/** The grade of a cluster by the mean of the figures beneath it. */
-function clusterGrade(totals: AreaTotals, statistic: MapStatistic) {
-  return gradeOf(totalsMean(totals), statistic);
-}
-
-/** The style class of a cluster graded by the mean of the figures beneath it. */
-function gradeClassName(totals: AreaTotals, statistic: MapStatistic): string {
-  return `marker-cluster marker-cluster-${clusterGrade(totals, statistic) ?? 'null'}`;
-}
-
 /** The cluster icon function: the count of results on a 40 × 40 badge graded by the statistic in force. */
 export function clusterIconFunction(statistic: () => MapStatistic): (cluster: ClusterLike) => L.DivIcon {
   // Icons are descriptions, shared by every marker drawn alike; lone results are most of them.
@@ -147,7 +137,7 @@ export function clusterIconFunction(statistic: () => MapStatistic): (cluster: Cl
   return (cluster) => {
     const current = statistic();
     const totals = clusterTotals(cluster, current);
-    const className = gradeClassName(totals, current);
+    const className = clusterClassName(totals, current);
     if (totals.count !== 1) return iconOf(totals.count, className);
     let icon = loneIcons.get(className);
     if (!icon) loneIcons.set(className, (icon = iconOf(1, className)));
@@ -226,7 +216,7 @@ export function createClusterLayer(statistic: () => MapStatistic, onChunk?: (add
     clusterLabel: (cluster: ClusterLike) => {
       const current = statistic();
       const totals = clusterTotals(cluster, current);
-      const grade = clusterGrade(totals, current);
+      const grade = gradeOf(totalsMean(totals), current);
       return `${totals.count} results, ${grade ? `grade ${grade}` : 'no grade'}`;
     },
   } as never) as unknown as ClusterLayer;
