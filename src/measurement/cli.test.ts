@@ -31,9 +31,22 @@ describe.concurrent('npm run speedtest', () => {
     expect(stdout.endsWith('}\n')).toBe(true);
     expect(stdout.trim().split('\n')).toHaveLength(1);
     const report = JSON.parse(stdout);
-    expect(Object.keys(report)).toEqual(['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent', 'server', 'returnCode']);
-    expect(report).toMatchObject({ server: `127.0.0.1:${full.port}`, returnCode: 0 });
-    for (const figure of ['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent']) expect(typeof report[figure]).toBe('number');
+    expect(Object.keys(report)).toEqual([
+      'downloadMbps',
+      'uploadMbps',
+      'latencyMs',
+      'lossPercent',
+      'loadedLatencyDownMs',
+      'loadedLatencyUpMs',
+      'jitterMs',
+      'bufferbloatGrade',
+      'server',
+      'returnCode',
+    ]);
+    expect(report).toMatchObject({ server: `127.0.0.1:${full.port}`, returnCode: 0, bufferbloatGrade: expect.stringMatching(/^(A\+|A|B|C|D|F)$/) });
+    for (const figure of ['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent', 'loadedLatencyDownMs', 'loadedLatencyUpMs', 'jitterMs']) {
+      expect(typeof report[figure]).toBe('number');
+    }
     expect(report.downloadMbps).toBeGreaterThan(0);
     expect(stderr).toContain(`Server: 127.0.0.1:${full.port}`);
     expect(stderr).not.toContain('Not measured');
@@ -45,7 +58,9 @@ describe.concurrent('npm run speedtest', () => {
     expect(stdout).toContain('Server: 127.0.0.1 (');
     expect(stdout).toMatch(/^Download \d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(/^Upload {3}\d+\.\d\d Mbit\/s/m);
-    expect(stdout).toMatch(/Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\n$/);
+    expect(stdout).toMatch(
+      /Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\nLoaded latency: - ms down, - ms up\nJitter: {3}- ms\nBufferbloat grade: -\n$/,
+    );
     expect(stderr).toMatch(/Not measured: the download was cut short: its last measurement covers 1\.\d s of 10 s/);
     expect(stderr).toMatch(/Not measured: the upload was cut short/);
   });
@@ -58,6 +73,10 @@ describe.concurrent('npm run speedtest', () => {
       uploadMbps: null,
       latencyMs: null,
       lossPercent: null,
+      loadedLatencyDownMs: null,
+      loadedLatencyUpMs: null,
+      jitterMs: null,
+      bufferbloatGrade: null,
       server: `localhost:${short.port}`,
       returnCode: 17,
     });

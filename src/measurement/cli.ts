@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { figureText } from './figures';
+import { createRttRecorder } from './loadedLatency';
 import * as ndt7 from './ndt7';
 import { directionCodes } from './measuredDirection';
 import { NDT7_SUBPROTOCOL } from './protocol';
@@ -130,10 +131,12 @@ async function explainFailure(direction: TestType, url: string | undefined, out:
 }
 
 async function runTest(config: NDT7Config, out: Output): Promise<TestOutcome> {
-  const outcome: TestOutcome = { returnCode: 0 };
+  const rtt = createRttRecorder();
+  const outcome: TestOutcome = { returnCode: 0, rttSamples: { download: rtt.samples('download'), upload: rtt.samples('upload') } };
   // The client reports a failed socket as the bare event name; those are explained afterwards.
   let socketFailed = false;
-  const showProgress = (label: string) => (event: MeasurementEvent) => {
+  const showProgress = (label: string, direction: TestType) => (event: MeasurementEvent) => {
+    if (event.Source === 'server') rtt.add(direction, event.Data);
     if (event.Source !== 'client') return;
     const { MeanClientMbps, ElapsedTime } = event.Data;
     out.progress(`${label} ${figureText(MeanClientMbps, 2)} Mbit/s  ${figureText(ElapsedTime, 1)} s`, ElapsedTime);
@@ -148,12 +151,12 @@ async function runTest(config: NDT7Config, out: Output): Promise<TestOutcome> {
       const place = [server.location?.city, server.location?.country].filter(Boolean).join(', ');
       out.line(`Server: ${server.machine ?? 'unnamed'}${place ? ` (${place})` : ''}`);
     },
-    downloadMeasurement: showProgress('Download'),
+    downloadMeasurement: showProgress('Download', 'download'),
     downloadComplete: (record) => {
       outcome.download = record;
       out.endProgress();
     },
-    uploadMeasurement: showProgress('Upload  '),
+    uploadMeasurement: showProgress('Upload  ', 'upload'),
     uploadComplete: (record) => {
       outcome.upload = record;
       out.endProgress();
@@ -186,6 +189,9 @@ function printText(report: TestReport, out: Output): void {
   out.line(`Upload:   ${figureText(report.uploadMbps ?? undefined, 2)} Mbit/s`);
   out.line(`Latency:  ${figureText(report.latencyMs ?? undefined, 0)} ms`);
   out.line(`Loss:     ${figureText(report.lossPercent ?? undefined, 2)} %`);
+  out.line(`Loaded latency: ${figureText(report.loadedLatencyDownMs ?? undefined, 0)} ms down, ${figureText(report.loadedLatencyUpMs ?? undefined, 0)} ms up`);
+  out.line(`Jitter:   ${figureText(report.jitterMs ?? undefined, 1)} ms`);
+  out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? '-'}`);
   const code = report.returnCode;
   const { download, upload } = directionCodes(code);
   if (code !== 0) out.line(`Return code ${code} (download ${download}, upload ${upload})`);

@@ -10,17 +10,19 @@ import {
   type RttSample,
 } from './loadedLatency';
 
-/** Samples every 250 ms from 0.25 s with the given RTTs in ms and an idle MinRTT of `minMs`. */
-function samples(rttsMs: number[], minMs = 10): RttSample[] {
-  return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, minRttUs: minMs * 1000 }));
+/** Samples every 250 ms from 0.25 s with the given RTTs (and RTTVars) in ms and an idle MinRTT of `minMs`. */
+function samples(rttsMs: number[], minMs = 10, varsMs: number[] = []): RttSample[] {
+  return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, rttVarUs: (varsMs[i] ?? 0) * 1000, minRttUs: minMs * 1000 }));
 }
 
 describe('loaded latency', () => {
-  it('is the median of the samples from 2 s on, ignoring the ramp before', () => {
+  it('is the median of RTT + RTTVar of the samples from 2 s on, ignoring the ramp before', () => {
     // The first seven samples (0.25 to 1.75 s) are the queue filling up.
     const ramp = [10, 20, 40, 60, 80, 90, 95];
     expect(loadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
     expect(loadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
+    // An average that trails a growing queue: the deviation of the newest RTTs adds what it lags.
+    expect(loadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10]))).toBe(210);
   });
 
   it('has no value without a sample from 2 s on', () => {
@@ -30,10 +32,10 @@ describe('loaded latency', () => {
 });
 
 describe('jitter', () => {
-  it('is the mean absolute difference of consecutive loaded samples', () => {
+  it('is the median RTTVar of the loaded samples, however steady their average', () => {
     const ramp = Array(7).fill(300);
-    expect(jitterMs(samples([...ramp, 100, 104, 100, 110]))).toBe(6);
-    expect(jitterMs(samples([...ramp, 100]))).toBeUndefined();
+    expect(jitterMs(samples([...ramp, 187, 187, 187], 10, [...ramp, 7, 8, 40]))).toBe(8);
+    expect(jitterMs(samples(ramp, 10, ramp))).toBeUndefined();
   });
 });
 
@@ -69,7 +71,7 @@ describe('latency figures', () => {
   });
 
   it('gives no grade without any MinRTT', () => {
-    const bare = (list: RttSample[]) => list.map(({ elapsedUs, rttUs }) => ({ elapsedUs, rttUs }));
+    const bare = (list: RttSample[]) => list.map(({ elapsedUs, rttUs, rttVarUs }) => ({ elapsedUs, rttUs, rttVarUs }));
     expect(latencyFigures(bare(down), bare(up)).bufferbloatGrade).toBeUndefined();
   });
 
@@ -85,13 +87,14 @@ describe('latency figures', () => {
 });
 
 describe('samples from server measurements', () => {
-  it('takes RTT, MinRTT and elapsed time, and skips measurements that lack them', () => {
-    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, MinRTT: 8000 } })).toEqual({
+  it('takes RTT, RTTVar, MinRTT and elapsed time, and skips measurements that lack them', () => {
+    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, RTTVar: 4000, MinRTT: 8000 } })).toEqual({
       elapsedUs: 2_500_000,
       rttUs: 90_000,
+      rttVarUs: 4000,
       minRttUs: 8000,
     });
-    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, MinRTT: 0 } })).toEqual({ elapsedUs: 2_500_000, rttUs: 90_000 });
+    expect(rttSample({ TCPInfo: { ElapsedTime: 2_500_000, RTT: 90_000, MinRTT: 0 } })).toEqual({ elapsedUs: 2_500_000, rttUs: 90_000, rttVarUs: 0 });
     for (const bad of [{}, { TCPInfo: { RTT: 9 } }, { TCPInfo: { ElapsedTime: 1, RTT: '9' } }, { TCPInfo: { ElapsedTime: 1, RTT: 0 } }]) {
       expect(rttSample(bad as never)).toBeUndefined();
     }
@@ -102,7 +105,7 @@ describe('samples from server measurements', () => {
     recorder.add('download', { TCPInfo: { ElapsedTime: 1, RTT: 5 } });
     recorder.add('upload', { TCPInfo: { ElapsedTime: 2, RTT: 7 } });
     recorder.add('upload', { AppInfo: {} });
-    expect(recorder.samples('download')).toEqual([{ elapsedUs: 1, rttUs: 5 }]);
-    expect(recorder.samples('upload')).toEqual([{ elapsedUs: 2, rttUs: 7 }]);
+    expect(recorder.samples('download')).toEqual([{ elapsedUs: 1, rttUs: 5, rttVarUs: 0 }]);
+    expect(recorder.samples('upload')).toEqual([{ elapsedUs: 2, rttUs: 7, rttVarUs: 0 }]);
   });
 });

@@ -11,7 +11,10 @@ import type { ServerMeasurement, TestType } from './types';
 /** One server measurement's view of the connection; times in microseconds. */
 export interface RttSample {
   elapsedUs: number;
+  /** The kernel's smoothed RTT. */
   rttUs: number;
+  /** The kernel's mean deviation of the RTTs it measured from that average; 0 when not reported. */
+  rttVarUs: number;
   minRttUs?: number;
 }
 
@@ -40,13 +43,12 @@ const positiveNumber = (value: unknown): value is number => typeof value === 'nu
 export function rttSample(measurement: ServerMeasurement): RttSample | undefined {
   const tcp = measurement.TCPInfo;
   if (!tcp || !positiveNumber(tcp.RTT) || typeof tcp.ElapsedTime !== 'number' || !Number.isFinite(tcp.ElapsedTime)) return undefined;
-  return positiveNumber(tcp.MinRTT)
-    ? { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, minRttUs: tcp.MinRTT }
-    : { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT };
+  const sample = { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, rttVarUs: positiveNumber(tcp.RTTVar) ? tcp.RTTVar : 0 };
+  return positiveNumber(tcp.MinRTT) ? { ...sample, minRttUs: tcp.MinRTT } : sample;
 }
 
-function loadedRtts(samples: readonly RttSample[]): number[] {
-  return samples.filter((sample) => sample.elapsedUs >= LOADED_FROM_US).map((sample) => sample.rttUs);
+function loaded(samples: readonly RttSample[]): RttSample[] {
+  return samples.filter((sample) => sample.elapsedUs >= LOADED_FROM_US);
 }
 
 function median(values: readonly number[]): number | undefined {
@@ -57,27 +59,32 @@ function median(values: readonly number[]): number | undefined {
 }
 
 /**
- * Latency under load in ms: the median of the loaded samples. The median, not the mean, because
- * a direction's samples hold outliers in both directions (a stall while the server's buffers
- * drain, a sample taken just after a loss emptied the queue) and a loaded queue's delay is what
- * most of the test saw; it is also what a ping median over the same seconds measures.
+ * Latency under load in ms: the median over the loaded samples of RTT + RTTVar.
+ *
+ * The smoothed RTT alone reads low against what another flow's packets meet in the same queue
+ * (ping through a tbf queue, in bench/loadedLatency.bench.ts): during an upload the server's own
+ * few packets update it only a few times a second, so it trails the filling queue by seconds; during
+ * a download the flow's packets enter the queue as others leave it, and their RTT stays 10-15 %
+ * under ping's. RTTVar, the mean deviation of the measured RTTs from the average, is how far the
+ * newest ones stand from it, so the sum follows the queue; it agreed with ping within 10 %.
+ * The median, not the mean, because a direction's samples hold outliers either way (a stall
+ * while the server's buffers drain, a sample just after a loss emptied the queue), and it is what
+ * a ping median over the same seconds is compared with.
  */
 export function loadedLatencyMs(samples: readonly RttSample[]): number | undefined {
-  const value = median(loadedRtts(samples));
+  const value = median(loaded(samples).map((sample) => sample.rttUs + sample.rttVarUs));
   return value === undefined ? undefined : value / 1000;
 }
 
 /**
- * Jitter in ms: the mean absolute difference of consecutive loaded samples, the definition that
- * RTP (RFC 3550) and ping-based tools use for delay variation, here over samples about 250 ms
- * apart. Undefined with fewer than two samples.
+ * Jitter in ms: the median RTTVar of the loaded samples, the kernel's mean deviation of each
+ * acknowledged packet's RTT from the average, that is the variation packets meet. The difference
+ * of consecutive samples would not do: they are that average, taken 250 ms apart, and show its
+ * drift, near 0 on a steadily full queue that ping sees swing by tens of ms.
  */
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
-  const rtts = loadedRtts(samples);
-  if (rtts.length < 2) return undefined;
-  let sum = 0;
-  for (let i = 1; i < rtts.length; i++) sum += Math.abs(rtts[i] - rtts[i - 1]);
-  return sum / (rtts.length - 1) / 1000;
+  const value = median(loaded(samples).map((sample) => sample.rttVarUs));
+  return value === undefined ? undefined : value / 1000;
 }
 
 /** The idle latency in ms: the least MinRTT that any sample reports, over every direction given. */

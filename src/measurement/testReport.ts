@@ -1,5 +1,6 @@
 /** The outcome of one whole test as the command line reports it, in text and as JSON. */
 import { NO_FIGURE, speedFigures } from './figures';
+import { latencyFigures, latencyTexts, type RttSample } from './loadedLatency';
 import { directionCodes, whyNotMeasured } from './measuredDirection';
 import type { CompletionRecord, TestType } from './types';
 
@@ -9,6 +10,12 @@ export interface TestReport {
   uploadMbps: number | null;
   latencyMs: number | null;
   lossPercent: number | null;
+  /** Latency under load of each direction and the download's jitter, in ms, as the speed test shows them. */
+  loadedLatencyDownMs: number | null;
+  loadedLatencyUpMs: number | null;
+  jitterMs: number | null;
+  /** A+, A, B, C, D or F. */
+  bufferbloatGrade: string | null;
   /** host[:port] of the download URL. */
   server: string | null;
   /** The measurement client's combined code. */
@@ -21,6 +28,8 @@ export interface TestOutcome {
   upload?: CompletionRecord;
   downloadUrl?: string;
   returnCode: number;
+  /** The RTT samples of each direction's server measurements. */
+  rttSamples?: Record<TestType, readonly RttSample[]>;
 }
 
 /** A figure as the speed test shows it, as a number, or null for "-". */
@@ -57,11 +66,21 @@ export function testReport(outcome: TestOutcome): TestReport {
     (why.download === undefined && outcome.download) || {},
     (why.upload === undefined && outcome.upload) || {},
   );
+  const latency = latencyTexts(
+    latencyFigures(
+      why.download === undefined ? outcome.rttSamples?.download : undefined,
+      why.upload === undefined ? outcome.rttSamples?.upload : undefined,
+    ),
+  );
   return {
     downloadMbps: figure(figures.S2cRate),
     uploadMbps: figure(figures.C2sRate),
     latencyMs: figure(figures.Latency),
     lossPercent: figure(figures.Loss),
+    loadedLatencyDownMs: figure(latency.LoadedLatencyDownMs ?? NO_FIGURE),
+    loadedLatencyUpMs: figure(latency.LoadedLatencyUpMs ?? NO_FIGURE),
+    jitterMs: figure(latency.JitterMs ?? NO_FIGURE),
+    bufferbloatGrade: latency.BufferbloatGrade ?? null,
     server: hostOf(outcome.downloadUrl),
     returnCode: outcome.returnCode,
   };
