@@ -2,34 +2,16 @@
 // 400 kbit/s each way and the CPU slowed 4 times, a stored language and an empty cache. Times
 // from the start of navigation until Start is shown and enabled. With SLOW_LOAD_BASELINE=<built
 // app folder> (say, a build of an older commit) it loads that too, turn about, and prints the ratio.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { freePort } from '../server/freePort';
 import { chromiumPath } from '../e2e/support/chromium';
+import { serveApp } from './serveApp';
 
 const rounds = 3;
 const slow3g = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
-
-async function serve(appDir: string, dataDir: string): Promise<{ origin: string; stop(): void }> {
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: 'localhost', APP_DIR: appDir, DATA_DIR: dataDir, TILE_URL: '' },
-    stdio: 'ignore',
-  });
-  const origin = `http://localhost:${port}`;
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      if ((await fetch(`${origin}/config.json`)).ok) break;
-    } catch {
-      if (attempt > 400) throw new Error('server did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { origin, stop: () => server.kill('SIGTERM') };
-}
 
 /** Milliseconds from navigation until the Start button is visible and enabled. */
 async function timeToStart(browser: Browser, origin: string): Promise<number> {
@@ -83,7 +65,7 @@ try {
   if (process.env.SLOW_LOAD_BASELINE) apps.unshift({ name: 'baseline', appDir: process.env.SLOW_LOAD_BASELINE });
   const origins: string[] = [];
   for (const [index, app] of apps.entries()) {
-    const server = await serve(app.appDir, join(work, `data-${index}`));
+    const server = await serveApp(app.appDir, join(work, `data-${index}`));
     servers.push(server);
     origins.push(server.origin);
   }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -28,13 +28,14 @@ const stateColours: Record<SendState, 'default' | 'success' | 'warning' | 'error
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);
 
-function useKeptResults(store: HistoryStore, subscribe: (listener: () => void) => () => void): Loaded {
+function useKeptResults(store: Pick<HistoryStore, 'list'>, subscribe: (listener: () => void) => () => void): Loaded {
   const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
   useEffect(() => {
     let current = true;
     const read = () =>
       store.list().then(
-        (list) => current && setLoaded({ status: 'ready', ...list }),
+        // A transition: a long list is drawn in slices, never in one long task.
+        (list) => current && startTransition(() => setLoaded({ status: 'ready', ...list })),
         () => current && setLoaded({ status: 'unavailable' }),
       );
     void read();
@@ -65,7 +66,7 @@ function ResultRow({ result }: { result: KeptResult }) {
 }
 
 export interface HistoryPageProps {
-  store: HistoryStore;
+  store: Pick<HistoryStore, 'list'>;
   subscribe: (listener: () => void) => () => void;
 }
 

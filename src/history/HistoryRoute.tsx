@@ -1,7 +1,9 @@
-import { historyStore, subscribeHistory } from './deviceHistory';
+import { readKeptResults, subscribeHistory } from './deviceHistory';
 import { HistoryPage } from './HistoryPage';
+
+const keptResults = { list: readKeptResults };
 
 /** The "My results" page over this device's history. */
 export function HistoryRoute() {
-  return <HistoryPage store={historyStore} subscribe={subscribeHistory} />;
+  return <HistoryPage store={keptResults} subscribe={subscribeHistory} />;
 }

@@ -6,7 +6,7 @@ import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
 import { SaveTestResult } from '../services';
 import { log } from '../platform/log';
 import type { TestSubmission } from '../services/types';
-import { createHistoryStore, type KeyValueArea } from './historyStore';
+import { createHistoryStore, type KeptList, type KeyValueArea } from './historyStore';
 import type { KeptResult } from './keptResult';
 import { createResender, sendOutcome } from './resend';
 
@@ -23,6 +23,20 @@ function idbArea(database: string): KeyValueArea {
 }
 
 export const historyStore = createHistoryStore({ results: idbArea('zelvio-history'), outbox: idbArea('zelvio-outbox') });
+
+let listing: Promise<KeptList> | undefined;
+
+/** Starts reading the kept results ahead of the page that shows them. */
+export function prefetchKeptResults(): void {
+  listing = historyStore.list();
+}
+
+/** The kept results, from a read begun ahead when there is one. */
+export function readKeptResults(): Promise<KeptList> {
+  const read = listing ?? historyStore.list();
+  listing = undefined;
+  return read;
+}
 
 const listeners = new Set<() => void>();
 

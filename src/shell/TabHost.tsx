@@ -12,6 +12,13 @@ const ResultsMapPage = lazy(() => import('../map/ResultsMapPage').then((module) 
 // "My results", opened from the speed test, exists only while it is shown and reads the device's history afresh.
 const HistoryRoute = lazy(() => import('../history/HistoryRoute').then((module) => ({ default: module.HistoryRoute })));
 
+// One element each for the life of the app, so that a change of tab redraws only the pages whose
+// shown state changed, not every page that is kept alive.
+const speedTestPage = <SpeedTestPage />;
+const communityPage = <CommunityPage />;
+const aboutPage = <AboutPage />;
+const settingsPage = <SettingsPage />;
+
 /** The pages that stay alive, in the order they are drawn after the selected one. */
 const alivePages = ['/', '/pelmora', '/about', '/settings'];
 
@@ -66,7 +73,7 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
   return (
     <div className="tab-host">
       <PageHolder route="/" selectedTab={selectedTab}>
-        {created.has('/') && <SpeedTestPage />}
+        {created.has('/') && speedTestPage}
       </PageHolder>
       <PageHolder route="/map" selectedTab={selectedTab}>
         {selectedTab === '/map' && (
@@ -83,13 +90,13 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
         )}
       </PageHolder>
       <PageHolder route="/pelmora" selectedTab={selectedTab}>
-        {created.has('/pelmora') && <CommunityPage />}
+        {created.has('/pelmora') && communityPage}
       </PageHolder>
       <PageHolder route="/about" selectedTab={selectedTab}>
-        {created.has('/about') && <AboutPage />}
+        {created.has('/about') && aboutPage}
       </PageHolder>
       <PageHolder route="/settings" selectedTab={selectedTab}>
-        {created.has('/settings') && <SettingsPage />}
+        {created.has('/settings') && settingsPage}
       </PageHolder>
     </div>
   );

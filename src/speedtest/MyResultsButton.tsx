@@ -8,11 +8,19 @@ import { useAfterPaint } from '../widgets/afterPaint';
 
 /** The history's code: loaded once the speed test is drawn, and then sending what earlier runs left unsent. */
 export const loadDeviceHistory = () => import('../history/deviceHistory');
+/** The page's own code, loaded beside it so that a press on the button only draws. */
+const loadHistoryPage = () => import('../history/HistoryRoute');
+
+function open() {
+  // The results are read while the page is drawn.
+  void loadDeviceHistory().then((history) => history.prefetchKeptResults());
+  navigateTo('/history');
+}
 
 function MyResultsLink() {
   const { t } = useTranslation('history');
   return (
-    <Button startIcon={<HistoryIcon />} onClick={() => navigateTo('/history')} sx={{ textTransform: 'none', mt: 1 }}>
+    <Button startIcon={<HistoryIcon />} onClick={open} sx={{ textTransform: 'none', mt: 1 }}>
       {t('myResults')}
     </Button>
   );
@@ -23,10 +31,9 @@ export function MyResultsButton() {
   const painted = useAfterPaint();
   useEffect(() => {
     if (!painted) return;
-    loadDeviceHistory().then(
-      (history) => history.startResending(),
-      (failure: unknown) => log(`The history could not be loaded: ${failure instanceof Error ? failure.message : String(failure)}`),
-    );
+    const failed = (failure: unknown) => log(`The history could not be loaded: ${failure instanceof Error ? failure.message : String(failure)}`);
+    loadDeviceHistory().then((history) => history.startResending(), failed);
+    loadHistoryPage().catch(failed);
   }, [painted]);
   return painted ? (
     <Suspense fallback={null}>

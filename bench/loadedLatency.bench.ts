@@ -1,0 +1,208 @@
+// Loaded latency against ping through the same queue: a network namespace whose loopback is
+// shaped by tbf (deep and shallow queue, reno), the command line's whole test against the local
+// platform, and ping beside it. Needs root, ip, tc and ping (Debian's iproute2, iputils-ping).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startTestbed } from '../testbed/server';
+import { median } from './median';
+
+const self = fileURLToPath(import.meta.url);
+const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
+const RATES_MBPS = [10, 20, 100];
+const QUEUES = [
+  { name: 'deep', ms: 300 },
+  { name: 'shallow', ms: 15 },
+];
+const IDLE_MS = 2000;
+const PING_INTERVAL_S = 0.1;
+/** Loaded latency within 10 % or 10 ms of the ping median, whichever is larger. */
+const agrees = (loadedMs: number, pingMs: number) => Math.abs(loadedMs - pingMs) <= Math.max(10, 0.1 * pingMs);
+const DOWNLOAD_SHARE = { low: 0.85, high: 1.05 };
+
+interface Report {
+  downloadMbps: number | null;
+  latencyMs: number | null;
+  loadedLatencyDownMs: number | null;
+  loadedLatencyUpMs: number | null;
+  jitterMs: number | null;
+  bufferbloatGrade: string | null;
+}
+
+function inNamespace(netns: string, command: string[]): ChildProcess {
+  return spawn('ip', ['netns', 'exec', netns, ...command], { stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+function collect(process: ChildProcess): { text: () => string } {
+  let text = '';
+  process.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { text: () => text };
+}
+
+function sh(...command: string[]): void {
+  const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr || run.error?.message}`);
+}
+
+/** ping's lines with -D: "[1735100000.123456] 64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.045 ms". */
+function pingSamples(output: string): { at: number; ms: number }[] {
+  return [...output.matchAll(/^\[(\d+\.\d+)\].*time=([\d.]+) ms/gm)].map((match) => ({ at: Number(match[1]), ms: Number(match[2]) }));
+}
+
+/** What the command line prints: a progress line a second while it measures, then the figures. */
+interface TextRun {
+  lines: { at: number; line: string }[];
+}
+
+/** A figure of the closing lines ("Latency:  8 ms"), or null for "-". */
+function figure(run: TextRun, pattern: RegExp): number | null {
+  const match = run.lines.map((entry) => pattern.exec(entry.line)).find(Boolean);
+  return match && match[1] !== '-' ? Number(match[1]) : null;
+}
+
+function readReport(run: TextRun): Report {
+  const grade = run.lines.map((entry) => /^Bufferbloat grade: (\S+)$/.exec(entry.line)).find(Boolean)?.[1];
+  return {
+    downloadMbps: figure(run, /^Download: (\S+) Mbit\/s$/),
+    latencyMs: figure(run, /^Latency: +(\S+) ms$/),
+    loadedLatencyDownMs: figure(run, /^Loaded latency: (\S+) ms down/),
+    loadedLatencyUpMs: figure(run, /^Loaded latency: .* (\S+) ms up$/),
+    jitterMs: figure(run, /^Jitter: +(\S+) ms$/),
+    bufferbloatGrade: grade && grade !== '-' ? grade : null,
+  };
+}
+
+/** Wall-clock seconds of each direction, from its progress lines ("Download 9.41 Mbit/s  3.0 s"). */
+function directionWindow(run: TextRun, label: string): { start: number; end: number } {
+  const seen = run.lines.flatMap((entry) => {
+    const match = new RegExp(`^${label} +\\S+ Mbit/s +([\\d.]+) s$`).exec(entry.line);
+    return match ? [{ at: entry.at, elapsed: Number(match[1]) }] : [];
+  });
+  return { start: Math.min(...seen.map((entry) => entry.at - entry.elapsed)), end: Math.max(...seen.map((entry) => entry.at)) };
+}
+
+function pingMedian(samples: { at: number; ms: number }[], window: { start: number; end: number }): number {
+  return median(samples.filter((sample) => sample.at >= window.start + 2 && sample.at <= window.end).map((sample) => sample.ms));
+}
+
+/** ping's jitter over the same seconds: the mean absolute difference of consecutive pings. */
+function pingJitter(samples: { at: number; ms: number }[], window: { start: number; end: number }): number {
+  const inside = samples.filter((sample) => sample.at >= window.start + 2 && sample.at <= window.end).map((sample) => sample.ms);
+  return inside.slice(1).reduce((sum, ms, i) => sum + Math.abs(ms - inside[i]), 0) / (inside.length - 1);
+}
+
+function obstacle(): string | undefined {
+  if (process.getuid?.() !== 0) return 'not running as root';
+  for (const [tool, flag] of [
+    ['ip', '-V'],
+    ['tc', '-V'],
+    ['ping', '-V'],
+  ]) {
+    if (spawnSync(tool, [flag]).error) return `${tool} is not installed`;
+  }
+  return undefined;
+}
+
+const fixed = (value: number | null | undefined, decimals = 0) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '-');
+
+function table(header: string[], rows: string[][]): void {
+  const cells = [header, ...rows];
+  const widths = header.map((_, column) => Math.max(...cells.map((row) => row[column].length)));
+  for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
+}
+
+async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
+  // A burst of 1 ms of the rate, and always above the 1500-byte MTU.
+  const burstBytes = Math.max(3200, Math.round((rateMbps * 1e6 * 0.001) / 8));
+  sh('ip', 'netns', 'exec', netns, 'tc', 'qdisc', 'replace', 'dev', 'lo', 'root', 'tbf', 'rate', `${rateMbps}mbit`, 'burst', String(burstBytes), 'latency', `${queueMs}ms`);
+  const testbed = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--testbed']);
+  try {
+    const [portLine] = (await once(createInterface({ input: testbed.stdout! }), 'line')) as [string];
+    const ping = inNamespace(netns, ['ping', '-D', '-n', '-i', String(PING_INTERVAL_S), '127.0.0.1']);
+    const pingOutput = collect(ping);
+    try {
+      // The text output, whose progress lines tell when each direction ran; its figures are those of --json.
+      const speedtest = inNamespace(netns, [process.execPath, '--import', 'tsx', cli, '--server', `127.0.0.1:${portLine.trim()}`, '--protocol', 'ws']);
+      const run: TextRun = { lines: [] };
+      createInterface({ input: speedtest.stdout! }).on('line', (line) => run.lines.push({ at: Date.now() / 1000, line }));
+      await once(speedtest, 'exit');
+      return {
+        report: readReport(run),
+        windows: { download: directionWindow(run, 'Download'), upload: directionWindow(run, 'Upload') },
+        ping: pingSamples(pingOutput.text()),
+      };
+    } finally {
+      ping.kill('SIGINT');
+      await once(ping, 'exit');
+    }
+  } finally {
+    testbed.stdin!.end();
+    if (testbed.exitCode === null) await once(testbed, 'exit');
+    // Data still queued after the upload would load the next run's first seconds.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  }
+}
+
+async function main(): Promise<number> {
+  const why = obstacle();
+  if (why !== undefined) {
+    console.log(`Shaped loaded-latency table skipped: ${why}`);
+    return 0;
+  }
+  const netns = `latency-bench-${process.pid}`;
+  sh('ip', 'netns', 'add', netns);
+  const rows: string[][] = [];
+  const misses: string[] = [];
+  try {
+    sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
+    // bbr keeps queues short; reno fills a deep queue as most senders do.
+    sh('ip', 'netns', 'exec', netns, 'sysctl', '-q', '-w', 'net.ipv4.tcp_congestion_control=reno');
+    for (const rateMbps of RATES_MBPS) {
+      const grades: string[] = [];
+      for (const queue of QUEUES) {
+        const { report, windows, ping } = await shapedRun(netns, rateMbps, queue.ms);
+        const pingDown = pingMedian(ping, windows.download);
+        const pingUp = pingMedian(ping, windows.upload);
+        const share = (report.downloadMbps ?? NaN) / rateMbps;
+        const label = `${rateMbps} Mbit/s ${queue.name}`;
+        if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) misses.push(`${label}: download at ${fixed(share * 100)} % of the rate`);
+        if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) misses.push(`${label}: loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
+        if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) misses.push(`${label}: loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);
+        grades.push(report.bufferbloatGrade ?? '-');
+        rows.push([
+          `${rateMbps}`,
+          `${queue.name} ${queue.ms} ms`,
+          fixed(report.downloadMbps, 2),
+          fixed(share * 100),
+          fixed(report.latencyMs),
+          fixed(report.loadedLatencyDownMs),
+          fixed(pingDown, 1),
+          fixed(report.loadedLatencyUpMs),
+          fixed(pingUp, 1),
+          fixed(report.jitterMs, 1),
+          fixed(pingJitter(ping, windows.download), 1),
+          report.bufferbloatGrade ?? '-',
+        ]);
+      }
+      if (grades[0] === grades[1]) misses.push(`${rateMbps} Mbit/s: grade ${grades[0]} for both the deep and the shallow queue`);
+    }
+  } finally {
+    spawnSync('ip', ['netns', 'del', netns]);
+  }
+  console.log('\nLoaded latency (npm run speedtest) against the median ping of the same seconds; tbf on a namespace loopback, reno');
+  console.log('targets: within 10 % or 10 ms of ping; download 85-105 % of the rate; the grade differs between the queues');
+  table(['rate Mbit/s', 'queue', 'download Mbit/s', '% of rate', 'idle ms', 'loaded down ms', 'ping down ms', 'loaded up ms', 'ping up ms', 'jitter ms', 'ping jitter ms', 'grade'], rows);
+  for (const miss of misses) console.log(`MISSED ${miss}`);
+  return misses.length === 0 ? 0 : 1;
+}
+
+if (process.argv[2] === '--testbed') {
+  const testbed = await startTestbed();
+  process.stdout.write(`${testbed.port}\n`);
+  process.stdin.resume();
+  await once(process.stdin, 'end');
+  process.exit(0);
+} else {
+  process.exitCode = await main();
+}
