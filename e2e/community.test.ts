@@ -226,8 +226,9 @@ test('shows the share of the plan and the hour grid of the range, and hands over
   expect(evidence.timeZone).toBe('Asia/Kuching');
   await expect(page.getByRole('heading', { name: 'Share of the plan delivered' })).toBeVisible();
   const tab = communityHolder(page);
-  await expect(tab.getByText('Subscription: 30 Mbps')).toBeVisible();
-  await expect(tab.getByText(`Tests: ${evidence.tests}`)).toBeVisible();
+  // Values stand in Unicode isolates, so that they keep their order in a right-to-left sentence.
+  await expect(tab.getByText('Subscription: \u206830 Mbps\u2069')).toBeVisible();
+  await expect(tab.getByText(`Tests: \u2068${evidence.tests}\u2069`)).toBeVisible();
   // The device is on the community's clock here, so no note says otherwise.
   await expect(tab.getByText(/the community's:/)).toHaveCount(0);
   const grid = tab.getByRole('table').filter({ hasText: 'Hour' });
@@ -280,7 +281,7 @@ test.describe('from a phone in New York at 22:13 on 24 December', () => {
       ['1', '2026-12-24', 'NoEndTime'],
       ['1', '2026-12-25', 'NoEndTime'],
     ]);
-    await expect(page.getByText("Dates and times are the community's: Asia/Kuching (GMT+08:00).")).toBeVisible();
+    await expect(page.getByText("Dates and times are the community's: \u2068Asia/Kuching\u2069 (\u2068GMT+08:00\u2069).")).toBeVisible();
     await dateRangeInput(page).click();
     const day = (n: number) => page.locator(`.react-datepicker__day--0${n}:not(.react-datepicker__day--outside-month)`);
     await expect(day(25)).not.toHaveAttribute('aria-disabled', 'true');

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
 import type { CommunityResultRequest } from '../services';
-import { exportUrl } from './communityEvidence';
+import { exportUrl, isolated } from './communityEvidence';
 import { HourGrid, ShareOfPlan } from './EvidenceFigures';
 import { useCommunityEvidence } from './evidenceLoad';
 import './evidence.css';
@@ -37,7 +37,7 @@ export function CommunityEvidence({ request, communityName }: CommunityEvidenceP
       {createPortal(
         <div className="evidence-print">
           <Typography variant="h6" component="h1">
-            {t('summaryTitle', { community: communityName ?? request.communityId })}
+            {t('summaryTitle', { community: isolated(communityName ?? request.communityId) })}
           </Typography>
           <ShareOfPlan evidence={evidence} />
           <HourGrid evidence={evidence} />

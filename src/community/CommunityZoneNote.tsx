@@ -1,5 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { useTranslation } from 'react-i18next';
+import { isolated } from './communityEvidence';
 import { CONTROL_WIDTH } from './layout';
 import { zoneOffsetText } from './wallClock';
 
@@ -8,7 +9,7 @@ export function CommunityZoneNote({ timeZone }: { timeZone: string }) {
   const { t } = useTranslation('evidence');
   return (
     <Typography variant="caption" component="p" sx={{ width: CONTROL_WIDTH, color: 'text.secondary', m: 0 }}>
-      {t('zoneNote', { zone: timeZone, offset: zoneOffsetText(new Date(), timeZone) })}
+      {t('zoneNote', { zone: isolated(timeZone), offset: isolated(zoneOffsetText(new Date(), timeZone)) })}
     </Typography>
   );
 }

@@ -2,7 +2,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CommunityEvidenceAnswer } from '../services';
-import { cellShade, hourRows, percentText } from './communityEvidence';
+import { cellShade, hourRows, isolated, percentText } from './communityEvidence';
 import { zoneOffsetText } from './wallClock';
 
 const weekdayKeys = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -12,16 +12,19 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer }) {
   const { t } = useTranslation('evidence');
   const headingId = useId();
-  const { startTimeString: from, endTimeString: to } = evidence;
+  const from = isolated(evidence.startTimeString);
+  const to = isolated(evidence.endTimeString);
+  const open = evidence.endTimeString === 'NoEndTime';
+  const zone = { zone: isolated(evidence.timeZone), offset: isolated(zoneOffsetText(new Date(), evidence.timeZone)) };
   return (
     <section className="evidence-section" aria-labelledby={headingId}>
       <Typography variant="subtitle1" component="h2" id={headingId}>
         {t('shareTitle')}
       </Typography>
-      <Typography variant="body2">{t('subscription', { mbps: evidence.subscriptionBandwidth })}</Typography>
-      <Typography variant="body2">{to === 'NoEndTime' ? t('rangeOpen', { from }) : t('range', { from, to })}</Typography>
-      <Typography variant="body2">{t('zone', { zone: evidence.timeZone, offset: zoneOffsetText(new Date(), evidence.timeZone) })}</Typography>
-      <Typography variant="body2">{evidence.tests > 0 ? t('tests', { count: evidence.tests }) : t('noTests')}</Typography>
+      <Typography variant="body2">{t('subscription', { mbps: isolated(`${evidence.subscriptionBandwidth} Mbps`) })}</Typography>
+      <Typography variant="body2">{open ? t('rangeOpen', { from }) : t('range', { from, to })}</Typography>
+      <Typography variant="body2">{t('zone', zone)}</Typography>
+      <Typography variant="body2">{evidence.tests > 0 ? t('tests', { count: isolated(evidence.tests) }) : t('noTests')}</Typography>
       {evidence.tests > 0 && (
         <div className="evidence-scroll">
           <table className="evidence-share">

@@ -41,6 +41,14 @@ export function exportUrl(baseUrl: string, request: CommunityResultRequest): str
   return `${baseUrl}ExportCommunityResult?${encodeForm({ ...request })}`;
 }
 
+/**
+ * A value set apart from the text around it, so that a date, a zone or a speed reads in its own
+ * order inside a right-to-left sentence (Unicode's first-strong isolate).
+ */
+export function isolated(value: string | number): string {
+  return `\u2068${value}\u2069`;
+}
+
 /** A percentage as a whole number and "%", or the dash of a figure that there is none of. */
 export function percentText(value: number | null): string {
   return value === null ? '–' : `${Math.round(value)}%`;
