@@ -92,7 +92,7 @@ describe('result popup', () => {
     const data = figures({ download: '55.5', upload: 12, latency: '18', loss: null });
     const root = resultPopupContent(summarizePoint(data, 'Download'), {
       ...data,
-      receivedAt: '2026-03-04T05:06:00.000Z',
+      receivedAt: '2026-03-04',
       isp: '<img src=x onerror="alert(1)">',
     });
     const rows = popupText(root);
@@ -100,7 +100,7 @@ describe('result popup', () => {
     expect(rows).toContain('Upload | 12.00 Mbps');
     expect(rows).toContain('Latency | 18 ms');
     expect(rows).toContain('Loss | –');
-    expect(rows.some((row) => /^Tested \| 2026-03-0[45] \d\d:06$/.test(row))).toBe(true);
+    expect(rows).toContain('Tested | 2026-03-04');
     expect(rows).toContain('Provider | <img src=x onerror="alert(1)">');
     expect(root.querySelector('img')).toBeNull();
   });

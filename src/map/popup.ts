@@ -114,13 +114,9 @@ function figureText(raw: unknown, decimals: number, unit: string): string {
   return Number.isFinite(value) ? `${toFixedDecimal(value, decimals)} ${unit}` : '–';
 }
 
-/** "YYYY-MM-DD HH:mm" in the device's time zone, or null for a missing or unreadable date. */
-export function localDateTime(raw: unknown): string | null {
-  if (typeof raw !== 'string' || raw === '') return null;
-  const date = new Date(raw);
-  if (Number.isNaN(date.getTime())) return null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+/** The day of the test as the service gives it ("YYYY-MM-DD", in the community's zone for a community result), or null. */
+export function testDay(raw: unknown): string | null {
+  return typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(raw) ? raw : null;
 }
 
 /**
@@ -144,7 +140,7 @@ export function resultPopupContent(dataInfo: PointSummary, details: ResultDetail
     if (row.statistic === dataInfo.category) tr.className = 'chosen';
     body.append(tr);
   }
-  const date = localDateTime(details.receivedAt);
+  const date = testDay(details.receivedAt);
   if (date) body.append(tableRow(['Tested', date], 'td'));
   if (typeof details.isp === 'string' && details.isp !== '') body.append(tableRow(['Provider', details.isp], 'td'));
   table.append(body);
