@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Deadlines } from './connections';
 import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
 import { buildServer } from './app';
@@ -54,14 +54,21 @@ describe('request deadlines', () => {
   it.each([
     ['headers come', '', `${save}Content-Length: 50\r\n\r\n`],
     ['body comes', `${save}Content-Length: 50\r\n\r\n`, 'measurementResult[Latitude]=1&measurementResult[Lo'],
-  ])('end a request whose %s a byte at a time, with 408, and free the socket', async (_part, atOnce, slowly) => {
-    const client = rawClient();
-    const startedMs = Date.now();
-    client.socket.write(atOnce);
-    void dribble(client.socket, slowly, 50);
-    const closedMs = await client.closed;
-    expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
-    expect(closedMs - startedMs).toBeLessThan(2000);
+  ])('end a request whose %s a byte at a time, with 408, and free the socket, logging no failure', async (_part, atOnce, slowly) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const client = rawClient();
+      const startedMs = Date.now();
+      client.socket.write(atOnce);
+      void dribble(client.socket, slowly, 50);
+      const closedMs = await client.closed;
+      expect(client.received()).toMatch(/^HTTP\/1\.1 408/);
+      expect(closedMs - startedMs).toBeLessThan(2000);
+      await sleep(100);
+      expect(logged.mock.calls.flat().join('\n')).not.toMatch(/failed with/);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('leave a measurement running past them once its socket is upgraded', async () => {

@@ -64,11 +64,12 @@ const frameworkCodes: Record<string, ErrorCode> = {
 /** Any error raised while answering, as a catalogue entry. */
 export function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
-  if (isDatabaseUnavailable(error)) return new ServiceError('DatabaseUnavailable');
+  // The request's own faults first: a body the client stopped sending also fails with ECONNRESET.
   const { code, statusCode } = (error ?? {}) as { code?: string; statusCode?: number };
   if (code && frameworkCodes[code]) return new ServiceError(frameworkCodes[code]);
   if (statusCode === 413) return new ServiceError('BodyTooLarge');
   if (statusCode === 415) return new ServiceError('UnsupportedMediaType');
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return new ServiceError('MalformedBody');
+  if (isDatabaseUnavailable(error)) return new ServiceError('DatabaseUnavailable');
   return new ServiceError('Internal');
 }

@@ -8,8 +8,10 @@ const clientMessages = /^(Connection terminated|timeout exceeded when trying to 
 /** True when `error` (or the error it wraps) means the database is not answering now, so the same request may work later. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
-  if (typeof code === 'string' && (networkCodes.has(code) || serverCodes.has(code) || code.startsWith('08'))) return true;
+  const { code, syscall, message, errors, cause } = error as { code?: unknown; syscall?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  // A network code counts only from a system call, as the database connection's own are raised.
+  if (typeof code === 'string' && networkCodes.has(code) && typeof syscall === 'string') return true;
+  if (typeof code === 'string' && (serverCodes.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
   if (typeof message === 'string' && clientMessages.test(message)) return true;
   // Node raises an AggregateError when every address of a host refuses.
   if (Array.isArray(errors) && errors.some(isDatabaseUnavailable)) return true;
