@@ -11,6 +11,7 @@ function controlled() {
 
 const text = async (answer: Promise<{ body: Buffer }>) => (await answer).body.toString();
 const reader = () => new AbortController();
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the answer cache', () => {
   it('computes once for all readers, keeps the answer, and computes anew after an invalidation', async () => {
@@ -34,7 +35,7 @@ describe('the answer cache', () => {
     expect(await text(again)).toBe('two');
   });
 
-  it('serves an answer for maxAgeMs from the start of its computation', async () => {
+  it('serves an answer for maxAgeMs from the start of its computation, computing it anew from half of that', async () => {
     let now = 0;
     const cache = createAnswerCache({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now });
     const { started, compute } = controlled();
@@ -42,12 +43,34 @@ describe('the answer cache', () => {
     now = 500;
     started[0].resolve('one');
     await first;
-    now = 2000;
+    now = 1000;
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
-    now = 2001;
-    const later = cache.answer('k', compute, reader().signal);
+    expect(started).toHaveLength(1);
+    now = 1001;
+    // The refresh runs behind the kept answer, and replaces it once done.
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
+    expect(started).toHaveLength(2);
     started[1].resolve('two');
-    expect(await text(later)).toBe('two');
+    await tick();
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('two');
+
+    // A refresh under way when a write comes is not kept.
+    now = 2500;
+    expect(await text(cache.answer('k', compute, reader().signal))).toBe('two');
+    cache.invalidate();
+    started[2].resolve('before the write');
+    await tick();
+    const afterWrite = cache.answer('k', compute, reader().signal);
+    started[3].resolve('three');
+    expect(await text(afterWrite)).toBe('three');
+
+    // Past maxAgeMs, a reader waits for a new computation.
+    now = 4501;
+    const expired = cache.answer('k', compute, reader().signal);
+    expect(started).toHaveLength(5);
+    started[4].resolve('four');
+    expect(await text(expired)).toBe('four');
   });
 
   it('aborts a computation once every reader has gone, and keeps no failure', async () => {

@@ -2,7 +2,11 @@ import { ClientGone } from '../store/workContext';
 import { EncodedAnswer } from './compression';
 
 export interface AnswerCacheOptions {
-  /** How long an answer is served after its computation began: the staleness allowed for writes of other processes. */
+  /**
+   * How long an answer is served after its computation began: the staleness allowed for writes
+   * of other processes. From half of it on, a read also starts computing the answer anew in the
+   * background, so that readers seldom wait for an expired one.
+   */
   maxAgeMs: number;
   /** Bytes of answer text kept at most; the least recently read go first, and a larger answer is shared only while it is computed. */
   maxBytes: number;
@@ -27,6 +31,7 @@ interface Entry {
   waiting: number;
   computation: AbortController;
   bytes: number;
+  refreshing?: boolean;
 }
 
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
@@ -74,6 +79,27 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     return entry;
   };
 
+  const refresh = (key: string, current: Entry, compute: (signal: AbortSignal) => Promise<string>) => {
+    current.refreshing = true;
+    const computation = new AbortController();
+    const startedAt = clock();
+    compute(computation.signal).then(
+      (text) => {
+        // Not kept when a write or the byte bound has dropped the answer it replaces meanwhile.
+        if (entries.get(key) !== current) return;
+        forget(key, current);
+        const encoded = new EncodedAnswer(text);
+        const entry: Entry = { startedAt, done: false, waiting: 0, computation, bytes: 0, answer: Promise.resolve(encoded) };
+        entries.set(key, entry);
+        keep(key, entry, encoded);
+      },
+      () => {
+        // A reader after expiry computes it, and sees any failure.
+        current.refreshing = false;
+      },
+    );
+  };
+
   const wait = (key: string, entry: Entry, signal: AbortSignal): Promise<EncodedAnswer> => {
     if (entry.done) return entry.answer;
     if (signal.aborted) return Promise.reject(new ClientGone());
@@ -105,6 +131,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         // Most recently used last.
         entries.delete(key);
         entries.set(key, entry);
+        if (entry.done && !entry.refreshing && clock() - entry.startedAt > options.maxAgeMs / 2) refresh(key, entry, compute);
       } else entry = start(key, compute);
       return wait(key, entry, signal);
     },
