@@ -7,9 +7,8 @@ import { useAfterPaint } from '../widgets/afterPaint';
 import type { MapStatistic } from './grading';
 import { contentMarkersInSlices, createClusterLayer, regradeInSlices, type ClusterLayer, type MapContent } from './clusterLayer';
 import type { ViewArea } from './viewArea';
+import { initialCentre, initialZoom } from './initialView';
 
-export const initialCentre: L.LatLngTuple = [2.8403291957762993, 112.8561703875];
-export const initialZoom = 6;
 // The deepest zoom of OpenStreetMap's standard tiles; the clustering needs one even without tiles.
 const maxZoom = 19;
 
