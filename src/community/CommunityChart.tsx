@@ -1,8 +1,8 @@
-import { useDeferredValue, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Line } from 'react-chartjs-2';
 import { useTranslation } from 'react-i18next';
 import { useAfterPaint } from '../widgets/afterPaint';
-import { communityChartData, communityChartOptions, communityChartSummary, drawnSeries } from './communityChartConfig';
+import { communityChartData, communityChartOptions, communityChartSummary, drawnSeries, type DrawnSeries } from './communityChartConfig';
 import { CommunityChartPlaceholder } from './CommunityChartPlaceholder';
 import type { FilledSeries } from './fillSeriesGaps';
 import { CHART_FRAME } from './layout';
@@ -21,13 +21,25 @@ export interface CommunityChartProps {
   resultsSettled: boolean;
 }
 
+/**
+ * The series as the chart draws them. A new load's points are made in a task after the one that
+ * filled the series, and the chart is redrawn from them in the next, so that no task holds all three.
+ */
+function useDrawnSeries(series: FilledSeries): DrawnSeries {
+  const [drawn, setDrawn] = useState(() => ({ series, points: drawnSeries(series) }));
+  useEffect(() => {
+    if (drawn.series === series) return;
+    const timer = setTimeout(() => setDrawn({ series, points: drawnSeries(series) }), 0);
+    return () => clearTimeout(timer);
+  }, [series, drawn.series]);
+  return drawn.points;
+}
+
 /** The community's speeds over time, 96 % of the page wide and 70 % of the screen high. */
 export function CommunityChart({ series, subscription, resultsSettled }: CommunityChartProps) {
   const { t, i18n } = useTranslation('pelmora');
   const language = i18n.language;
-  // A new load is drawn in a render of its own, after the one that took the answer in.
-  const deferredSeries = useDeferredValue(series);
-  const drawn = useMemo(() => drawnSeries(deferredSeries), [deferredSeries]);
+  const drawn = useDrawnSeries(series);
   // The language is listed so that a switch redraws every text of the chart.
   const data = useMemo(() => communityChartData(t, drawn), [t, language, drawn]);
   const options = useMemo(() => communityChartOptions(t, subscription), [t, language, subscription]);
