@@ -113,6 +113,8 @@ describe('answers', () => {
     ['GetCommunity fails on a body that is not JSON', (s) => s.GetCommunity(), 200, '<html>', failure],
     ['GetCommunityResult yields the whole body', (s) => s.GetCommunityResult({ communityId: 1, startTimeString: '2026-01-01', endTimeString: '2026-01-02' }), 200, '{"data":[],"subscriptionBandwidth":30}', { data: [], subscriptionBandwidth: 30 }],
     ['GetCommunityResult fails on a 404', (s) => s.GetCommunityResult({ communityId: 9, startTimeString: '2026-01-01', endTimeString: 'NoEndTime' }), 404, '{"error":"UnknownCommunity"}', failure],
+    ['GetCommunityEvidence yields the body as it came', (s) => s.GetCommunityEvidence({ communityId: 1, startTimeString: '2026-01-01', endTimeString: 'NoEndTime' }), 200, '{"tests":0}', { tests: 0 }],
+    ['GetCommunityEvidence fails on an error status', (s) => s.GetCommunityEvidence({ communityId: 1, startTimeString: '2026-02-30', endTimeString: 'NoEndTime' }), 400, '{"error":"InvalidDate"}', failure],
     ['SaveTestResult yields any JSON', (s) => s.SaveTestResult(submission()), 200, '"stored"', 'stored'],
     ['SaveTestResult fails with the status of an error answer', (s) => s.SaveTestResult(submission()), 400, '{"error":"InvalidField"}', { hasError: true, status: 400 }],
   ];
