@@ -65,7 +65,7 @@ describe('My results', () => {
     expect(rows[0].textContent).toContain(`↓ ${90 + pageSize + 4}.00`);
     expect(rows[0].textContent).toContain('Not accepted');
     expect(rows[1].textContent).toContain('Sent');
-    expect(screen.getByRole('img', { name: /last 30 results/ })).toBeTruthy();
+    expect(screen.getByRole('img', { name: `Download and upload of the last ${pageSize + 5} results, up to ${90 + pageSize + 4} Mb/s` })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Show 5 more' }));
     expect(within(list).getAllByRole('listitem')).toHaveLength(pageSize + 5);
   });

@@ -1,7 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,14 +15,14 @@ import { languageTag } from '../i18n/languages';
 import { testedAtText } from './shareText';
 import { TrendChart } from './TrendChart';
 
-/** How many results are drawn at first and added by each "show more". */
-export const pageSize = 30;
+/** How many results are drawn at first (a phone screen's worth) and added by each "show more". */
+export const pageSize = 12;
 
-const stateColours: Record<SendState, 'default' | 'success' | 'warning' | 'error'> = {
-  pending: 'warning',
-  sent: 'success',
-  refused: 'error',
-  failed: 'default',
+const stateColours: Record<SendState, { color: string; backgroundColor: string }> = {
+  pending: { color: '#5d4037', backgroundColor: '#ffe0b2' },
+  sent: { color: '#1b5e20', backgroundColor: '#c8e6c9' },
+  refused: { color: '#b71c1c', backgroundColor: '#ffcdd2' },
+  failed: { color: '#424242', backgroundColor: '#e0e0e0' },
 };
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);
@@ -58,7 +57,9 @@ function ResultRow({ result }: { result: KeptResult }) {
         <Box sx={{ fontSize: '0.875rem', fontWeight: 'bold' }}>
           ↓ {result.figures.download} ↑ {result.figures.upload} Mb/s
         </Box>
-        <Chip size="small" color={stateColours[result.state]} label={t(`state_${result.state}`)} />
+        <Box component="span" sx={{ ...stateColours[result.state], borderRadius: 4, px: 1, fontSize: '0.75rem', lineHeight: 1.8 }}>
+          {t(`state_${result.state}`)}
+        </Box>
       </ListItemButton>
       {open && <ResultDetails result={result} />}
     </ListItem>
