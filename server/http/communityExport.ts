@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { CommunityDirectory } from '../store/communities';
 import { communityExportRows } from '../store/communityExportRows';
 import type { Queryable } from '../store/database';
+import { runAs } from '../store/workContext';
+import { boundedAnswer } from './boundedAnswer';
+import { clientGoneSignal } from './clientGone';
 import { exportCsv } from './csv';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
@@ -39,7 +42,9 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
       }
       const query = (request.query ?? {}) as FormRecord;
       const { community, from, to } = readCommunityRange(query, options.communities, options.clock());
-      const rows = await communityExportRows(options.db, { communityId: community.id, from, to, timeZone: community.timeZone });
+      const range = { communityId: community.id, from, to, timeZone: community.timeZone };
+      const rows = await boundedAnswer(reply, () => runAs({ workClass: 'read', signal: clientGoneSignal(reply) }, () => communityExportRows(options.db, range)));
+      if (rows === undefined) return;
       const end = query.endTimeString === 'NoEndTime' ? 'open' : String(query.endTimeString);
       return reply
         .type('text/csv; charset=utf-8')

@@ -350,12 +350,18 @@ describe('a service with more work than it takes', () => {
 
   it('answers 503 Busy past its bound, and still answers what needs no database', async () => {
     const reads = Array.from({ length: 28 }, (_, day) => service.post('GetCommunityResult', range(day + 1)));
+    // The community export is a read of the same class.
+    const exported = fetch(`${service.baseUrl}ExportCommunityResult?${range(1)}`).then(async (response) => ({
+      status: response.status,
+      headers: response.headers,
+      json: response.status === 503 ? ((await response.json()) as Record<string, unknown>) : {},
+    }));
     const communities = await service.post('GetCommunity', '');
     expect(communities.status).toBe(200);
-    const answers = await Promise.all(reads);
+    const answers = await Promise.all([...reads, exported]);
     const busy = answers.filter((answer) => answer.status === 503);
     expect(answers.filter((answer) => answer.status === 200).length).toBe(20);
-    expect(busy.length).toBe(8);
+    expect(busy.length).toBe(9);
     expect(busy[0].json).toEqual({ error: 'Busy', message: expect.any(String) });
     expect(busy[0].headers.get('retry-after')).toBe('1');
   });

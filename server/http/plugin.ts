@@ -8,8 +8,9 @@ import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
-import { ClientGone, currentWork, Overloaded, runAs } from '../store/workContext';
+import { currentWork, runAs } from '../store/workContext';
 import { createAnswerCache } from './answerCache';
+import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
@@ -38,7 +39,6 @@ const bodyLimitBytes = 64 * 1024;
 
 // Reads are mostly answered from the cache, so few reach the database at once; a save is one short statement.
 const workBounds = { read: { concurrent: 4, queued: 16 }, save: { concurrent: 16, queued: 256 } };
-const busyRetryAfterSeconds = 1;
 
 /** Answers the same for every reader of a filter until a write: computed once and kept compressed. */
 const cachedOperations = new Set<string>(['ShowResult', 'GetISP', 'ShowResultArea']);
@@ -175,7 +175,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     // Every operation but the save reads stored results.
     const isSave = name === 'SaveTestResult';
     const form = (request.body ?? {}) as FormRecord;
-    try {
+    return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
       const repeat = isSave && (await runAs({ workClass: 'save', signal: clientGoneSignal(reply) }, () => isRepeatedSave(store, form)));
       const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
@@ -183,17 +183,8 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
-      return await answer(request, reply, name as OperationName, form);
-    } catch (error) {
-      if (error instanceof Overloaded) {
-        reply.header('Retry-After', String(busyRetryAfterSeconds));
-        throw new ServiceError('Busy');
-      }
-      if (!(error instanceof ClientGone)) throw error;
-      // Nobody is left to read an answer.
-      reply.hijack();
-      reply.raw.destroy();
-    }
+      return answer(request, reply, name as OperationName, form);
+    });
   }
 
   app.route({
