@@ -116,6 +116,9 @@ test.describe('without the position permission', () => {
     await openSpeedTest(page);
     await expect(page.getByRole('alert').filter({ hasText: allowLocation })).toBeVisible();
     await expect(startButton(page)).toBeDisabled();
+    // The toast goes after 1.5 s; the line under Start stays.
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.getByTestId('start-hint')).toHaveText('A test needs your location: allow it, then pull down to reload');
   });
 });
 
@@ -131,6 +134,31 @@ test('offline at Start goes back to the empty screen without a toast', async ({ 
   for (const tile of ['download', 'upload', 'latency', 'loss']) expect(await figureValue(page, tile)).toBe(0);
   await page.waitForTimeout(500);
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a connection lost mid-download is told after 5 s and ends without figures or a save', async ({ page, context, request }) => {
+  // The measurement client holds a stalled direction until its 60 s time limit.
+  test.setTimeout(150_000);
+  const before = (await savedRows(request)).length;
+  await openSpeedTest(page);
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  await page.waitForTimeout(2_000);
+  await context.setOffline(true);
+
+  await expect(page.getByRole('alert').filter({ hasText: 'No Measurement for 5 Seconds. Please Check the Connection.' })).toBeVisible({
+    timeout: 8_000,
+  });
+  await expect(statusLine(page)).toHaveText('No measurement for 5 seconds: the connection may be down');
+  await expect(startButton(page)).toBeDisabled();
+
+  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 80_000 });
+  await expect(page.getByRole('alert').filter({ hasText: somethingWentWrong })).toBeVisible();
+  for (const tile of ['download', 'upload', 'latency', 'loss']) await expect(figure(page, tile)).toHaveText(/^- \u00a0/);
+  await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', '0 Mb/s');
+  await context.setOffline(false);
+  await page.waitForTimeout(1_000);
+  expect(await savedRows(request)).toHaveLength(before);
 });
 
 test('a failing identity lookup ends in the error toast with Start enabled', async ({ page }) => {

@@ -6,7 +6,7 @@ export type LanguageCode = (typeof languageCodes)[number];
 export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
 
 /** Namespaces loaded only when a part that shows them is first drawn. */
-export const lazyNamespaces = ['privacy', 'history', 'latency'] as const;
+export const lazyNamespaces = ['privacy', 'history', 'latency', 'speedtestNotes'] as const;
 
 /** The language of every text a catalogue file lacks. */
 export const fallbackLanguage: LanguageCode = 'en';

@@ -14,7 +14,10 @@ import { PullToRefresh } from '../widgets/PullToRefresh';
 import { RefreshIcon } from '../widgets/RefreshIcon';
 import { LoadingDots } from '../widgets/LoadingDots';
 import { LoadingScreen } from '../widgets/LoadingScreen';
-import { createSpeedTestRun, type SpeedTestRun, type StatusKey } from './speedTestRun';
+import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
+import { statusNamespace, type StatusKey } from './runTexts';
+import { startBlocker } from './startBlocker';
+import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
@@ -37,6 +40,10 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
       toast: (text) => toast.error(text),
       log,
       translate,
+      startTimer: (ms, callback) => {
+        const timer = setTimeout(callback, ms);
+        return () => clearTimeout(timer);
+      },
       secrets: () => [getConfig().IdentityApiKey],
     }),
   );
@@ -47,7 +54,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
 export function SpeedTestPage() {
   const { i18n } = useTranslation('speedtest');
   // A status is looked up when it is set, in the language of that moment.
-  const run = useSpeedTestRun((key) => i18n.t(key, { ns: 'speedtest' }));
+  const run = useSpeedTestRun((key) => i18n.t(key, { ns: statusNamespace[key] }));
   const state = useSyncExternalStore(run.subscribe, run.getState);
 
   useEffect(() => run.show(), [run]);
@@ -80,10 +87,17 @@ export function SpeedTestPage() {
               ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
             }}
             disabled={state.running || !state.permitted}
-            onClick={() => void run.start()}
+            // The spinner alone gives the button no name.
+            aria-label={state.running ? 'Test running' : undefined}
+            onClick={() => {
+              // The run's notes must be at hand should the network go while it runs.
+              void i18n.loadNamespaces('speedtestNotes');
+              void run.start();
+            }}
           >
             {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
           </Button>
+          <StartHint reason={startBlocker(state)} />
           <MyResultsButton />
         </PullToRefresh>
       )}

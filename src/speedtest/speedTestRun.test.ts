@@ -1,20 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
 import type { TestSubmission } from '../services/types';
-import {
-  createSpeedTestRun,
-  freshRecords,
-  type SpeedTestDeps,
-  type SpeedTestRecords,
-  type SpeedTestScreenState,
-  type StatusKey,
-} from './speedTestRun';
+import { freshRecords, type SpeedTestRecords } from './runRecords';
+import type { StatusKey } from './runTexts';
+import { createSpeedTestRun, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 
 const english: Record<StatusKey, string> = {
   initialize: 'Initializing...',
   downloadInProgress: 'Download Test In Progress',
   uploadInProgress: 'Upload Test In Progress',
   testCompleted: 'Speed Test Completed',
+  stalled: 'No measurement for 5 seconds',
 };
 
 const identityKey = 'K3yK3yK3yK3yK3y';
@@ -36,22 +32,30 @@ function uploadServer(tcp: Partial<Record<string, number>> = {}): ServerMeasurem
 }
 
 interface Script {
-  download?: { client?: number; server?: ServerMeasurement; code?: number };
+  download?: { client?: number; elapsedS?: number; server?: ServerMeasurement; code?: number };
   upload?: { server?: ServerMeasurement; code?: number };
+  /** Runs after the download's first measurements, before its completion. */
+  midDownload?: (cb: NDT7Callbacks) => void | Promise<void>;
+  /** Runs after the upload's completion. */
   extra?: (cb: NDT7Callbacks) => void;
 }
 
-/** A measurement client that plays one run through the callbacks, in the order a real run calls them. */
+/**
+ * A measurement client that plays one run through the callbacks, in the order a real run calls
+ * them. Its hooks run inside the code under test, which catches what they raise: they record,
+ * and the tests assert afterwards.
+ */
 function fakeTest(script: Script = {}) {
-  const download = { client: 93.456, server: downloadServer(), code: 0, ...script.download };
+  const download = { client: 93.456, elapsedS: 10, server: downloadServer(), code: 0, ...script.download };
   const upload = { server: uploadServer(), code: 0, ...script.upload };
   return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
     await Promise.resolve();
     cb.serverChosen?.({ machine: 'm1', location: { city: 'Kuala Lumpur', country: 'MY' }, urls: {} });
     cb.downloadStart?.({ ClientStartTime: 0 });
-    const client = { ElapsedTime: 10, NumBytes: 1, MeanClientMbps: download.client };
+    const client = { ElapsedTime: download.elapsedS, NumBytes: 1, MeanClientMbps: download.client };
     cb.downloadMeasurement?.({ Source: 'client', Data: client });
     cb.downloadMeasurement?.({ Source: 'server', Data: download.server });
+    await script.midDownload?.(cb);
     if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server });
     else cb.error?.('error');
     cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
@@ -67,6 +71,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const toasts: string[] = [];
   const logs: string[] = [];
   const saves: TestSubmission[] = [];
+  const timers = new Set<{ ms: number; callback: () => void }>();
   const deps: SpeedTestDeps = {
     test: fakeTest(),
     downloadWorkerEntry: 'dl-entry',
@@ -83,14 +88,26 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     toast: (text) => toasts.push(text),
     log: (entry) => logs.push(entry),
     translate: (key) => english[key],
+    startTimer: (ms, callback) => {
+      const timer = { ms, callback };
+      timers.add(timer);
+      return () => timers.delete(timer);
+    },
     secrets: () => [identityKey],
     ...overrides,
+  };
+  /** Lets every pending timer run out, as if that much time passed without a callback. */
+  const elapseTimers = () => {
+    for (const timer of [...timers]) {
+      timers.delete(timer);
+      timer.callback();
+    }
   };
   const run = createSpeedTestRun(deps, records);
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
-  return { run, deps, toasts, logs, saves, states, statuses, records };
+  return { run, deps, toasts, logs, saves, states, statuses, records, timers, elapseTimers };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -158,12 +175,13 @@ describe('a good run', () => {
 
   it('shows the upload tile as C2sRate and the gauge as the client rate while downloading, the server rate while uploading', async () => {
     const speeds: string[] = [];
-    const h = harness({ test: fakeTest({ upload: { server: uploadServer({ BytesReceived: 12345678, ElapsedTime: 3000000 }) } }) });
+    const h = harness({ test: fakeTest({ upload: { server: uploadServer({ BytesReceived: 41152260 }) } }) });
     h.run.subscribe(() => speeds.push(h.run.getState().liveSpeed));
     await h.run.start();
     expect(h.run.getState().uploadFigure).toBe('32.92');
     expect(h.records.result.C2sRate).toBe('32.92');
-    expect([...new Set(speeds)]).toEqual(['0', '93.46', '32.92']);
+    // The upload starts the gauge at 0 again.
+    expect(speeds.filter((speed, i) => speed !== speeds[i - 1])).toEqual(['0', '93.46', '0', '32.92']);
   });
 
   it.each([
@@ -177,20 +195,22 @@ describe('a good run', () => {
   });
 
   it('ignores server events while downloading and client events while uploading', async () => {
+    const seen: { before?: SpeedTestScreenState; after?: SpeedTestScreenState; changes?: number } = {};
     const h = harness({
       test: fakeTest({
         extra: (cb) => {
-          const before = h.run.getState();
+          seen.before = h.run.getState();
           const count = h.states.length;
-          cb.downloadMeasurement?.({ Source: 'server', Data: downloadServer() });
+          cb.downloadMeasurement?.({ Source: 'server', Data: downloadServer({ MinRTT: 1 }) });
           cb.uploadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 1, NumBytes: 1, MeanClientMbps: 999 } });
-          expect(h.run.getState()).toBe(before);
-          expect(h.states.length).toBe(count);
+          seen.after = h.run.getState();
+          seen.changes = h.states.length - count;
         },
       }),
     });
     await h.run.start();
-    expect(h.run.getState().liveSpeed).toBe('40.00');
+    expect(seen.after).toBe(seen.before);
+    expect(seen.changes).toBe(0);
     expect(h.records.lastLiveSpeed).toBe('40.00');
   });
 
@@ -308,21 +328,41 @@ describe('the pre-check', () => {
   });
 });
 
-describe('a run in which a direction failed', () => {
+describe('a run in which a direction was not measured', () => {
+  const downloadOnly = { downloadFigure: '-', latencyFigure: '-', lossFigure: '-', uploadFigure: '40.00' };
+  const uploadOnly = { downloadFigure: '93.46', latencyFigure: '13', lossFigure: '0.50', uploadFigure: '-' };
   it.each([
     {
-      name: 'download',
+      name: 'download cut short at 3 s (the time limit ends it with code 0)',
+      script: { download: { elapsedS: 3.04 } },
+      tiles: downloadOnly,
+      why: 'Result not saved: the download was cut short: its last measurement covers 3.0 s of 10 s.',
+    },
+    {
+      name: 'upload cut short at 3 s',
+      script: { upload: { server: uploadServer({ BytesReceived: 15e6, ElapsedTime: 3e6 }) } },
+      tiles: uploadOnly,
+      why: 'Result not saved: the upload was cut short: its last measurement covers 3.0 s of 10 s.',
+    },
+    {
+      name: 'upload whose server reports no time',
+      script: { upload: { server: uploadServer({ ElapsedTime: 0 }) } },
+      tiles: uploadOnly,
+      why: 'Result not saved: the upload was cut short: its last measurement covers 0.0 s of 10 s.',
+    },
+    {
+      name: 'failed download',
       script: { download: { code: 1 } },
-      tiles: { downloadFigure: '-', latencyFigure: '-', lossFigure: '-', uploadFigure: '40.00' },
+      tiles: downloadOnly,
       why: 'Result not saved: the download did not complete.',
     },
     {
-      name: 'upload',
+      name: 'failed upload',
       script: { upload: { code: 1 } },
-      tiles: { downloadFigure: '93.46', latencyFigure: '13', lossFigure: '0.50', uploadFigure: '-' },
+      tiles: uploadOnly,
       why: 'Result not saved: the upload did not complete.',
     },
-  ])('shows "-" for the failed $name, saves nothing, says why and toasts', async ({ script, tiles, why }) => {
+  ])('$name: "-" tiles for it, no save, the reason logged and the error toast', async ({ script, tiles, why }) => {
     const records = freshRecords();
     // An earlier good run leaves its figures in the records.
     await harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) }, records).run.start();
@@ -330,7 +370,7 @@ describe('a run in which a direction failed', () => {
     const h = harness({ test: fakeTest(script) }, records);
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ ...tiles, status: 'Speed Test Completed', running: false });
+    expect(h.run.getState()).toMatchObject({ ...tiles, liveSpeed: '0', status: 'Speed Test Completed', running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain(why);
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
@@ -345,6 +385,76 @@ describe('a run in which a direction failed', () => {
   });
 });
 
+describe('a run without measurements for a while', () => {
+  it('tells the user after 5 s, keeps Start disabled, and takes the notice back when figures come again', async () => {
+    const seen: { timers?: number[]; stalled?: SpeedTestScreenState; resumed?: SpeedTestScreenState } = {};
+    const h = harness({
+      test: fakeTest({
+        midDownload: (cb) => {
+          seen.timers = [...h.timers].map((timer) => timer.ms);
+          h.elapseTimers();
+          seen.stalled = h.run.getState();
+          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 9.5, NumBytes: 1, MeanClientMbps: 90 } });
+          seen.resumed = h.run.getState();
+        },
+      }),
+    });
+    await h.run.start();
+    await settle();
+    expect(seen.timers).toEqual([STALL_NOTICE_MS]);
+    expect(seen.stalled).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
+    expect(seen.resumed).toMatchObject({ status: 'Download Test In Progress', liveSpeed: '90.00' });
+    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.']);
+    // The run then ends as usual, and no timer outlives it.
+    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false });
+    expect(h.saves).toHaveLength(1);
+    expect(h.timers.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'download server reports',
+      play: (cb: NDT7Callbacks) => {
+        cb.downloadStart?.({ ClientStartTime: 0 });
+        return () => cb.downloadMeasurement?.({ Source: 'server', Data: downloadServer() });
+      },
+    },
+    {
+      name: 'upload client reports, which go on while the data sits in a dead connection,',
+      play: (cb: NDT7Callbacks) => {
+        cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+        return () => cb.uploadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 6, NumBytes: 1, MeanClientMbps: 9 } });
+      },
+    },
+  ])('counts only the measurements the gauge shows: $name do not take the notice back', async ({ play }) => {
+    const seen: { status?: string } = {};
+    const h = harness({
+      test: vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+        const report = play(cb);
+        h.elapseTimers();
+        report();
+        seen.status = h.run.getState().status;
+        return 0x11;
+      }),
+    });
+    await h.run.start();
+    expect(seen.status).toBe('No measurement for 5 seconds');
+  });
+
+  it('also tells the user when discovery or the connection hangs before any direction starts', async () => {
+    let finish = (_code: number) => {};
+    const h = harness({ test: vi.fn(() => new Promise<number>((resolve) => (finish = resolve))) });
+    const run = h.run.start();
+    await settle();
+    h.elapseTimers();
+    expect(h.run.getState()).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
+    finish(0x22);
+    await run;
+    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false, downloadFigure: '-' });
+    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+  });
+});
+
 describe('a quotient without a divisor', () => {
   it.each([
     { name: 'BytesSent 0', script: { download: { server: downloadServer({ BytesSent: 0 }) } }, tile: 'lossFigure', member: 'Loss' },
@@ -353,12 +463,6 @@ describe('a quotient without a divisor', () => {
       script: { download: { server: { TCPInfo: { MinRTT: 12600, BytesRetrans: 0 } } } },
       tile: 'lossFigure',
       member: 'Loss',
-    },
-    {
-      name: 'ElapsedTime 0',
-      script: { upload: { server: uploadServer({ ElapsedTime: 0 }) } },
-      tile: 'uploadFigure',
-      member: 'C2sRate',
     },
   ] as const)('$name gives "-" and no member in the submission', async ({ script, tile, member }) => {
     const records = freshRecords();

@@ -1,6 +1,8 @@
 // The speed test screen's logic, apart from its drawing: screen state, the pre-check, the Start
 // sequence, the measurement callbacks, the completion step and the two resets.
 import { toFixedDecimal } from '../format/fixedDecimal';
+import { c2sRate, latency, loss, NO_FIGURE, s2cRate, serverThroughputMbps } from '../measurement/figures';
+import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
 import type {
   ClientMeasurement,
   CompletionRecord,
@@ -14,14 +16,16 @@ import {
   isServiceFailure,
   type ChosenServer,
   type DevicePosition,
-  type MeasurementResult,
   type NetworkIdentity,
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import { c2sRate, latency, loss, NO_FIGURE, s2cRate, serverThroughputMbps } from '../measurement/figures';
+import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
+import { orderedResult, setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
+import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
-export type StatusKey = 'initialize' | 'downloadInProgress' | 'uploadInProgress' | 'testCompleted';
+/** Time without a measurement after which the user is told that the run may have stalled. */
+export const STALL_NOTICE_MS = 5000;
 
 /** What the screen draws. Figures are the texts shown: "0" after a reset, "-" when a run has none. */
 export interface SpeedTestScreenState {
@@ -60,33 +64,6 @@ export const initialScreenState: SpeedTestScreenState = {
   running: false,
 };
 
-/** The records that outlive every run and reset; only an app reload starts them afresh. */
-export interface SpeedTestRecords {
-  result: MeasurementResult;
-  lastPosition: DevicePosition | undefined;
-  identity: NetworkIdentity | ServiceFailure;
-  server: ChosenServer;
-  lastLiveSpeed: string;
-  download: CompletionRecord | undefined;
-  upload: CompletionRecord | undefined;
-}
-
-/** Records as an app start has them. */
-export function freshRecords(): SpeedTestRecords {
-  return {
-    result: {},
-    lastPosition: undefined,
-    identity: { isp: '' },
-    server: { Country: '', City: '' },
-    lastLiveSpeed: '0',
-    download: undefined,
-    upload: undefined,
-  };
-}
-
-/** The app's one set of records. */
-export const speedTestRecords: SpeedTestRecords = freshRecords();
-
 /** Everything the screen's logic talks to, handed in so a test can fake it. */
 export interface SpeedTestDeps {
   test: (config: NDT7Config, callbacks: NDT7Callbacks) => Promise<number>;
@@ -101,27 +78,10 @@ export interface SpeedTestDeps {
   toast: (text: string) => void;
   log: (entry: string) => void;
   translate: (key: StatusKey) => string;
+  /** Calls `callback` once after `ms`, unless the returned cancel is called first. */
+  startTimer: (ms: number, callback: () => void) => () => void;
   /** Texts that must never reach the log (the identity service's key). */
   secrets: () => string[];
-}
-
-const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
-const allowLocation = 'Please Enable and Allow Location Service.';
-
-/** The toast for a failed position request, by the W3C Geolocation error code. */
-function positionToastText(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null | undefined)?.code;
-  if (typeof code !== 'number') return allowLocation;
-  switch (code) {
-    case 1:
-      return allowLocation;
-    case 2:
-      return 'Location Information is Unavailable.';
-    case 3:
-      return 'The Request to Get User Location Timed Out.';
-    default:
-      return somethingWentWrong;
-  }
 }
 
 /** What both reset routines clear. */
@@ -136,51 +96,8 @@ const clearedScreen = {
   lossFigure: '0',
 } satisfies Partial<SpeedTestScreenState>;
 
-/** A real written unrounded, in the shortest form that reads back the same; "-" when there is none. */
-function unrounded(value: number | undefined): string {
-  return value !== undefined && Number.isFinite(value) ? String(value) : NO_FIGURE;
-}
-
 function fixed(value: number | undefined, decimals: number): string | undefined {
   return value !== undefined && Number.isFinite(value) ? toFixedDecimal(value, decimals) : undefined;
-}
-
-function setMember<K extends keyof MeasurementResult>(result: MeasurementResult, key: K, value: MeasurementResult[K]) {
-  // A figure that this run could not compute must not keep an earlier run's value.
-  if (value === undefined) delete result[key];
-  else result[key] = value;
-}
-
-/** The result record in its member order, without the members it lacks. */
-function orderedResult(result: MeasurementResult): MeasurementResult {
-  const ordered: MeasurementResult = {};
-  for (const key of ['Latitude', 'Longitude', 'S2cRate', 'Latency', 'Loss', 'C2sRate'] as const) {
-    if (result[key] !== undefined) (ordered as Record<string, unknown>)[key] = result[key];
-  }
-  return ordered;
-}
-
-/** The log entry at the end of a download: the server's bottleneck estimate and the client's goodput. */
-function downloadLogEntry(record: CompletionRecord): string {
-  const bw = record.LastServerMeasurement?.BBRInfo?.BW;
-  const bottleneck = typeof bw === 'number' ? (8 * bw) / 1000000 : undefined;
-  const goodput = record.LastClientMeasurement?.MeanClientMbps;
-  return (
-    '\nDownload test is completed:' +
-    `\nInstantaneous server bottleneck bandwidth estimate: ${unrounded(bottleneck)} Mbps` +
-    `\nMean client goodput: ${unrounded(goodput)} Mbps`
-  );
-}
-
-/** The log entry at the end of an upload: its duration and the server's mean throughput. */
-function uploadLogEntry(record: CompletionRecord): string {
-  const measurement = record.LastServerMeasurement;
-  const elapsedUs = measurement?.TCPInfo?.ElapsedTime;
-  const seconds = fixed(typeof elapsedUs === 'number' ? elapsedUs / 1000000 : undefined, 2) ?? NO_FIGURE;
-  return (
-    `\nUpload test completed in ${seconds}s` +
-    `\nMean server throughput: ${unrounded(serverThroughputMbps(measurement))} Mbps`
-  );
 }
 
 export interface SpeedTestRun {
@@ -197,14 +114,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   let state = initialScreenState;
   let shown = false;
   const listeners = new Set<() => void>();
-
-  const log = (entry: string) => {
-    let text = entry;
-    for (const secret of deps.secrets()) {
-      if (secret) text = text.split(secret).join('***');
-    }
-    deps.log(text);
-  };
+  const log = redactingLog(deps.log, deps.secrets);
 
   function set(patch: Partial<SpeedTestScreenState>) {
     const before = state;
@@ -212,7 +122,11 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     if ((Object.keys(patch) as (keyof SpeedTestScreenState)[]).every((key) => before[key] === next[key])) return;
     state = next;
     for (const listener of listeners) listener();
-    // Reactions to watched values, as the screen's effects would run them.
+    react(before, next);
+  }
+
+  /** The reactions to watched values, as the screen's effects would run them. */
+  function react(before: SpeedTestScreenState, next: SpeedTestScreenState) {
     if (next.supported !== before.supported || next.online !== before.online) void preCheck();
     if (next.error && !before.error) {
       reset();
@@ -292,8 +206,9 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   }
 
   async function measure() {
-    let downloadDone = false;
-    let uploadDone = false;
+    // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
+    const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
+    const stall = stallNotice();
 
     const callbacks: NDT7Callbacks = {
       serverChosen: (server: LocateResult) => {
@@ -304,10 +219,12 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         set({ serverLine: `${chosen.City}, ${chosen.Country}` });
       },
       downloadStart: () => {
-        set({ status: deps.translate('downloadInProgress'), testType: 'download' });
+        stall.direction('downloadInProgress');
+        set({ testType: 'download' });
       },
       downloadMeasurement: (event: MeasurementEvent) => {
         if (event.Source !== 'client') return;
+        stall.measured();
         showLiveSpeed(fixed((event.Data as ClientMeasurement).MeanClientMbps, 2));
       },
       downloadComplete: (record: CompletionRecord) => {
@@ -316,13 +233,15 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         setMember(records.result, 'Latency', fixed(latency(record), 0));
         setMember(records.result, 'Loss', fixed(loss(record), 2));
         records.download = record;
-        downloadDone = true;
+        thisRun.download = record;
       },
       uploadStart: () => {
-        set({ status: deps.translate('uploadInProgress'), liveSpeed: '0', testType: 'upload' });
+        stall.direction('uploadInProgress');
+        set({ liveSpeed: '0', testType: 'upload' });
       },
       uploadMeasurement: (event: MeasurementEvent) => {
         if (event.Source !== 'server') return;
+        stall.measured();
         showLiveSpeed(fixed(serverThroughputMbps(event.Data as ServerMeasurement), 2));
       },
       uploadComplete: (record: CompletionRecord) => {
@@ -330,10 +249,10 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         log(uploadLogEntry(record));
         setMember(records.result, 'C2sRate', fixed(c2sRate(record), 2));
         records.upload = record;
-        uploadDone = true;
+        thisRun.upload = record;
       },
       error: (message: string) => {
-        log(`Error while running the test: ${message}`);
+        log(errorLogEntry(message));
       },
     };
 
@@ -348,13 +267,52 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         callbacks,
       );
     } catch (failure) {
-      log(`Error while running the test: ${failure instanceof Error ? failure.message : String(failure)}`);
-      code = -1;
+      log(errorLogEntry(failure));
+      // A client that raised measured neither direction.
+      code = 0x11;
+    } finally {
+      stall.stop();
     }
-    // Only a direction that completed in this run may show or save figures.
-    downloadDone &&= code >= 0 && (code & 0x0f) === 0;
-    uploadDone &&= code >= 0 && code >> 4 === 0;
-    complete(downloadDone, uploadDone);
+    const codes = directionCodes(code);
+    complete({
+      download: whyNotMeasured('download', codes.download, thisRun.download),
+      upload: whyNotMeasured('upload', codes.upload, thisRun.upload),
+    });
+  }
+
+  /**
+   * Tells the user once when the figures stop coming for STALL_NOTICE_MS, and takes the notice
+   * back when they come again. Only the measurements the gauge shows count: the upload's own
+   * client reports go on while its data sits in a dead connection.
+   */
+  function stallNotice() {
+    let status: StatusKey = 'initialize';
+    let stalled = false;
+    let cancel = deps.startTimer(STALL_NOTICE_MS, stalledNow);
+
+    function stalledNow() {
+      stalled = true;
+      deps.toast(noMeasurementToast);
+      set({ status: deps.translate('stalled') });
+    }
+    function rearm() {
+      cancel();
+      cancel = deps.startTimer(STALL_NOTICE_MS, stalledNow);
+    }
+    return {
+      direction(key: StatusKey) {
+        status = key;
+        stalled = false;
+        set({ status: deps.translate(key) });
+        rearm();
+      },
+      measured() {
+        if (stalled) set({ status: deps.translate(status) });
+        stalled = false;
+        rearm();
+      },
+      stop: () => cancel(),
+    };
   }
 
   function showLiveSpeed(speed: string | undefined) {
@@ -363,24 +321,27 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     set({ liveSpeed: speed });
   }
 
-  function complete(downloadDone: boolean, uploadDone: boolean) {
+  /** The completion step, given why each direction of this run does not count as measured. */
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }) {
     const result = records.result;
+    const downloadMeasured = notMeasured.download === undefined;
+    const uploadMeasured = notMeasured.upload === undefined;
     set({
       status: deps.translate('testCompleted'),
-      downloadFigure: (downloadDone && result.S2cRate) || NO_FIGURE,
-      uploadFigure: (uploadDone && result.C2sRate) || NO_FIGURE,
-      latencyFigure: (downloadDone && result.Latency) || NO_FIGURE,
-      lossFigure: (downloadDone && result.Loss) || NO_FIGURE,
+      // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
+      ...(downloadMeasured && uploadMeasured ? {} : { liveSpeed: '0' }),
+      downloadFigure: (downloadMeasured && result.S2cRate) || NO_FIGURE,
+      uploadFigure: (uploadMeasured && result.C2sRate) || NO_FIGURE,
+      latencyFigure: (downloadMeasured && result.Latency) || NO_FIGURE,
+      lossFigure: (downloadMeasured && result.Loss) || NO_FIGURE,
     });
 
-    const missing = [
-      ...(downloadDone ? [] : ['the download did not complete']),
-      ...(uploadDone ? [] : ['the upload did not complete']),
-      ...(downloadDone && !records.download?.LastServerMeasurement ? ['the download has no server measurement'] : []),
-      ...(uploadDone && !records.upload?.LastServerMeasurement ? ['the upload has no server measurement'] : []),
+    const reasons = [
+      ...Object.values(notMeasured).filter((why): why is string => why !== undefined),
+      ...(downloadMeasured && !records.download?.LastServerMeasurement ? ['the download has no server measurement'] : []),
     ];
-    if (missing.length > 0) {
-      log(`Result not saved: ${missing.join(', ')}.`);
+    if (reasons.length > 0) {
+      log(notSavedLogEntry(reasons));
     } else {
       const submission: TestSubmission = {
         measurementResult: orderedResult(result),
@@ -391,9 +352,9 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))
-        .catch((failure: unknown) => log(`Result not saved: ${failure instanceof Error ? failure.message : String(failure)}`));
+        .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));
     }
-    if (!downloadDone || !uploadDone) deps.toast(somethingWentWrong);
+    if (!downloadMeasured || !uploadMeasured) deps.toast(somethingWentWrong);
 
     set({ loading: false, running: false });
   }

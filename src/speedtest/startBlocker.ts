@@ -1,0 +1,18 @@
+/** Why Start is unavailable, for the line beside it. */
+import type { SpeedTestScreenState } from './speedTestRun';
+
+/** Each reason with the state that shows it, in order of precedence; a new reason is one more entry. */
+const reasons = [
+  ['startOffline', (state: SpeedTestScreenState) => !state.online],
+  ['startNoPositionService', (state: SpeedTestScreenState) => !state.supported],
+  ['startPositionRefused', (state: SpeedTestScreenState) => !state.permitted],
+] as const;
+
+/** A key of namespace "speedtestNotes". */
+export type StartBlocker = (typeof reasons)[number][0];
+
+/** The reason Start cannot start a test now, or undefined; a run under way shows its own spinner. */
+export function startBlocker(state: SpeedTestScreenState): StartBlocker | undefined {
+  if (state.running) return undefined;
+  return reasons.find(([, applies]) => applies(state))?.[0];
+}
