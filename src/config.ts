@@ -61,14 +61,29 @@ export function setConfig(raw: unknown): AppConfig {
   return current;
 }
 
-/** Loads /config.json; an unreachable or malformed file leaves the fallback settings. */
-export async function loadConfig(fetchFn: typeof fetch = fetch): Promise<AppConfig> {
-  try {
-    const response = await fetchFn('/config.json', { cache: 'no-store' });
-    if (!response.ok) return setConfig(undefined);
-    return setConfig(await response.json());
-  } catch {
-    return setConfig(undefined);
+/** Pauses between the tries of loadConfig: a phone that has just woken may need a moment. */
+const configRetryDelaysMs = [500, 2000];
+
+/**
+ * Loads /config.json and puts it in force, trying again after a failed or malformed answer.
+ * Yields undefined when no try succeeds: without its settings the app cannot measure or save.
+ */
+export async function loadConfig(
+  fetchFn: typeof fetch = fetch,
+  retryDelaysMs: readonly number[] = configRetryDelaysMs,
+): Promise<AppConfig | undefined> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const response = await fetchFn('/config.json', { cache: 'no-store' });
+      if (response.ok) {
+        const raw: unknown = await response.json();
+        if (raw !== null && typeof raw === 'object') return setConfig(raw);
+      }
+    } catch {
+      // Tried again below.
+    }
+    if (attempt >= retryDelaysMs.length) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, retryDelaysMs[attempt]));
   }
 }
 

@@ -22,24 +22,26 @@ async function start(): Promise<void> {
   // The screens are a module of their own, which the page head fetches beside this one, so
   // that the browser evaluates the two in separate tasks.
   const screensLoaded = import('./shell/AppRoot');
-  // A hung request must not keep the app from drawing; the gates then report the network.
+  // Each try is bounded, so a hung request cannot keep the app from drawing.
   const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
   // Screens wait for their texts themselves, so the first draw need not; the catalogue loads beside the settings.
   createTranslationRuntime().catch((error: unknown) => log(`translations not loaded: ${String(error)}`));
   installPreferencesStore(createPreferencesStore());
-  // Services read the settings from their first request on, so the app draws once they are in.
-  ndt7.setDefaultLocateHost((await configLoaded).DefaultLocateHost);
+  // Services read the settings from their first request on, so the app draws once they are in;
+  // without them it could neither measure nor save, and says there is no connection instead.
+  const config = await configLoaded;
+  if (config) ndt7.setDefaultLocateHost(config.DefaultLocateHost);
   // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
   await nextTask();
   sortLanguageList();
-  const { AppRoot } = await screensLoaded;
+  const { AppRoot, NoInternetScreen } = await screensLoaded;
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
   startTransition(() =>
     root.render(
       <ThemeProvider theme={theme}>
-        <AppRoot />
+        {config ? <AppRoot /> : <NoInternetScreen />}
       </ThemeProvider>,
     ),
   );

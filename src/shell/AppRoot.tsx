@@ -5,6 +5,9 @@ import { preferences } from '../platform/preferences';
 import { afterNextPaint } from '../widgets/afterPaint';
 import { BottomNavigationBar } from './BottomNavigationBar';
 import { NoInternetScreen } from './NoInternetScreen';
+
+// Also drawn alone when the app's settings cannot be had.
+export { NoInternetScreen };
 import { startTab } from './routes';
 import { useConnectivityGate } from './useConnectivityGate';
 import './shell.css';
