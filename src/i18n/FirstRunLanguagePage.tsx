@@ -5,17 +5,24 @@ import { preferences } from '../platform/preferences';
 import { log } from '../platform/log';
 import { languagePreferenceKey } from './languages';
 import { LanguagePicture, LanguageSelect } from './LanguageSelect';
+import { useShownLanguage } from './useShownLanguage';
 
 interface FirstRunLanguagePageProps {
   setIsLanguageSelected: (chosen: boolean) => void;
 }
 
-/** The chooser shown at first start until a language is confirmed; its own texts stay English. */
+/**
+ * The chooser shown at first start until a language is confirmed; its own texts stay English.
+ * Until the user picks one it shows the language the app is already in (the device's), so that
+ * CONTINUE stores what the user sees.
+ */
 export function FirstRunLanguagePage({ setIsLanguageSelected }: FirstRunLanguagePageProps) {
-  const [selection, setSelection] = useState('en');
+  const shown = useShownLanguage();
+  const [picked, setPicked] = useState<string>();
+  const selection = picked ?? shown;
 
   const choose = (code: string) => {
-    setSelection(code);
+    setPicked(code);
     void getI18n().changeLanguage(code);
   };
 

@@ -38,15 +38,28 @@ function pick(name: string) {
 }
 
 describe('FirstRunLanguagePage', () => {
-  it('stores "en" and leaves the runtime alone when CONTINUE is pressed untouched', () => {
+  it.each([
+    ['en', 'English'],
+    ['jp', '日本語'],
+  ])('is preset to the language shown (%s), and CONTINUE untouched stores it and leaves the runtime alone', async (code, name) => {
+    await i18next.changeLanguage(code);
     const setIsLanguageSelected = vi.fn();
     const switchLanguage = vi.spyOn(i18next, 'changeLanguage');
     render(<FirstRunLanguagePage setIsLanguageSelected={setIsLanguageSelected} />);
+    expect(screen.getByRole('combobox').textContent).toBe(name);
     fireEvent.click(screen.getByRole('button', { name: 'CONTINUE' }));
     expect(setIsLanguageSelected).toHaveBeenCalledWith(true);
-    expect(writes).toEqual(['en']);
+    expect(writes).toEqual([code]);
     expect(switchLanguage).not.toHaveBeenCalled();
     switchLanguage.mockRestore();
+  });
+
+  it('follows the runtime when it settles on a language after the first draw', async () => {
+    render(<FirstRunLanguagePage setIsLanguageSelected={() => {}} />);
+    await act(() => i18next.changeLanguage('jp'));
+    expect(screen.getByRole('combobox').textContent).toBe('日本語');
+    fireEvent.click(screen.getByRole('button', { name: 'CONTINUE' }));
+    expect(writes).toEqual(['jp']);
   });
 
   it('switches the runtime on a choice while its own texts stay English, and stores only on CONTINUE', () => {
