@@ -78,6 +78,28 @@ test.describe('first run on a Japanese phone', () => {
     expect(preloads.filter((href) => href?.endsWith('/en.json'))).toHaveLength(6);
     expect(preloads).toContain('/assets/pictures/languages.svg');
   });
+
+  test('the chooser is preset to Japanese, and CONTINUE untouched stores what the user sees', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('combobox')).toHaveText('日本語');
+    await continueButton(page).click();
+    await expect(bar(page)).toBeVisible();
+    expect(await storedLanguage(page)).toBe('jp');
+    expect(await tabLabels(page)).toEqual(['テスト', '地図', 'Pelmora', 'について', '言語']);
+  });
+});
+
+test('without its settings the app shows the no-internet screen in its language, and Retry brings it back', async ({ page }) => {
+  let refuse = true;
+  await page.route(/\/config\.json$/, (route) => (refuse ? route.abort() : route.continue()));
+  await storeLanguage(page, 'cn');
+  await page.goto('/');
+  await expect(page.getByRole('alert', { name: '没有网络连接' })).toBeVisible({ timeout: 20_000 });
+  await expect(bar(page)).toHaveCount(0);
+  refuse = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(bar(page)).toBeVisible();
+  expect(await tabLabels(page)).toEqual(['测试', '地图', 'Pelmora', '关于', '语言']);
 });
 
 test('an empty stored text shows the chooser', async ({ page }) => {

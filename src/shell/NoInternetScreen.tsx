@@ -1,16 +1,19 @@
 import Button from '@mui/material/Button';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { useShownLanguage } from '../i18n/useShownLanguage';
 import { reloadApp } from '../platform/reload';
+import { noInternetTexts } from './noInternetTexts';
 
 /** Stands in place of the app or its pages while there is no connection; retry reloads the app. */
 export function NoInternetScreen() {
+  const texts = noInternetTexts[useShownLanguage()];
   return (
-    <section className="no-internet" role="alert" aria-label="No internet connection">
+    <section className="no-internet" role="alert" aria-label={texts.title}>
       <WifiOffRounded className="no-internet-icon" aria-hidden="true" />
-      <h1 className="no-internet-title">No internet connection</h1>
-      <p className="no-internet-text">Check your connection, then try again.</p>
+      <h1 className="no-internet-title">{texts.title}</h1>
+      <p className="no-internet-text">{texts.text}</p>
       <Button variant="contained" onClick={reloadApp}>
-        Retry
+        {texts.retry}
       </Button>
     </section>
   );
