@@ -4,11 +4,13 @@ import { cleanup, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import about from '../../public/assets/i18n/about/en.json';
+import privacy from '../../public/assets/i18n/privacy/en.json';
+import { version } from '../../package.json';
 import { setConfig } from '../config';
 import { AboutPage } from './AboutPage';
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { about } }, react: { useSuspense: false } });
+  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { about, privacy } }, react: { useSuspense: false } });
 });
 afterEach(cleanup);
 
@@ -24,9 +26,13 @@ describe('AboutPage', () => {
     expect(screen.getByRole('link', { name: 'www.zelvio.example' }).getAttribute('href')).toBe('https://www.zelvio.example');
   });
 
-  it('leaves out the contact card when no detail is set', () => {
+  it('without contact details still shows the app, its version and what a test sends where', () => {
     setConfig({});
     render(<AboutPage />);
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Zelvio' })).toBeTruthy();
+    expect(screen.getByText(`v${version}`)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: privacy.title })).toBeTruthy();
+    expect(screen.getByText(privacy.results)).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Contact Us' })).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { useTranslation } from 'react-i18next';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -5,7 +6,10 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import PrintRounded from '@mui/icons-material/PrintRounded';
 import EmailRounded from '@mui/icons-material/EmailRounded';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import { version } from '../../package.json';
 import { getConfig } from '../config';
+import { PrivacyNotice } from '../privacy/PrivacyNotice';
+import { useShownOnce } from '../widgets/pageShown';
 import './about.css';
 
 const pictures = `${import.meta.env.BASE_URL}assets/pictures`;
@@ -33,13 +37,28 @@ function contactRows(): ContactRow[] {
   return rows.filter((row) => row.value.trim() !== '');
 }
 
-/** The About tab: who makes the app and how to reach them. */
+/** The About tab: the app and its version, what a test sends where, and how to reach its makers. */
 export function AboutPage() {
   const { t } = useTranslation('about');
+  // The notice's texts load on the tab's first showing, not with the app.
+  const shown = useShownOnce();
   const rows = contactRows();
   return (
     <section className="about-page" aria-label="About">
       <img className="about-hero" src={`${pictures}/about.svg`} alt="" width={780} height={400} loading="lazy" />
+      <header className="about-app">
+        <h1 className="about-name">Zelvio</h1>
+        <p className="about-version">v{version}</p>
+      </header>
+      {shown && (
+        <Card className="about-card" elevation={3}>
+          <CardContent>
+            <Suspense fallback={null}>
+              <PrivacyNotice />
+            </Suspense>
+          </CardContent>
+        </Card>
+      )}
       {rows.length > 0 && (
         <Card className="about-card" elevation={3}>
           <CardContent>
