@@ -194,6 +194,31 @@ test.describe('offline start', () => {
   });
 });
 
+test.describe('a phone held sideways', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  for (const [route, last] of [
+    ['/', 'Start'],
+    ['/about', 'Zelvio'],
+  ] as const) {
+    test(`${route} scrolls by touch and by wheel until its content clears the bar`, async ({ page }) => {
+      await openApp(page, route, 'en');
+      const target = route === '/' ? page.getByRole('button', { name: last }) : page.getByRole('heading', { name: last });
+      const clearsBar = async () => (await target.boundingBox())!.y + (await target.boundingBox())!.height <= (await bar(page).boundingBox())!.y;
+      const scrolled = () => page.evaluate(() => document.body.scrollTop);
+      if (route === '/') expect(await clearsBar()).toBe(false);
+      // Beside the middle, where a toast may sit.
+      await touchPull(page, 120, 300, -250);
+      expect(await scrolled()).toBeGreaterThan(0);
+      await page.evaluate(() => (document.body.scrollTop = 0));
+      await page.mouse.move(120, 200);
+      await page.mouse.wheel(0, 600);
+      await expect.poll(scrolled).toBeGreaterThan(0);
+      await expect.poll(clearsBar).toBe(true);
+    });
+  }
+});
+
 test('a touch pull past the threshold shows the loading screen and reloads the app', async ({ page }) => {
   // The loading screen lasts only until the reload, so a watcher notes it in the session.
   await page.addInitScript(() => {
