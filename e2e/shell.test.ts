@@ -194,6 +194,52 @@ test.describe('offline start', () => {
   });
 });
 
+/** Words broken across lines in the tab labels and tile labels, and figures not on one line with their unit. */
+function tornTexts(): string[] {
+  const lines = (range: Range) => new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  const torn: string[] = [];
+  const labels = document.querySelectorAll('.MuiBottomNavigationAction-label, [data-testid="speed-test-tiles"] .MuiCard-root .MuiBox-root > .MuiBox-root:first-child');
+  for (const label of labels) {
+    const text = label.firstChild;
+    if (!text || text.nodeType !== Node.TEXT_NODE) continue;
+    let at = 0;
+    for (const part of text.textContent!.split(/(\s+)/)) {
+      const word = document.createRange();
+      word.setStart(text, at);
+      word.setEnd(text, at + part.length);
+      if (part.trim() && lines(word) > 1) torn.push(part);
+      at += part.length;
+    }
+  }
+  for (const figure of document.querySelectorAll('[data-testid$="-figure"]')) {
+    // The widest figure a fast line gives.
+    const number = figure.querySelector('span');
+    if (number) number.textContent = '1234.56';
+    const whole = document.createRange();
+    whole.selectNodeContents(figure);
+    if (lines(whole) > 1) torn.push(figure.textContent!);
+  }
+  return torn;
+}
+
+test.describe('the narrowest phone', () => {
+  test.use({ viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 });
+
+  test('breaks no word of a label and tears no figure from its unit, in every language', async ({ page }) => {
+    await storeLanguage(page, 'en');
+    await page.goto('/');
+    for (const language of ['English', '中文', 'हिन्दी', '日本語', 'Bahasa Melayu', 'اردو']) {
+      await bar(page).getByRole('button').last().click();
+      await choose(page, language);
+      // A selected label is drawn as the others are: each tab that has a long name, selected in turn.
+      for (const index of [4, 3, 0]) {
+        await bar(page).getByRole('button').nth(index).click();
+        expect(await page.evaluate(tornTexts), `${language}, tab ${index}`).toEqual([]);
+      }
+    }
+  });
+});
+
 test.describe('a phone held sideways', () => {
   test.use({ viewport: { width: 844, height: 390 } });
 

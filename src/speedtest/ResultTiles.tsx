@@ -39,16 +39,18 @@ export function ResultTiles({ download, upload, latency, loss }: ResultTilesProp
   const { t } = useTranslation('speedtest');
   const figures = [download, upload, latency, loss];
   return (
-    <Grid container spacing={1} sx={{ my: 2, justifyContent: 'center' }}>
+    <Grid container spacing={1} sx={{ my: 2, justifyContent: 'center' }} data-testid="speed-test-tiles">
       {looks.map((look, index) => (
-        <Grid key={look.labelKey} size={5}>
+        // Five twelfths each; on the narrowest phones half, so that a label or a figure with its unit fits its tile.
+        <Grid key={look.labelKey} size={5} sx={{ '@media (max-width: 359.95px)': { width: 'calc(50% - 4px)' } }}>
           <Card raised sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box' }}>
             <Avatar sx={{ width: 30, height: 30, bgcolor: look.badge, flexShrink: 0 }} aria-hidden="true">
               {look.icon}
             </Avatar>
             <Box sx={{ textAlign: 'left', minWidth: 0 }}>
               {/* 12 px at the default text size, in rem so the text grows with the reader's setting. */}
-              <Box sx={{ fontSize: '0.75rem', overflowWrap: 'anywhere' }}>{t(look.labelKey)}</Box>
+              {/* A word breaks only when it cannot fit its tile at all (a text size far above the default). */}
+              <Box sx={{ fontSize: '0.75rem', overflowWrap: 'break-word' }}>{t(look.labelKey)}</Box>
               <Box sx={{ fontSize: '0.75rem', fontWeight: 'bold' }} data-testid={`${look.labelKey}-figure`}>
                 <AnimatedFigure data={figures[index]} />
                 {look.unit}
