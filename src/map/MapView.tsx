@@ -6,7 +6,7 @@ import { getConfig } from '../config';
 import { useAfterPaint } from '../widgets/afterPaint';
 import type { MapStatistic } from './grading';
 import { contentMarkersInSlices, createClusterLayer, regradeInSlices, type ClusterLayer, type MapContent } from './clusterLayer';
-import type { ViewArea } from './viewArea';
+import { viewAround, type ViewArea } from './viewArea';
 import { initialCentre, initialZoom } from './initialView';
 
 // The deepest zoom of OpenStreetMap's standard tiles; the clustering needs one even without tiles.
@@ -66,6 +66,12 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
   }, [statistic]);
 
   useImperativeHandle(ref, () => ({ closePopup: () => mapRef.current?.closePopup() }), []);
+
+  // The first view is known from the container's size, so its load need not wait for the map.
+  useLayoutEffect(() => {
+    const frame = container.current!;
+    onView(viewAround(initialCentre[0], initialCentre[1], initialZoom, frame.clientWidth, frame.clientHeight));
+  }, [onView]);
 
   useEffect(() => {
     if (!painted) return;

@@ -126,7 +126,7 @@ describe('clustering layer on a map', () => {
 
   const near = (download: number | string | null, latency = 0, step = 0): SavedResult => ({ latitude: 3 + step * 0.001, longitude: 112, s2cRate: download, c2sRate: 0, latency, loss: 0 });
 
-  it('regrades a cluster that grows, and every cluster after a change of statistic', () => {
+  it('regrades a cluster that grows, and every cluster after a change of statistic', async () => {
     let statistic: MapStatistic = 'Download';
     const { map, group, shown } = mapWithLayer(() => statistic);
     group.addLayers(resultMarkers([near(10, 2000, 0), near(10, 2000, 1)]));
@@ -137,6 +137,7 @@ describe('clustering layer on a map', () => {
 
     statistic = 'Latency';
     regradeInSlices(group);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shown()).toEqual(['4 marker-cluster-c']);
     map.remove();
   });

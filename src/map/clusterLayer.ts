@@ -195,7 +195,8 @@ export function regradeInSlices(group: ClusterLayer, sliceSize = 2000, sliceMs =
     } while (offset < markers.length && performance.now() - started < sliceMs);
     if (offset < markers.length) timer = setTimeout(step, 0);
   };
-  step();
+  // Not in the task of the choice itself, which closes the selector's menu and redraws the page.
+  timer = setTimeout(step, 0);
   return () => clearTimeout(timer);
 }
 

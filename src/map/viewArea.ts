@@ -57,3 +57,22 @@ export function covers(area: ViewArea, view: ViewArea): boolean {
   const west = area.west + ((((view.west - area.west) % 360) + 360) % 360);
   return west + (view.east - view.west) <= area.east;
 }
+
+/**
+ * The view of a map of `widthPx` × `heightPx` around a centre at a zoom, in the map's Web
+ * Mercator projection of 256-pixel tiles: what the map will show once it is made.
+ */
+export function viewAround(latitude: number, longitude: number, zoom: number, widthPx: number, heightPx: number): ViewArea {
+  const worldPx = 256 * 2 ** zoom;
+  const sin = Math.sin((latitude * Math.PI) / 180);
+  const centreY = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * worldPx;
+  const latitudeAt = (y: number) => (Math.atan(Math.exp(Math.PI * (1 - (2 * y) / worldPx))) * 360) / Math.PI - 90;
+  const halfWidthDegrees = (widthPx / 2 / worldPx) * 360;
+  return {
+    south: latitudeAt(centreY + heightPx / 2),
+    west: longitude - halfWidthDegrees,
+    north: latitudeAt(centreY - heightPx / 2),
+    east: longitude + halfWidthDegrees,
+    zoom,
+  };
+}
