@@ -20,6 +20,8 @@ const PING_INTERVAL_S = 0.1;
 /** Loaded latency within 10 % or 10 ms of the ping median, whichever is larger. */
 const agrees = (loadedMs: number, pingMs: number) => Math.abs(loadedMs - pingMs) <= Math.max(10, 0.1 * pingMs);
 const DOWNLOAD_SHARE = { low: 0.85, high: 1.05 };
+/** How much longer ping must be through the deep queue than the shallow one for the deep one to count as filled. */
+const QUEUE_FILLED_MS = 30;
 
 interface Report {
   downloadMbps: number | null;
@@ -154,15 +156,18 @@ async function main(): Promise<number> {
   sh('ip', 'netns', 'add', netns);
   const rows: string[][] = [];
   const misses: string[] = [];
+  const notes: string[] = [];
   try {
     sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
     // bbr keeps queues short; reno fills a deep queue as most senders do.
     sh('ip', 'netns', 'exec', netns, 'sysctl', '-q', '-w', 'net.ipv4.tcp_congestion_control=reno');
     for (const rateMbps of RATES_MBPS) {
       const grades: string[] = [];
+      const pingsDown: number[] = [];
       for (const queue of QUEUES) {
         const { report, windows, ping } = await shapedRun(netns, rateMbps, queue.ms);
         const pingDown = pingMedian(ping, windows.download);
+        pingsDown.push(pingDown);
         const pingUp = pingMedian(ping, windows.upload);
         const share = (report.downloadMbps ?? NaN) / rateMbps;
         const label = `${rateMbps} Mbit/s ${queue.name}`;
@@ -185,14 +190,18 @@ async function main(): Promise<number> {
           report.bufferbloatGrade ?? '-',
         ]);
       }
-      if (grades[0] === grades[1]) misses.push(`${rateMbps} Mbit/s: grade ${grades[0]} for both the deep and the shallow queue`);
+      // The grade must follow the queue the test filled: ping tells whether the deep one filled at all.
+      const filled = pingsDown[0] - pingsDown[1] >= QUEUE_FILLED_MS;
+      if (filled && grades[0] === grades[1]) misses.push(`${rateMbps} Mbit/s: grade ${grades[0]} for both the deep and the shallow queue`);
+      if (!filled) notes.push(`${rateMbps} Mbit/s: ping ${fixed(pingsDown[0], 1)} ms deep, ${fixed(pingsDown[1], 1)} ms shallow: the test filled neither queue, one grade for both is right`);
     }
   } finally {
     spawnSync('ip', ['netns', 'del', netns]);
   }
   console.log('\nLoaded latency (npm run speedtest) against the median ping of the same seconds; tbf on a namespace loopback, reno');
-  console.log('targets: within 10 % or 10 ms of ping; download 85-105 % of the rate; the grade differs between the queues');
+  console.log('targets: within 10 % or 10 ms of ping; download 85-105 % of the rate; the grade differs between the queues where ping shows the deep one filled');
   table(['rate Mbit/s', 'queue', 'download Mbit/s', '% of rate', 'idle ms', 'loaded down ms', 'ping down ms', 'loaded up ms', 'ping up ms', 'jitter ms', 'ping jitter ms', 'grade'], rows);
+  for (const note of notes) console.log(note);
   for (const miss of misses) console.log(`MISSED ${miss}`);
   return misses.length === 0 ? 0 : 1;
 }

@@ -71,11 +71,30 @@ export function startResending(): void {
   void resender.flush(true);
 }
 
-/** Keeps a finished run; with a submission, sends it now and later until the service has it. */
-export function keepRun(result: KeptResult, submission?: TestSubmission): Promise<void> {
-  return resender.submit(result, submission).catch((failure: unknown) => {
-    log(`Result not kept on this device: ${failure instanceof Error ? failure.message : String(failure)}`);
-    // Without device storage the result is still sent once.
-    if (submission) return SaveTestResult(submission).then(() => undefined);
-  });
+// Keeping a run and sending it run in the order asked, so that a state is never set before its result is kept.
+let queue: Promise<unknown> = Promise.resolve();
+function inOrder(step: () => Promise<void>, what: string): Promise<void> {
+  const done = queue.then(step).catch((failure: unknown) => log(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`));
+  queue = done;
+  return done;
+}
+
+/** Keeps a completed run on this device; without device storage it is only logged. */
+export function keepRun(result: KeptResult): Promise<void> {
+  return inOrder(() => resender.keep(result), 'Result not kept on this device');
+}
+
+/** Sends a kept run's submission now and later, until the service has it. */
+export function sendResult(submission: TestSubmission): Promise<void> {
+  const id = submission.measurementResult.ResultId;
+  return inOrder(async () => {
+    if (id === undefined) throw new Error('the result has no id');
+    try {
+      await resender.send(id, submission);
+    } catch (failure) {
+      // Without device storage the result is still sent, once.
+      await SaveTestResult(submission);
+      throw failure;
+    }
+  }, 'Result not kept for sending again');
 }

@@ -17,8 +17,7 @@ export interface KeptList {
 }
 
 export interface HistoryStore {
-  /** Keeps a finished run; one to be sent goes to the outbox first, so that it is never lost. */
-  keep(result: KeptResult, outbox?: OutboxEntry): Promise<void>;
+  keep(result: KeptResult): Promise<void>;
   list(): Promise<KeptList>;
   setState(id: string, state: SendState): Promise<void>;
   outbox(): Promise<OutboxEntry[]>;
@@ -29,10 +28,7 @@ export interface HistoryStore {
 export function createHistoryStore(areas: { results: KeyValueArea; outbox: KeyValueArea }): HistoryStore {
   const { results, outbox } = areas;
   return {
-    async keep(result, entry) {
-      if (entry) await outbox.set(entry.id, entry);
-      await results.set(result.id, result);
-    },
+    keep: (result) => results.set(result.id, result),
 
     async list() {
       const stored = await results.values();

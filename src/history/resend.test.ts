@@ -41,20 +41,24 @@ describe('sending kept results', () => {
   let now: number;
   let store: HistoryStore;
   let outcomes: SendOutcome[];
-  let send: ReturnType<typeof vi.fn<(submission: TestSubmission) => Promise<SendOutcome>>>;
+  let post: ReturnType<typeof vi.fn<(submission: TestSubmission) => Promise<SendOutcome>>>;
   let timers: { at: number; action: () => void }[];
   let resender: Resender;
+  const send = async (result: KeptResult) => {
+    await resender.keep(result);
+    await resender.send(result.id, submission());
+  };
   const stateOf = async (id: string) => (await store.list()).results.find((result) => result.id === id)?.state;
 
   beforeEach(() => {
     now = 1_000_000;
     store = createHistoryStore({ results: memoryArea(), outbox: memoryArea() });
     outcomes = [];
-    send = vi.fn(async (_submission: TestSubmission) => outcomes.shift() ?? 'accepted');
+    post = vi.fn(async (_submission: TestSubmission) => outcomes.shift() ?? 'accepted');
     timers = [];
     resender = createResender({
       store,
-      send,
+      send: post,
       now: () => now,
       random: () => 0,
       setTimer: (action, ms) => {
@@ -68,31 +72,31 @@ describe('sending kept results', () => {
   });
 
   it('sends a finished run at once and marks it sent', async () => {
-    await resender.submit(kept('a'), submission());
-    expect(send).toHaveBeenCalledTimes(1);
+    await send(kept('a'));
+    expect(post).toHaveBeenCalledTimes(1);
     expect(await stateOf('a')).toBe('sent');
     expect(await store.outbox()).toEqual([]);
   });
 
   it('keeps a run that could not be sent, backs off, and sends it when the connection is back', async () => {
     outcomes = ['retry', 'retry'];
-    await resender.submit(kept('a'), submission());
+    await send(kept('a'));
     expect(await stateOf('a')).toBe('pending');
     expect(timers.map((timer) => timer.at - now)).toEqual([30_000]);
 
     // Too early for the backoff: a timer pass sends nothing.
     await resender.flush(false);
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledTimes(1);
 
     now += 30_000;
     timers[0].action();
     await resender.flush(false);
-    expect(send).toHaveBeenCalledTimes(2);
+    expect(post).toHaveBeenCalledTimes(2);
     expect(timers.map((timer) => timer.at - now)).toEqual([60_000]);
 
     // The browser's online event (or the next start) sends whatever the backoff says.
     await resender.flush(true);
-    expect(send).toHaveBeenCalledTimes(3);
+    expect(post).toHaveBeenCalledTimes(3);
     expect(await stateOf('a')).toBe('sent');
     expect(await store.outbox()).toEqual([]);
     expect(timers).toEqual([]);
@@ -100,33 +104,33 @@ describe('sending kept results', () => {
 
   it('does not send again a result refused for its content, and marks it not accepted', async () => {
     outcomes = ['refused'];
-    await resender.submit(kept('a'), submission());
+    await send(kept('a'));
     await resender.flush(true);
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledTimes(1);
     expect(await stateOf('a')).toBe('refused');
   });
 
   it('keeps a run with a failed direction as failed and never sends it', async () => {
-    await resender.submit(kept('a', { state: 'failed' }));
+    await resender.keep(kept('a', { state: 'failed' }));
     await resender.flush(true);
-    expect(send).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
     expect(await stateOf('a')).toBe('failed');
   });
 
   it('treats a send that raises as one to try again', async () => {
-    send.mockRejectedValueOnce(new Error('offline'));
-    await resender.submit(kept('a'), submission());
+    post.mockRejectedValueOnce(new Error('offline'));
+    await send(kept('a'));
     expect(await stateOf('a')).toBe('pending');
     expect((await store.outbox())[0].attempts).toBe(1);
   });
 
   it('sends each waiting result once when the online event and a start come together', async () => {
     outcomes = ['retry', 'retry'];
-    await resender.submit(kept('a'), submission());
-    await resender.submit(kept('b'), submission());
-    send.mockClear();
+    await send(kept('a'));
+    await send(kept('b'));
+    post.mockClear();
     await Promise.all([resender.flush(true), resender.flush(true)]);
-    expect(send).toHaveBeenCalledTimes(2);
+    expect(post).toHaveBeenCalledTimes(2);
     expect([await stateOf('a'), await stateOf('b')]).toEqual(['sent', 'sent']);
   });
 });

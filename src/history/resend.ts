@@ -42,8 +42,10 @@ export interface ResenderDeps {
 }
 
 export interface Resender {
-  /** Keeps a finished run and, when it is to be sent, sends it. */
-  submit(result: KeptResult, submission?: TestSubmission): Promise<void>;
+  /** Keeps a completed run. */
+  keep(result: KeptResult): Promise<void>;
+  /** Sends the submission of the kept result `id` now, and later until the service has it. */
+  send(id: string, submission: TestSubmission): Promise<void>;
   /** Sends what waits: everything (`all`, the connection is back) or what its backoff allows. */
   flush(all: boolean): Promise<void>;
 }
@@ -111,10 +113,14 @@ export function createResender(deps: ResenderDeps): Resender {
   }
 
   return {
-    async submit(result, submission) {
-      await store.keep(result, submission && { id: result.id, submission, attempts: 0, notBefore: 0 });
+    async keep(result) {
+      await store.keep(result);
       deps.changed();
-      if (submission) await flush(false);
+    },
+    async send(id, submission) {
+      // In the outbox before the first attempt, so that a page closed meanwhile loses nothing.
+      await store.putOutbox({ id, submission, attempts: 0, notBefore: 0 });
+      await flush(false);
     },
     flush,
   };

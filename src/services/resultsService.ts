@@ -41,7 +41,8 @@ export interface ResultsServiceOptions {
   log?: (entry: string) => void;
 }
 
-const measurementResultOrder = [
+/** The members of a `MeasurementResult` in the order the service takes them. */
+export const measurementResultOrder = [
   'Latitude',
   'Longitude',
   'S2cRate',

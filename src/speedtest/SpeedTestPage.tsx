@@ -6,7 +6,7 @@ import { ToastContainer, toast } from 'react-toastify';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
 import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement/ndt7';
-import { GetDevicePosition, LookupNetworkIdentity, SaveTestResult } from '../services';
+import { GetDevicePosition, LookupNetworkIdentity } from '../services';
 import { checkConnectivity } from '../platform/connectivity';
 import { log } from '../platform/log';
 import { reloadApp } from '../platform/reload';
@@ -21,8 +21,10 @@ import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
+import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { StartButtonLabel } from './StartButtonLabel';
-import { MyResultsButton } from './MyResultsButton';
+import { loadDeviceHistory, MyResultsButton } from './MyResultsButton';
+import { newResultId } from '../history/resultId';
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
@@ -31,7 +33,10 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
       test,
       downloadWorkerEntry: DOWNLOAD_WORKER_ENTRY,
       uploadWorkerEntry: UPLOAD_WORKER_ENTRY,
-      saveTestResult: SaveTestResult,
+      // The history's code has loaded by the end of a run; a run ends only after the first paint.
+      saveTestResult: (submission) => loadDeviceHistory().then((history) => history.sendResult(submission)),
+      keepRun: (result) => void loadDeviceHistory().then((history) => history.keepRun(result)),
+      newResultId,
       getDevicePosition: GetDevicePosition,
       lookupNetworkIdentity: LookupNetworkIdentity,
       checkConnectivity: () => checkConnectivity(),
@@ -76,6 +81,15 @@ export function SpeedTestPage() {
             latency={state.latencyFigure}
             loss={state.lossFigure}
           />
+          {/* Shown from the first run on: before it there is nothing to show. */}
+          {state.status !== '' && (
+            <LoadedLatencyRow
+              loadedLatencyDown={state.loadedLatencyDownFigure}
+              loadedLatencyUp={state.loadedLatencyUpFigure}
+              jitter={state.jitterFigure}
+              grade={state.gradeFigure}
+            />
+          )}
           <Button
             variant="contained"
             color="primary"

@@ -1,5 +1,6 @@
 /** The speed test's records that outlive every run and reset; only an app reload starts them afresh. */
 import type { CompletionRecord } from '../measurement/types';
+import { measurementResultOrder } from '../services/resultsService';
 import type { ChosenServer, DevicePosition, MeasurementResult, NetworkIdentity, ServiceFailure } from '../services/types';
 
 export interface SpeedTestRecords {
@@ -37,7 +38,7 @@ export function setMember<K extends keyof MeasurementResult>(result: Measurement
 /** The result record in its member order, without the members it lacks. */
 export function orderedResult(result: MeasurementResult): MeasurementResult {
   const ordered: MeasurementResult = {};
-  for (const key of ['Latitude', 'Longitude', 'S2cRate', 'Latency', 'Loss', 'C2sRate'] as const) {
+  for (const key of measurementResultOrder) {
     if (result[key] !== undefined) (ordered as Record<string, unknown>)[key] = result[key];
   }
   return ordered;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
+import type { KeptResult } from '../history/keptResult';
 import type { TestSubmission } from '../services/types';
 import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
@@ -71,6 +72,8 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const toasts: string[] = [];
   const logs: string[] = [];
   const saves: TestSubmission[] = [];
+  const kept: KeptResult[] = [];
+  let ids = 0;
   const timers = new Set<{ ms: number; callback: () => void }>();
   const deps: SpeedTestDeps = {
     test: fakeTest(),
@@ -80,6 +83,8 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
       saves.push(structuredClone(submission));
       return {};
     }),
+    keepRun: (result) => kept.push(structuredClone(result)),
+    newResultId: () => `00000000-0000-4000-8000-00000000000${(ids += 1)}`,
     getDevicePosition: vi.fn(async () => ({ coords: { latitude: 3.139, longitude: 101.6869 } })),
     lookupNetworkIdentity: vi.fn(async () => ({ status: 'success', isp: 'Loopback Broadband', query: '127.0.0.1' })),
     checkConnectivity: vi.fn(async () => true),
@@ -107,7 +112,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
-  return { run, deps, toasts, logs, saves, states, statuses, records, timers, elapseTimers };
+  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -122,6 +127,42 @@ const resetFigures = {
   latencyFigure: '0',
   lossFigure: '0',
 };
+
+describe('latency under load and the runs kept on the device', () => {
+  const loaded = {
+    download: { server: downloadServer({ RTT: 40_000, RTTVar: 2000 }) },
+    upload: { server: uploadServer({ RTT: 250_000, RTTVar: 10_000, MinRTT: 12_000 }) },
+  };
+
+  it('shows and saves the figures under load, and keeps the run with a fresh id before its save', async () => {
+    const h = harness({ test: fakeTest(loaded) });
+    await h.run.start();
+    await h.run.start();
+    await settle();
+    expect(h.run.getState()).toMatchObject({ loadedLatencyDownFigure: '42', loadedLatencyUpFigure: '260', jitterFigure: '2.0', gradeFigure: 'D' });
+    expect(h.saves.map((save) => save.measurementResult)).toEqual([
+      expect.objectContaining({ LoadedLatencyDownMs: '42', LoadedLatencyUpMs: '260', JitterMs: '2.0', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
+      expect.objectContaining({ ResultId: h.kept[1].id }),
+    ]);
+    expect(h.kept[0].id).not.toBe(h.kept[1].id);
+    expect(h.kept[0]).toMatchObject({
+      server: 'Kuala Lumpur, MY',
+      provider: 'Loopback Broadband',
+      state: 'pending',
+      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50', loadedLatencyDown: '42', loadedLatencyUp: '260', jitter: '2.0', grade: 'D' },
+    });
+  });
+
+  it('keeps a run with a failed direction as failed, with "-" for what it could not measure, and sends nothing', async () => {
+    const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
+    await h.run.start();
+    await settle();
+    expect(h.run.getState()).toMatchObject({ loadedLatencyDownFigure: '42', loadedLatencyUpFigure: '-', jitterFigure: '2.0', gradeFigure: '-' });
+    expect(h.saves).toEqual([]);
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
+    expect(h.records.result).not.toHaveProperty('ResultId');
+  });
+});
 
 describe('a good run', () => {
   it('walks the statuses, fills the lines and tiles, logs both summaries and saves once', async () => {
@@ -166,6 +207,7 @@ describe('a good run', () => {
       ['Latency', '13'],
       ['Loss', '0.50'],
       ['C2sRate', '40.00'],
+      ['ResultId', '00000000-0000-4000-8000-000000000001'],
     ]);
     expect(saved.ipInfo).toMatchObject({ isp: 'Loopback Broadband' });
     expect(saved.testServer).toMatchObject({ machine: 'm1', Country: 'MY', City: 'Kuala Lumpur' });

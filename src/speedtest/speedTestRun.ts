@@ -2,6 +2,7 @@
 // sequence, the measurement callbacks, the completion step and the two resets.
 import { toFixedDecimal } from '../format/fixedDecimal';
 import { c2sRate, latency, loss, NO_FIGURE, s2cRate, serverThroughputMbps } from '../measurement/figures';
+import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
 import type {
   ClientMeasurement,
@@ -20,6 +21,7 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
+import type { KeptResult } from '../history/keptResult';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
 import { orderedResult, setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
 import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
@@ -37,6 +39,11 @@ export interface SpeedTestScreenState {
   testType: string;
   latencyFigure: string;
   lossFigure: string;
+  /** Below the tiles: latency under load of each direction, jitter and the bufferbloat grade. */
+  loadedLatencyDownFigure: string;
+  loadedLatencyUpFigure: string;
+  jitterFigure: string;
+  gradeFigure: string;
   serverLine: string;
   providerLine: string;
   error: boolean;
@@ -55,6 +62,10 @@ export const initialScreenState: SpeedTestScreenState = {
   testType: '',
   latencyFigure: '0',
   lossFigure: '0',
+  loadedLatencyDownFigure: '0',
+  loadedLatencyUpFigure: '0',
+  jitterFigure: '0',
+  gradeFigure: '0',
   serverLine: ' -',
   providerLine: ' -',
   error: false,
@@ -70,6 +81,10 @@ export interface SpeedTestDeps {
   downloadWorkerEntry: string;
   uploadWorkerEntry: string;
   saveTestResult: (submission: TestSubmission) => Promise<unknown>;
+  /** Keeps a completed run on the device, before its save. */
+  keepRun: (result: KeptResult) => void;
+  /** A new id for a result, a UUID v4. */
+  newResultId: () => string;
   getDevicePosition: () => Promise<DevicePosition>;
   lookupNetworkIdentity: () => Promise<NetworkIdentity | ServiceFailure>;
   checkConnectivity: () => Promise<boolean>;
@@ -94,6 +109,10 @@ const clearedScreen = {
   uploadFigure: '0',
   latencyFigure: '0',
   lossFigure: '0',
+  loadedLatencyDownFigure: '0',
+  loadedLatencyUpFigure: '0',
+  jitterFigure: '0',
+  gradeFigure: '0',
 } satisfies Partial<SpeedTestScreenState>;
 
 function fixed(value: number | undefined, decimals: number): string | undefined {
@@ -208,6 +227,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   async function measure() {
     // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
     const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
+    const rtt = createRttRecorder();
     const stall = stallNotice();
 
     const callbacks: NDT7Callbacks = {
@@ -223,6 +243,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         set({ testType: 'download' });
       },
       downloadMeasurement: (event: MeasurementEvent) => {
+        if (event.Source === 'server') rtt.add('download', event.Data);
         if (event.Source !== 'client') return;
         stall.measured();
         showLiveSpeed(fixed((event.Data as ClientMeasurement).MeanClientMbps, 2));
@@ -241,6 +262,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       },
       uploadMeasurement: (event: MeasurementEvent) => {
         if (event.Source !== 'server') return;
+        rtt.add('upload', event.Data as ServerMeasurement);
         stall.measured();
         showLiveSpeed(fixed(serverThroughputMbps(event.Data as ServerMeasurement), 2));
       },
@@ -274,10 +296,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       stall.stop();
     }
     const codes = directionCodes(code);
-    complete({
-      download: whyNotMeasured('download', codes.download, thisRun.download),
-      upload: whyNotMeasured('upload', codes.upload, thisRun.upload),
-    });
+    complete(
+      {
+        download: whyNotMeasured('download', codes.download, thisRun.download),
+        upload: whyNotMeasured('upload', codes.upload, thisRun.upload),
+      },
+      rtt,
+    );
   }
 
   /**
@@ -321,12 +346,23 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     set({ liveSpeed: speed });
   }
 
-  /** The completion step, given why each direction of this run does not count as measured. */
-  function complete(notMeasured: { download: string | undefined; upload: string | undefined }) {
+  /** The completion step, given why each direction of this run does not count as measured, and its RTT samples. */
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder) {
     const result = records.result;
     const downloadMeasured = notMeasured.download === undefined;
     const uploadMeasured = notMeasured.upload === undefined;
+    const underLoad = latencyTexts(
+      latencyFigures(downloadMeasured ? rtt.samples('download') : undefined, uploadMeasured ? rtt.samples('upload') : undefined),
+    );
+    setMember(result, 'LoadedLatencyDownMs', underLoad.LoadedLatencyDownMs);
+    setMember(result, 'LoadedLatencyUpMs', underLoad.LoadedLatencyUpMs);
+    setMember(result, 'JitterMs', underLoad.JitterMs);
+    setMember(result, 'BufferbloatGrade', underLoad.BufferbloatGrade);
     set({
+      loadedLatencyDownFigure: underLoad.LoadedLatencyDownMs ?? NO_FIGURE,
+      loadedLatencyUpFigure: underLoad.LoadedLatencyUpMs ?? NO_FIGURE,
+      jitterFigure: underLoad.JitterMs ?? NO_FIGURE,
+      gradeFigure: underLoad.BufferbloatGrade ?? NO_FIGURE,
       status: deps.translate('testCompleted'),
       // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
       ...(downloadMeasured && uploadMeasured ? {} : { liveSpeed: '0' }),
@@ -340,6 +376,26 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       ...Object.values(notMeasured).filter((why): why is string => why !== undefined),
       ...(downloadMeasured && !records.download?.LastServerMeasurement ? ['the download has no server measurement'] : []),
     ];
+    // Every run gets an id of its own, so that the service tells a new result from a resent one.
+    const id = deps.newResultId();
+    setMember(result, 'ResultId', reasons.length > 0 ? undefined : id);
+    deps.keepRun({
+      id,
+      testedAt: new Date().toISOString(),
+      server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
+      provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
+      figures: {
+        download: state.downloadFigure,
+        upload: state.uploadFigure,
+        latency: state.latencyFigure,
+        loss: state.lossFigure,
+        loadedLatencyDown: state.loadedLatencyDownFigure,
+        loadedLatencyUp: state.loadedLatencyUpFigure,
+        jitter: state.jitterFigure,
+        grade: state.gradeFigure,
+      },
+      state: reasons.length > 0 ? 'failed' : 'pending',
+    });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
     } else {

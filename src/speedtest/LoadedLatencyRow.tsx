@@ -1,0 +1,46 @@
+import { Suspense } from 'react';
+import Box from '@mui/material/Box';
+import { useTranslation } from 'react-i18next';
+
+export interface LoadedLatencyRowProps {
+  loadedLatencyDown: string;
+  loadedLatencyUp: string;
+  jitter: string;
+  grade: string;
+}
+
+function Figures({ loadedLatencyDown, loadedLatencyUp, jitter, grade }: LoadedLatencyRowProps) {
+  const { t } = useTranslation('latency');
+  const withUnit = (figure: string) => (figure === '-' ? figure : `${figure} ms`);
+  const cells: [string, string][] = [
+    [t('loadedLatencyDown'), withUnit(loadedLatencyDown)],
+    [t('loadedLatencyUp'), withUnit(loadedLatencyUp)],
+    [t('jitter'), withUnit(jitter)],
+    [t('grade'), grade],
+  ];
+  return (
+    <Box
+      component="dl"
+      data-testid="loaded-latency"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1, maxWidth: 420, mx: 'auto', my: 1, fontSize: '0.75rem' }}
+    >
+      {cells.map(([label, value]) => (
+        <Box key={label} sx={{ m: 0 }}>
+          <Box component="dt">{label}</Box>
+          <Box component="dd" sx={{ m: 0, fontWeight: 'bold' }}>
+            {value}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Latency under load, jitter and the bufferbloat grade, below the tiles; its texts load when it is first drawn. */
+export function LoadedLatencyRow(props: LoadedLatencyRowProps) {
+  return (
+    <Suspense fallback={null}>
+      <Figures {...props} />
+    </Suspense>
+  );
+}
