@@ -38,7 +38,7 @@ function seedHistory(count: number) {
   };
 }
 
-async function openHistory(browser: Browser, origin: string): Promise<{ firstDrawMs: number; longestTaskMs: number; rows: number }> {
+async function openHistory(browser: Browser, origin: string): Promise<{ firstDrawMs: number; titleAt: number; longestTaskMs: number; rows: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript({ content: `(${seedHistory.toString()})(${KEPT})` });
   const page = await context.newPage();
@@ -67,8 +67,8 @@ async function openHistory(browser: Browser, origin: string): Promise<{ firstDra
     await frame();
     const firstDrawMs = performance.now() - pressedAt;
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    return { firstDrawMs, titleAt, tasks, longestTaskMs: Math.max(0, ...tasks), rows: rows() };
-  })()`)) as { firstDrawMs: number; longestTaskMs: number; rows: number };
+    return { firstDrawMs, titleAt, longestTaskMs: Math.max(0, ...tasks), rows: rows() };
+  })()`)) as { firstDrawMs: number; titleAt: number; longestTaskMs: number; rows: number };
   await context.close();
   return measured;
 }
@@ -87,7 +87,7 @@ try {
   const longest = Math.max(...runs.map((run) => run.longestTaskMs));
   console.log(`My results with ${KEPT} kept results, CPU 4x, ${ROUNDS} runs`);
   console.log(`first draw: median ${Math.round(firstDraw)} ms (target <= ${FIRST_DRAW_TARGET_MS}); runs ${runs.map((run) => Math.round(run.firstDrawMs)).join(', ')} ms`);
-  console.log(JSON.stringify(runs.map((run) => [Math.round((run as unknown as { titleAt: number }).titleAt), (run as unknown as { tasks: number[] }).tasks.map(Math.round)])));
+  console.log(`page heading drawn: median ${Math.round(median(runs.map((run) => run.titleAt)))} ms after the press`);
   console.log(`longest task: ${Math.round(longest)} ms (a task over 50 ms is a miss; 0 is none); rows drawn: ${runs[0].rows}`);
   process.exitCode = firstDraw <= FIRST_DRAW_TARGET_MS && longest === 0 ? 0 : 1;
 } finally {
