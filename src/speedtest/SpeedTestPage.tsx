@@ -71,7 +71,7 @@ export function SpeedTestPage() {
       ) : (
         <PullToRefresh onRefresh={run.refresh} icon={<RefreshIcon />} loading={<LoadingDots />} style={{ textAlign: 'center' }}>
           <SpeedGauge speed={state.liveSpeed} testType={state.testType} />
-          <Box role="status" data-testid="status-line" sx={{ fontSize: '0.875rem', minHeight: '1.3125rem' }}>
+          <Box role="status" data-testid="status-line" dir="auto" sx={{ fontSize: '0.875rem', minHeight: '1.3125rem' }}>
             {state.status}
           </Box>
           <InfoLines server={state.serverLine} provider={state.providerLine} />

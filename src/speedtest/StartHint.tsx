@@ -11,7 +11,8 @@ function HintText({ reason }: { reason: StartBlocker }) {
 /** The short line under Start that says why it is unavailable; its texts load when first needed. */
 export function StartHint({ reason }: { reason: StartBlocker | undefined }) {
   return (
-    <Box data-testid="start-hint" sx={{ fontSize: '0.875rem', color: 'text.secondary', mt: 1, mx: 'auto', maxWidth: 320, minHeight: '1.3125rem' }}>
+    // Each text in its own direction, so an Urdu one ends at its left, in the left-to-right layout.
+    <Box data-testid="start-hint" dir="auto" sx={{ fontSize: '0.875rem', color: 'text.secondary', mt: 1, mx: 'auto', maxWidth: 320, minHeight: '1.3125rem' }}>
       {reason && (
         <Suspense fallback={null}>
           <HintText reason={reason} />
