@@ -4,6 +4,9 @@
 // AUDIT_APP_DIR=<folder> audits an app already built there; AUDIT_ONLY=lighthouse|axe runs one half;
 // AUDIT_REPORTS=<folder> keeps each Lighthouse report as JSON; AUDIT_TABS=/,/map audits only those;
 // AUDIT_RUNS=<n> runs Lighthouse n times per tab (default 3) and judges the run of median performance.
+// Each tab is measured on cold loads (storage, caches and service worker cleared before each run,
+// only the stored language kept) and on warm ones (the service worker in control), each judged.
+// AUDIT_LOADS=cold or =warm measures one kind; AUDIT_SEED=<n> stores n results before the audit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
+import { encodeForm } from '../src/services/resultsService';
 import { chromiumPath } from '../e2e/support/chromium';
 import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
@@ -21,6 +25,9 @@ const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/a
 const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
+type LoadKind = 'cold' | 'warm';
+const loadKinds = (process.env.AUDIT_LOADS?.split(',') ?? ['cold', 'warm']) as LoadKind[];
+const seedCount = Number(process.env.AUDIT_SEED ?? 0);
 
 
 async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
@@ -45,7 +52,15 @@ async function startServer(): Promise<{ origin: string; appDir: string; stop: ()
   }
   const port = await freePort();
   const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: 'localhost', DATA_DIR: join(work, 'data'), APP_DIR: appDir, TILE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: 'localhost',
+      DATA_DIR: join(work, 'data'),
+      APP_DIR: appDir,
+      TILE_URL: '',
+      ...(seedCount > 0 ? { SAVE_RATE_LIMIT: String(seedCount * 2) } : {}),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });
@@ -85,14 +100,48 @@ interface LighthouseRow {
   metrics: { fcp: number; lcp: number; si: number; tbt: number };
 }
 
-async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
+/** Stores `count` results over the country, as many phones would, a few saves at a time. */
+async function seedResults(origin: string, count: number): Promise<void> {
+  const providers = ['Loopback Broadband', 'Kampung Fibre', 'Borneo Mobile', 'Selat Telecom', 'Highland Net'];
+  let next = 0;
+  const save = async () => {
+    for (let index = next++; index < count; index = next++) {
+      const body = encodeForm({
+        measurementResult: {
+          Latitude: 1 + ((index * 7919) % 6000) / 1000,
+          Longitude: 100 + ((index * 104729) % 19000) / 1000,
+          S2cRate: (((index * 37) % 5000) / 10).toFixed(2),
+          Latency: String((index * 13) % 900),
+          Loss: (((index * 3) % 150) / 100).toFixed(2),
+          C2sRate: (((index * 17) % 2000) / 10).toFixed(2),
+        },
+        ipInfo: { isp: providers[index % providers.length], mobile: index % 3 === 0 },
+      });
+      const answer = await fetch(`${origin}/api/Zelvio/SaveTestResult`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      if (!answer.ok) throw new Error(`seeding: SaveTestResult answered ${answer.status} ${await answer.text()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, save));
+}
+
+async function runLighthouse(origin: string, kind: LoadKind): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
-    await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
-    await page.evaluate(() => localStorage.setItem('i18nextLng', 'en'));
     const session = await page.createCDPSession();
+    /** A first visit with a language chosen: nothing stored, cached or installed but the language key. */
+    const forgetAllButLanguage = async () => {
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await session.send('Network.clearBrowserCache');
+      await page.goto(`${origin}/config.json`);
+      await page.evaluate(() => localStorage.setItem('i18nextLng', 'en'));
+    };
+    await forgetAllButLanguage();
     await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
     // The service worker must be in control before the manifest and installability are judged.
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
@@ -104,6 +153,7 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
       // Performance varies from run to run on a shared machine; the run of median performance stands.
       const runs: RunnerResult[] = [];
       for (let run = 0; run < lighthouseRuns; run += 1) {
+        if (kind === 'cold') await forgetAllButLanguage();
         const attempt = await lighthouse(`${origin}${tab}`, {
           port: chrome.port,
           output: 'json',
@@ -120,7 +170,7 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
       const performanceRuns = runs.map((run) => Math.round(performanceOf(run) * 100));
       if (process.env.AUDIT_REPORTS) {
         mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
-        writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}.json`), JSON.stringify(result.lhr));
+        writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}-${kind}.json`), JSON.stringify(result.lhr));
       }
       const { categories } = result.lhr;
       const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -142,7 +192,7 @@ async function runLighthouse(origin: string): Promise<{ rows: LighthouseRow[]; i
             .map((ref) => result.lhr.audits[ref.id])
             .filter((audit) => audit && audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative')
             .map((audit) => audit.id);
-          if (failing.length) console.log(`  ${tab} ${id}: ${failing.join(', ')}`);
+          if (failing.length) console.log(`  ${kind} ${tab} ${id}: ${failing.join(', ')}`);
         }
       }
     }
@@ -194,22 +244,29 @@ try {
   console.log(`\n${firstLoadTable(firstLoad)}`);
   failed ||= firstLoad.scriptGzipBytes > firstLoadBudgetBytes;
 
+  if (seedCount > 0) {
+    await seedResults(server.origin, seedCount);
+    console.log(`\nStored ${seedCount} results before the audit.`);
+  }
+
   if (only !== 'axe') {
-    const { rows, installErrors } = await runLighthouse(server.origin);
-    console.log(`\nLighthouse (mobile, default throttling), the median of ${lighthouseRuns} runs per tab`);
-    console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms  performance of each run');
-    for (const row of rows) {
-      const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
-        const ok = row.scores[id] >= targets[id];
-        failed ||= !ok;
-        return `${String(row.scores[id]).padStart(3)}${ok ? '  ' : ' !'}`;
-      });
-      const { fcp, lcp, si, tbt } = row.metrics;
-      const figures = [fcp, lcp, si, tbt].map((value) => String(value).padStart(7)).join(' ');
-      console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2].padEnd(15)} ${figures}  ${row.performanceRuns.join(' ')}`);
+    for (const kind of loadKinds) {
+      const { rows, installErrors } = await runLighthouse(server.origin, kind);
+      console.log(`\nLighthouse (mobile, default throttling), ${kind} loads, the median of ${lighthouseRuns} runs per tab`);
+      console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms  performance of each run');
+      for (const row of rows) {
+        const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
+          const ok = row.scores[id] >= targets[id];
+          failed ||= !ok;
+          return `${String(row.scores[id]).padStart(3)}${ok ? '  ' : ' !'}`;
+        });
+        const { fcp, lcp, si, tbt } = row.metrics;
+        const figures = [fcp, lcp, si, tbt].map((value) => String(value).padStart(7)).join(' ');
+        console.log(`${row.tab.padEnd(10)} ${cells[0].padEnd(12)} ${cells[1].padEnd(14)} ${cells[2].padEnd(15)} ${figures}  ${row.performanceRuns.join(' ')}`);
+      }
+      console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
+      failed ||= installErrors.length > 0;
     }
-    console.log(`\nInstallable as a PWA: ${installErrors.length === 0 ? 'yes' : `no (${installErrors.join(', ')})`}`);
-    failed ||= installErrors.length > 0;
   }
 
   if (only !== 'lighthouse') {
