@@ -174,7 +174,7 @@ async function oneRun(origin: string, browserPort: number, downloads: ReturnType
   const page = await DevTools.connect(targets.find((target) => target.type === 'page')!.webSocketDebuggerUrl);
   try {
     await page.send('Emulation.setGeolocationOverride', position);
-    await page.evaluate(`localStorage.setItem('i18nextLng', 'en'); location.href = '${origin}/'; true`);
+    await page.evaluate(`localStorage.setItem('i18nextLng', 'en'); localStorage.setItem('dataPolicyConsent', 'accepted'); location.href = '${origin}/'; true`);
     await waitFor(
       'the Start button',
       () => page.evaluate<boolean>(`!!document.querySelector('button.MuiButton-contained:not([disabled])') && !!document.querySelector('[role=meter]')`),

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openApp } from './support/app';
+import { acceptDataPolicy, openApp } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 3.139, longitude: 101.6869 }, permissions: ['geolocation'] });
@@ -24,6 +24,7 @@ test('a result whose save fails offline is sent once when the browser is back on
   });
   // Offline at the end: both directions are measured, then the save finds no network.
   await page.route('**/api/Zelvio/SaveTestResult', (route) => route.abort('internetdisconnected'));
+  await acceptDataPolicy(page);
   await openApp(page);
   await page.getByRole('button', { name: 'My results' }).waitFor();
   await page.getByRole('button', { name: /Start/ }).click();

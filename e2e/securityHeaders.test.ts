@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './support/app';
+import { acceptDataPolicy, openApp } from './support/app';
 
 test.use({
   viewport: { width: 390, height: 844 },
@@ -35,6 +35,7 @@ test('the app runs under its security headers: first run, every tab, the service
   await expect.poll(() => page.locator('link[rel="preload"][as="image"]').count()).toBe(1);
   await expect(page.getByRole('button', { name: 'CONTINUE' })).toBeVisible();
 
+  await acceptDataPolicy(page);
   await openApp(page, '/', 'en');
   await page.evaluate(() => navigator.serviceWorker.ready);
   for (const label of ['Map', 'Pelmora', 'About', 'Languages', 'Test']) {

@@ -13,6 +13,7 @@ async function openSpeedTest(page: Page, language = 'en') {
   await page.addInitScript((code) => {
     if (!sessionStorage.getItem('language-set')) {
       localStorage.setItem('i18nextLng', code);
+      localStorage.setItem('dataPolicyConsent', 'accepted');
       sessionStorage.setItem('language-set', '1');
     }
     const seen: string[] = [];

@@ -138,7 +138,10 @@ try {
     permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
-  await context.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+  await context.addInitScript(() => {
+    localStorage.setItem('i18nextLng', 'en');
+    localStorage.setItem('dataPolicyConsent', 'accepted');
+  });
   const page = await context.newPage();
 
   await page.goto('/');

@@ -12,6 +12,11 @@ export async function storeLanguage(page: Page, code: string): Promise<void> {
   }, code);
 }
 
+/** Stores the user's acceptance of the data-policy notice before the app loads, as a test that presses Start needs. */
+export async function acceptDataPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('dataPolicyConsent', 'accepted'));
+}
+
 /** Opens the app at a path with a language already chosen. */
 export async function openApp(page: Page, path = '/', language = 'en'): Promise<void> {
   await storeLanguage(page, language);

@@ -4,8 +4,9 @@ import { preferences } from '../platform/preferences';
 import { log } from '../platform/log';
 import { languagePreferenceKey } from './languages';
 import { LanguagePicture, LanguageSelect } from './LanguageSelect';
+import { ConsentSetting } from '../privacy/ConsentSetting';
 
-/** The settings tab: the interface language, switched and stored at once. */
+/** The settings tab: the interface language, switched and stored at once, and the answer to the data-policy notice. */
 export function SettingsPage() {
   const { t, i18n } = useTranslation('languages');
   const [selection, setSelection] = useState('en');
@@ -40,6 +41,7 @@ export function SettingsPage() {
         </p>
         <LanguageSelect labelId="settings-language-label" value={selection} onChange={choose} />
       </div>
+      <ConsentSetting />
     </section>
   );
 }

@@ -12,7 +12,7 @@ export type Consent = ConsentAnswer | 'unanswered';
 export interface ConsentStore {
   get(): Consent;
   subscribe(listener: () => void): () => void;
-  /** Reads the stored answer once; later calls yield the same reading. Unreadable counts as unanswered. */
+  /** Reads the stored answer once, then yields the answer in force. Unreadable counts as unanswered. */
   load(): Promise<Consent>;
   /** Takes an answer at once and stores it; it holds for this run even when it cannot be stored. */
   answer(answer: ConsentAnswer): Promise<void>;
@@ -51,7 +51,7 @@ export function createConsentStore(store: () => PreferencesStore, logEntry: (ent
           if (!answered) set(stored);
           return consent;
         });
-      return loading;
+      return loading.then(() => consent);
     },
     async answer(answer) {
       answered = true;

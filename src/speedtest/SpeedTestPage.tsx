@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +8,9 @@ import { getConfig } from '../config';
 import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement/ndt7';
 import { GetDevicePosition, LookupNetworkIdentity } from '../services';
 import { checkConnectivity } from '../platform/connectivity';
+import { positionPermission } from '../platform/positionPermission';
+import { consent } from '../privacy/consent';
+import { ConsentPrompt, ReviewNoticeButton, type ConsentRequest } from '../privacy/ConsentPrompt';
 import { log } from '../platform/log';
 import { reloadApp } from '../platform/reload';
 import { PullToRefresh } from '../widgets/PullToRefresh';
@@ -27,7 +30,7 @@ import { loadDeviceHistory, MyResultsButton } from './MyResultsButton';
 import { newResultId } from '../history/resultId';
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
-function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
+function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
   const [run] = useState(() =>
     createSpeedTestRun({
       test,
@@ -41,6 +44,9 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
       lookupNetworkIdentity: LookupNetworkIdentity,
       checkConnectivity: () => checkConnectivity(),
       hasPositionService: () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+      positionPermission,
+      consent,
+      askConsent,
       reloadApp,
       toast: (text) => toast.error(text),
       log,
@@ -58,8 +64,10 @@ function useSpeedTestRun(translate: (key: StatusKey) => string): SpeedTestRun {
 /** The speed test screen. */
 export function SpeedTestPage() {
   const { i18n } = useTranslation('speedtest');
+  const [consentRequest, setConsentRequest] = useState<ConsentRequest>();
+  const askConsent = useRef(() => new Promise<boolean>((resolve) => setConsentRequest(() => resolve)));
   // A status is looked up when it is set, in the language of that moment.
-  const run = useSpeedTestRun((key) => i18n.t(key, { ns: statusNamespace[key] }));
+  const run = useSpeedTestRun((key) => i18n.t(key, { ns: statusNamespace[key] }), askConsent.current);
   const state = useSyncExternalStore(run.subscribe, run.getState);
 
   useEffect(() => run.show(), [run]);
@@ -100,7 +108,7 @@ export function SpeedTestPage() {
               // Keeps the white spinner readable while the button is disabled by a run.
               ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
             }}
-            disabled={state.running || !state.permitted}
+            disabled={state.running || !state.permitted || state.consentDeclined}
             // The spinner alone gives the button no name.
             aria-label={state.running ? 'Test running' : undefined}
             onClick={() => {
@@ -112,9 +120,17 @@ export function SpeedTestPage() {
             {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
           </Button>
           <StartHint reason={startBlocker(state)} />
+          {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
           <MyResultsButton />
         </PullToRefresh>
       )}
+      <ConsentPrompt
+        request={consentRequest}
+        onAnswered={(accepted) => {
+          consentRequest?.(accepted);
+          setConsentRequest(undefined);
+        }}
+      />
       <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />
     </Box>
   );

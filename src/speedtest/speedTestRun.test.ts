@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
 import type { KeptResult } from '../history/keptResult';
 import type { TestSubmission } from '../services/types';
+import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
 import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
 import { createSpeedTestRun, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
+import { startBlocker } from './startBlocker';
 
 const english: Record<StatusKey, string> = {
   initialize: 'Initializing...',
@@ -68,6 +70,12 @@ function fakeTest(script: Script = {}) {
   });
 }
 
+/** A consent store whose stored answer is `stored`. */
+function storedConsent(stored?: ConsentAnswer) {
+  const items = new Map<string, string>(stored ? [[consentPreferenceKey, stored]] : []);
+  return createConsentStore(() => ({ read: async (key) => items.get(key) ?? null, write: async (key, value) => void items.set(key, value) }));
+}
+
 function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecords = freshRecords()) {
   const toasts: string[] = [];
   const logs: string[] = [];
@@ -89,6 +97,9 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     lookupNetworkIdentity: vi.fn(async () => ({ status: 'success', isp: 'Loopback Broadband', query: '127.0.0.1' })),
     checkConnectivity: vi.fn(async () => true),
     hasPositionService: () => true,
+    positionPermission: async () => 'unknown',
+    consent: storedConsent('accepted'),
+    askConsent: vi.fn(async () => true),
     reloadApp: vi.fn(),
     toast: (text) => toasts.push(text),
     log: (entry) => logs.push(entry),
@@ -526,6 +537,64 @@ describe('the identity key', () => {
     await h.run.start();
     expect(h.logs.join('\n')).not.toContain(identityKey);
     expect(h.toasts.join('\n')).not.toContain(identityKey);
+  });
+});
+
+describe('the data-policy notice', () => {
+  /** A harness whose notice is answered with `answer` when it is shown. */
+  function unanswered(answer: ConsentAnswer) {
+    const consent = storedConsent();
+    return harness({
+      consent,
+      askConsent: vi.fn(async () => {
+        await consent.answer(answer);
+        return answer === 'accepted';
+      }),
+    });
+  }
+
+  it('declined, asks nothing of the device, calls nothing and says why Start is unavailable', async () => {
+    const h = unanswered('declined');
+    h.run.show();
+    await settle();
+    await h.run.start();
+    await settle();
+    expect(h.deps.askConsent).toHaveBeenCalledTimes(1);
+    for (const call of [h.deps.getDevicePosition, h.deps.lookupNetworkIdentity, h.deps.test]) expect(call).not.toHaveBeenCalled();
+    expect(h.run.getState()).toMatchObject({ status: '', running: false, consentDeclined: true });
+    expect(startBlocker(h.run.getState())).toBe('startConsentDeclined');
+    await h.run.start();
+    expect(h.deps.askConsent).toHaveBeenCalledTimes(1);
+  });
+
+  it('accepted, runs the test declaring the acceptance, and does not ask again', async () => {
+    const h = unanswered('accepted');
+    h.run.show();
+    await settle();
+    expect(h.deps.getDevicePosition).not.toHaveBeenCalled();
+    await h.run.start();
+    await settle();
+    expect(vi.mocked(h.deps.test).mock.calls[0][0]).toMatchObject({ userAcceptedDataPolicy: true });
+    expect(h.saves).toHaveLength(1);
+    await h.run.start();
+    await settle();
+    expect(h.deps.askConsent).toHaveBeenCalledTimes(1);
+    expect(h.deps.test).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['granted', 'accepted', [], true, 0],
+    ['prompt', 'accepted', [], true, 0],
+    ['denied', 'accepted', ['Please Enable and Allow Location Service.'], false, 0],
+    ['unknown', 'accepted', [], true, 1],
+    ['unknown', undefined, [], true, 0],
+  ] as const)('a pre-check with the permission %s and the notice %s toasts %j, permits %s, asks %i times', async (permission, stored, toasts, permitted, asked) => {
+    const h = harness({ positionPermission: async () => permission, consent: storedConsent(stored) });
+    h.run.show();
+    await settle();
+    expect(h.toasts).toEqual(toasts);
+    expect(h.run.getState().permitted).toBe(permitted);
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(asked);
   });
 });
 

@@ -22,6 +22,8 @@ import {
   type TestSubmission,
 } from '../services/types';
 import type { KeptResult } from '../history/keptResult';
+import type { PositionPermission } from '../platform/positionPermission';
+import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
 import { orderedResult, setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
 import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
@@ -51,6 +53,8 @@ export interface SpeedTestScreenState {
   permitted: boolean;
   online: boolean;
   running: boolean;
+  /** The user declined the data-policy notice: no test runs until they accept it. */
+  consentDeclined: boolean;
 }
 
 export const initialScreenState: SpeedTestScreenState = {
@@ -73,6 +77,7 @@ export const initialScreenState: SpeedTestScreenState = {
   permitted: true,
   online: true,
   running: false,
+  consentDeclined: false,
 };
 
 /** Everything the screen's logic talks to, handed in so a test can fake it. */
@@ -89,6 +94,12 @@ export interface SpeedTestDeps {
   lookupNetworkIdentity: () => Promise<NetworkIdentity | ServiceFailure>;
   checkConnectivity: () => Promise<boolean>;
   hasPositionService: () => boolean;
+  /** The position permission as the platform states it, without asking the user. */
+  positionPermission: () => Promise<PositionPermission>;
+  /** The user's answer to the data-policy notice. */
+  consent: Pick<ConsentStore, 'get' | 'load' | 'subscribe'>;
+  /** Shows the notice; yields whether the user accepted it. */
+  askConsent: () => Promise<boolean>;
   reloadApp: () => void;
   toast: (text: string) => void;
   log: (entry: string) => void;
@@ -134,6 +145,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   let shown = false;
   const listeners = new Set<() => void>();
   const log = redactingLog(deps.log, deps.secrets);
+  // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
+  let starting = false;
 
   function set(patch: Partial<SpeedTestScreenState>) {
     const before = state;
@@ -171,6 +184,18 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       set({ permitted: false });
       return;
     }
+    const permission = await deps.positionPermission();
+    if (permission === 'denied') {
+      deps.toast(positionToastText({ code: 1 }));
+      set({ permitted: false });
+      return;
+    }
+    // The position is asked for at Start: a prompt now would come before the user asked for anything,
+    // and before they accepted the notice.
+    if (permission !== 'unknown' || (await deps.consent.load()) !== 'accepted') {
+      set({ permitted: true });
+      return;
+    }
     try {
       await deps.getDevicePosition();
       set({ permitted: true });
@@ -183,12 +208,27 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   function show() {
     if (shown) return;
     shown = true;
+    const followConsent = () => set({ consentDeclined: deps.consent.get() === 'declined' });
+    deps.consent.subscribe(followConsent);
+    void deps.consent.load().then(followConsent);
     void preCheck();
     set({ supported: deps.hasPositionService() });
   }
 
+  /** Whether the user has accepted the notice, asking them first when they have not answered it. */
+  async function accepted(): Promise<boolean> {
+    return (await deps.consent.load()) === 'accepted' || deps.askConsent();
+  }
+
   async function start() {
-    if (state.running || !state.permitted) return;
+    if (state.running || !state.permitted || state.consentDeclined || starting) return;
+    // Nothing is asked of the device or sent anywhere before the user accepts the notice.
+    starting = true;
+    try {
+      if (!(await accepted())) return;
+    } finally {
+      starting = false;
+    }
     resetToInitialize();
 
     const online = await deps.checkConnectivity();
@@ -282,7 +322,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     try {
       code = await deps.test(
         {
-          userAcceptedDataPolicy: true,
+          userAcceptedDataPolicy: deps.consent.get() === 'accepted',
           downloadworkerfile: deps.downloadWorkerEntry,
           uploadworkerfile: deps.uploadWorkerEntry,
         },

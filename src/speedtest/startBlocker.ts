@@ -4,6 +4,7 @@ import type { SpeedTestScreenState } from './speedTestRun';
 /** Each reason with the state that shows it, in order of precedence; a new reason is one more entry. */
 const reasons = [
   ['startOffline', (state: SpeedTestScreenState) => !state.online],
+  ['startConsentDeclined', (state: SpeedTestScreenState) => state.consentDeclined],
   ['startNoPositionService', (state: SpeedTestScreenState) => !state.supported],
   ['startPositionRefused', (state: SpeedTestScreenState) => !state.permitted],
 ] as const;
