@@ -23,6 +23,7 @@ const stateColours: Record<SendState, { color: string; backgroundColor: string }
   sent: { color: '#1b5e20', backgroundColor: '#c8e6c9' },
   refused: { color: '#b71c1c', backgroundColor: '#ffcdd2' },
   failed: { color: '#424242', backgroundColor: '#e0e0e0' },
+  removed: { color: '#424242', backgroundColor: '#e0e0e0' },
 };
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);

@@ -5,8 +5,8 @@ import type { TestSubmission } from '../services/types';
  * Where a kept result stands with the results service: waiting to be sent (or sent again),
  * stored, refused for its content, or never to be sent because a direction failed.
  */
-export type SendState = 'pending' | 'sent' | 'refused' | 'failed';
-export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed'];
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed'];
 
 /** The figures as the speed test showed them: fixed-decimal texts, "-" where there was none. */
 export interface KeptFigures {
@@ -41,6 +41,8 @@ export interface KeptResult {
   provider: string;
   figures: KeptFigures;
   state: SendState;
+  /** The secret sent with the result, with which it can be removed from the map; absent for a result never sent. */
+  secret?: string;
 }
 
 /** A result waiting to be sent: its whole submission and the attempts so far. */

@@ -1,3 +1,8 @@
+/** 128 random bits from the platform's random source, as 32 hexadecimal digits. */
+export function newResultSecret(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (bytes) => crypto.getRandomValues(bytes)): string {
+  return [...random(new Uint8Array(16))].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** A UUID version 4 from the platform's random source. */
 export function newResultId(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (bytes) => crypto.getRandomValues(bytes)): string {
   // crypto.randomUUID exists only in secure contexts; getRandomValues also on plain http.

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import { useTranslation } from 'react-i18next';
 import { consent } from './consent';
 import { ConsentPrompt, type ConsentRequest } from './ConsentPrompt';
+import { RemoveMyResults } from './RemoveMyResults';
 import './privacy.css';
 
 const stateKey = { accepted: 'stateAccepted', declined: 'stateDeclined', unanswered: 'stateUnanswered' } as const;
@@ -23,11 +24,12 @@ function ConsentSettingBody({ onReview }: { onReview: () => void }) {
           {t('review')}
         </Button>
       )}
+      <RemoveMyResults />
     </div>
   );
 }
 
-/** The user's answer to the data-policy notice, and the way to change it. */
+/** The user's answer to the data-policy notice, the way to change it, and the removal of their results from the map. */
 export function ConsentSetting() {
   const [request, setRequest] = useState<ConsentRequest>();
   useEffect(() => void consent.load(), []);

@@ -1,6 +1,18 @@
 // The app's service clients: the results service and the position and identity lookups.
 export * from './types';
-export { encodeForm, createResultsService, resultsService, SaveTestResult, GetISP, ShowResult, ShowResultArea, GetCommunityResult, GetCommunity, GetCommunityEvidence } from './resultsService';
+export {
+  encodeForm,
+  createResultsService,
+  resultsService,
+  SaveTestResult,
+  GetISP,
+  ShowResult,
+  ShowResultArea,
+  GetCommunityResult,
+  GetCommunity,
+  GetCommunityEvidence,
+  DeleteTestResult,
+} from './resultsService';
 export type { ResultsService, ResultsServiceOptions } from './resultsService';
 export { createPositionLookup, GetDevicePosition } from './position';
 export type { GeolocationLike } from './position';

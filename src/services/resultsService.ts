@@ -32,6 +32,8 @@ export interface ResultsService {
   GetCommunity(): Promise<CommunityListAnswer | ServiceFailure>;
   /** How much of its plan a community got over a range of days, and by hour; the answer as it came. */
   GetCommunityEvidence(request: CommunityResultRequest): Promise<unknown | ServiceFailure>;
+  /** Removes one's own saved result; the failure carries the status when the service refused it (404: no such result). */
+  DeleteTestResult(request: { resultId: string; secret: string }): Promise<{ deleted: number } | ServiceFailure>;
 }
 
 export interface ResultsServiceOptions {
@@ -137,6 +139,15 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       return guarded('GetCommunityEvidence', async () => (await post('GetCommunityEvidence', rangeRecord(request))).body);
     },
 
+    async DeleteTestResult(request) {
+      try {
+        return (await post('DeleteTestResult', { resultId: request.resultId, secret: request.secret })).body as { deleted: number };
+      } catch (error) {
+        log(`DeleteTestResult failed: ${describeFailure(error)}`);
+        return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };
+      }
+    },
+
     GetCommunity() {
       return guarded('GetCommunity', async () => {
         const body = (await post('GetCommunity', undefined)).body;
@@ -182,6 +193,7 @@ function buildSaveRecord(submission: TestSubmission | undefined): Record<string,
     uploadServerMeasurementBbrInfo: upload.BBRInfo,
     uploadServerMeasurementConnectionInfo: upload.ConnectionInfo,
     uploadServerMeasurementTcpInfo: upload.TCPInfo,
+    resultSecret: submission.resultSecret,
   };
 }
 
@@ -228,3 +240,4 @@ export const ShowResultArea = (request: MapAreaRequest) => resultsService.ShowRe
 export const GetCommunityResult = (request: CommunityResultRequest) => resultsService.GetCommunityResult(request);
 export const GetCommunity = () => resultsService.GetCommunity();
 export const GetCommunityEvidence = (request: CommunityResultRequest) => resultsService.GetCommunityEvidence(request);
+export const DeleteTestResult = (request: { resultId: string; secret: string }) => resultsService.DeleteTestResult(request);

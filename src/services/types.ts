@@ -73,6 +73,8 @@ export interface TestSubmission {
   /** Absent until that direction completed; a save without both sends nothing. */
   downloadData?: CompletionRecord;
   uploadData?: CompletionRecord;
+  /** 128 random bits as 32 hexadecimal digits, with which this device may remove the result; the service keeps only its hash. */
+  resultSecret?: string;
 }
 
 /** The results map's filter, sent with every `ShowResult`. */

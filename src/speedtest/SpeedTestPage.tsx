@@ -27,7 +27,7 @@ import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { StartButtonLabel } from './StartButtonLabel';
 import { loadDeviceHistory, MyResultsButton } from './MyResultsButton';
-import { newResultId } from '../history/resultId';
+import { newResultId, newResultSecret } from '../history/resultId';
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
@@ -40,6 +40,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       saveTestResult: (submission) => loadDeviceHistory().then((history) => history.sendResult(submission)),
       keepRun: (result) => void loadDeviceHistory().then((history) => history.keepRun(result)),
       newResultId,
+      newResultSecret,
       getDevicePosition: GetDevicePosition,
       lookupNetworkIdentity: LookupNetworkIdentity,
       checkConnectivity: () => checkConnectivity(),

@@ -93,6 +93,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     }),
     keepRun: (result) => kept.push(structuredClone(result)),
     newResultId: () => `00000000-0000-4000-8000-00000000000${(ids += 1)}`,
+    newResultSecret: () => `${ids}`.repeat(32),
     getDevicePosition: vi.fn(async () => ({ coords: { latitude: 3.139, longitude: 101.6869 } })),
     lookupNetworkIdentity: vi.fn(async () => ({ status: 'success', isp: 'Loopback Broadband', query: '127.0.0.1' })),
     checkConnectivity: vi.fn(async () => true),
@@ -156,6 +157,10 @@ describe('latency under load and the runs kept on the device', () => {
       expect.objectContaining({ ResultId: h.kept[1].id }),
     ]);
     expect(h.kept[0].id).not.toBe(h.kept[1].id);
+    // Each sent result carries a secret of its own, kept with it on the device.
+    expect(h.saves.map((save) => save.resultSecret)).toEqual([h.kept[0].secret, h.kept[1].secret]);
+    expect(h.kept[0].secret).toMatch(/^[0-9a-f]{32}$/);
+    expect(h.kept[0].secret).not.toBe(h.kept[1].secret);
     expect(h.kept[0]).toMatchObject({
       server: 'Kuala Lumpur, MY',
       provider: 'Loopback Broadband',

@@ -90,6 +90,8 @@ export interface SpeedTestDeps {
   keepRun: (result: KeptResult) => void;
   /** A new id for a result, a UUID v4. */
   newResultId: () => string;
+  /** A new secret with which this device may remove a result from the map: 128 random bits as hex. */
+  newResultSecret: () => string;
   getDevicePosition: () => Promise<DevicePosition>;
   lookupNetworkIdentity: () => Promise<NetworkIdentity | ServiceFailure>;
   checkConnectivity: () => Promise<boolean>;
@@ -418,6 +420,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     ];
     // Every run gets an id of its own, so that the service tells a new result from a resent one.
     const id = deps.newResultId();
+    const secret = reasons.length > 0 ? undefined : deps.newResultSecret();
     setMember(result, 'ResultId', reasons.length > 0 ? undefined : id);
     deps.keepRun({
       id,
@@ -435,6 +438,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         grade: state.gradeFigure,
       },
       state: reasons.length > 0 ? 'failed' : 'pending',
+      ...(secret && { secret }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
@@ -445,6 +449,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         testServer: records.server,
         downloadData: records.download,
         uploadData: records.upload,
+        resultSecret: secret,
       };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))

@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import { useTranslation } from 'react-i18next';
+import { log } from '../platform/log';
+import { DeleteTestResult } from '../services';
+import { removeMyResults } from './removeResults';
+
+/** The button that removes this device's results from the map, and what came of it. */
+export function RemoveMyResults() {
+  const { t } = useTranslation('privacy');
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<{ removed: number; failed: number }>();
+
+  const remove = async () => {
+    setBusy(true);
+    try {
+      // The device's history loads with this, the first time it is needed here.
+      const { historyStore } = await import('../history/deviceHistory');
+      setOutcome(await removeMyResults({ list: historyStore.list, setState: historyStore.setState, deleteTestResult: DeleteTestResult }));
+    } catch (error) {
+      log(`results not removed: ${String(error)}`);
+      setOutcome({ removed: 0, failed: 1 });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Button variant="outlined" color="error" disabled={busy} onClick={() => void remove()}>
+        {t('removeMine')}
+      </Button>
+      {outcome && (
+        <p role="status">
+          {t('removedCount', { count: outcome.removed })}
+          {outcome.failed > 0 && ` ${t('removeFailed', { count: outcome.failed })}`}
+        </p>
+      )}
+    </>
+  );
+}

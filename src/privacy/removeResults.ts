@@ -1,0 +1,31 @@
+import type { KeptList } from '../history/historyStore';
+import type { SendState } from '../history/keptResult';
+import type { ServiceFailure } from '../services/types';
+
+export interface RemovalParts {
+  list: () => Promise<KeptList>;
+  setState: (id: string, state: SendState) => Promise<void>;
+  deleteTestResult: (request: { resultId: string; secret: string }) => Promise<{ deleted: number } | ServiceFailure>;
+}
+
+/**
+ * Removes from the map every result this device sent with a secret, and marks each removed on
+ * the device. One the service no longer has (404) counts as removed; any other failure is
+ * counted, and that result is tried again at the next removal.
+ */
+export async function removeMyResults(parts: RemovalParts): Promise<{ removed: number; failed: number }> {
+  const { results } = await parts.list();
+  let removed = 0;
+  let failed = 0;
+  for (const result of results) {
+    if (result.state !== 'sent' || !result.secret) continue;
+    const answer = await parts.deleteTestResult({ resultId: result.id, secret: result.secret });
+    if ('hasError' in answer && answer.status !== 404) {
+      failed += 1;
+      continue;
+    }
+    await parts.setState(result.id, 'removed');
+    removed += 1;
+  }
+  return { removed, failed };
+}
