@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { figureNames, type KeptFigures, type KeptResult } from './keptResult';
 import { languageTag } from '../i18n/languages';
 import { shareResult, shareText } from './shareText';
+import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
 
 const units: Record<keyof KeptFigures, string> = {
   download: 'Mb/s',
@@ -18,7 +19,7 @@ const units: Record<keyof KeptFigures, string> = {
   grade: '',
 };
 
-/** Every figure of one kept result, where it was measured, and a way to share it. */
+/** Every figure of one kept result, where it was measured, and ways to share it and to remove it from the map. */
 export function ResultDetails({ result }: { result: KeptResult }) {
   const { t, i18n } = useTranslation('history');
   const [shared, setShared] = useState('');
@@ -48,7 +49,8 @@ export function ResultDetails({ result }: { result: KeptResult }) {
           </Box>
         ))}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1, fontSize: '0.875rem' }}>
+        <RemoveFromMapButton result={result} />
         <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={share} sx={{ textTransform: 'none' }}>
           {t('share')}
         </Button>
@@ -56,6 +58,7 @@ export function ResultDetails({ result }: { result: KeptResult }) {
           {shared}
         </Box>
       </Box>
+
     </Box>
   );
 }

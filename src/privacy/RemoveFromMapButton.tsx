@@ -1,0 +1,38 @@
+import { Suspense, useState } from 'react';
+import Button from '@mui/material/Button';
+import { useTranslation } from 'react-i18next';
+import { historyStore } from '../history/deviceHistory';
+import type { KeptResult } from '../history/keptResult';
+import { DeleteTestResult } from '../services';
+import { isRemovable, removeResult } from './removeResults';
+
+function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) {
+  const { t } = useTranslation('privacy');
+  const [outcome, setOutcome] = useState<'busy' | 'removed' | 'failed'>();
+  const remove = () => {
+    setOutcome('busy');
+    removeResult(result, { setState: historyStore.setState, deleteTestResult: DeleteTestResult }).then(
+      (removed) => setOutcome(removed ? 'removed' : 'failed'),
+      () => setOutcome('failed'),
+    );
+  };
+  if (outcome === 'removed') return <span role="status">{t('removedOne')}</span>;
+  return (
+    <>
+      <Button variant="outlined" color="error" size="small" disabled={outcome === 'busy'} onClick={remove} sx={{ textTransform: 'none' }}>
+        {t('removeOne')}
+      </Button>
+      {outcome === 'failed' && <span role="status">{t('removeOneFailed')}</span>}
+    </>
+  );
+}
+
+/** Removes one kept result from the map, when this device sent it with a secret. */
+export function RemoveFromMapButton({ result }: { result: KeptResult }) {
+  if (!isRemovable(result)) return null;
+  return (
+    <Suspense fallback={null}>
+      <RemoveFromMap result={result} />
+    </Suspense>
+  );
+}
