@@ -59,7 +59,7 @@ test('a first test shows the notice; declined, nothing is asked or sent, and Set
   expect(seen.outside).toEqual([]);
 });
 
-test('accepted, the test runs, and the answer is remembered across a reload', async ({ page, context }) => {
+test('accepted, the test runs, the answer is remembered across a reload, and Settings removes the results from the map', async ({ page, context, request }) => {
   test.setTimeout(90_000);
   await context.grantPermissions(['geolocation']);
   await storeLanguage(page, 'en');
@@ -77,4 +77,13 @@ test('accepted, the test runs, and the answer is remembered across a reload', as
   await startButton(page).click();
   await upgraded;
   await expect(notice(page)).toHaveCount(0);
+  await expect(page.getByTestId('status-line')).toHaveText('Speed Test Completed', { timeout: 60_000 });
+
+  const listed = async () =>
+    ((await (await request.post('/api/Zelvio/ShowResult', { form: { type: '1', mobile: 'false', carrier: 'Loopback Broadband' } })).json()) as { data: unknown[] }).data.length;
+  const before = await listed();
+  await page.getByRole('navigation').getByRole('button', { name: 'Languages' }).click();
+  await page.getByRole('button', { name: 'Remove my results from the map' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Results removed from the map: 2' })).toBeVisible();
+  expect(await listed()).toBe(before - 2);
 });
