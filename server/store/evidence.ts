@@ -1,3 +1,4 @@
+import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../src/services/types';
 import type { Queryable } from './database';
 
 /** The rows a community's evidence is computed from: its results with both speeds received in [from, to). */
@@ -11,33 +12,8 @@ export interface EvidenceRange {
   subscriptionBandwidth: number;
 }
 
-/** Percentages of the plan for one direction; null when there are no tests or no plan. */
-export interface DirectionEvidence {
-  medianPercent: number | null;
-  /** The 10th percentile, interpolated between rows as percentile_cont does. */
-  p10Percent: number | null;
-  /** Share of the tests below half the plan, in percent. */
-  underHalfPercent: number | null;
-}
-
-/** One cell of the week-day × hour grid. */
-export interface HourCell {
-  /** ISO week-day: 1 Monday … 7 Sunday. */
-  weekday: number;
-  /** 0 … 23 on the community's wall clock. */
-  hour: number;
-  tests: number;
-  /** Median download in percent of the plan; null below `minimumCellTests` tests. */
-  downloadMedianPercent: number | null;
-}
-
-export interface CommunityEvidence {
-  tests: number;
-  download: DirectionEvidence;
-  upload: DirectionEvidence;
-  /** All 168 cells, Monday 00:00 first, hour by hour. */
-  byHour: HourCell[];
-}
+/** The figures of the answer; `byHour` holds all 168 cells, Monday 00:00 first, hour by hour. */
+export type CommunityEvidence = Pick<CommunityEvidenceAnswer, 'tests' | 'download' | 'upload' | 'byHour'>;
 
 /** A cell with fewer tests than this has no median. */
 export const minimumCellTests = 3;

@@ -179,7 +179,9 @@ export interface CommunityResultAnswer {
 /** Percentages of the plan for one direction of a community's tests; null where there is nothing to compute. */
 export interface DirectionEvidence {
   medianPercent: number | null;
+  /** The 10th percentile, interpolated between rows as percentile_cont does. */
   p10Percent: number | null;
+  /** Share of the tests below half the plan, in percent. */
   underHalfPercent: number | null;
 }
 
@@ -188,7 +190,7 @@ export interface HourCell {
   weekday: number;
   hour: number;
   tests: number;
-  /** Null below 3 tests. */
+  /** Median download in percent of the plan; null below 3 tests. */
   downloadMedianPercent: number | null;
 }
 
