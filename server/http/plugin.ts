@@ -150,8 +150,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     return reply.type('application/json; charset=utf-8').send(await answer.as(encoding));
   }
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord) {
-    const signal = clientGoneSignal(reply);
+  async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord, signal: AbortSignal) {
     if (name === 'SaveTestResult' || name === 'DeleteTestResult') return runAs({ workClass: 'save', signal }, () => operations[name](form));
     if (!cachedOperations.has(name)) {
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
@@ -175,15 +174,16 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     // Every operation but the save reads stored results.
     const isSave = name === 'SaveTestResult';
     const form = (request.body ?? {}) as FormRecord;
+    const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const repeat = isSave && (await runAs({ workClass: 'save', signal: clientGoneSignal(reply) }, () => isRepeatedSave(store, form)));
+      const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
       const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
-      return answer(request, reply, name as OperationName, form);
+      return answer(request, reply, name as OperationName, form, signal);
     });
   }
 
