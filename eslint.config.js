@@ -34,6 +34,8 @@ export default tseslint.config(
             { target: './src/history', from: [...screens, 'shell', 'about'].map((upper) => `./src/${upper}`) },
             // The app never imports the server side.
             { target: './src', from: ['./server', './testbed', './bench'] },
+            // Facts the app and the server share depend on neither.
+            { target: './shared', from: ['./src', './server', './testbed', './bench', './e2e', './audit', './docs'] },
             // The local platform stands alone; the server composes it.
             { target: './testbed', from: ['./server'] },
           ],

@@ -7,11 +7,10 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { deviceLanguages, languagePreferenceKey, namespaces } from './src/i18n/languages';
+import { servicePaths } from './shared/addresses';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
-/** What the server answers besides the app's files: never the page, always the network. */
-const servicePaths = ['/api/', '/ndt/', '/v2/', '/json/', '/config.json', '/ready'];
 /** `npm run dev` hands those to a server that `npm start` runs beside it. */
 const devServerOrigin = process.env.DEV_SERVER_ORIGIN ?? 'http://localhost:8080';
 

@@ -1,13 +1,9 @@
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { pageRoutes, serviceBasePath, servicePaths } from '../shared/addresses';
+import type { AppConfig } from '../shared/appConfig';
 import type { ServerSettings } from './settings';
-
-/** The routes of the app's tabs; each serves the app's page. */
-export const pageRoutes = ['/', '/map', '/pelmora', '/about', '/settings', '/history'];
-
-/** Paths that belong to services, never answered with the app's page. */
-const servicePrefixes = ['/api/', '/ndt/', '/v2/', '/json/'];
 
 /** Vite names built assets "<name>-<hash>.<ext>"; those never change and are cached for a year, also compressed (".br", ".gz"). */
 const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm|woff2?)(?:\.br|\.gz)?$/;
@@ -47,10 +43,10 @@ export function checkAppSettings(settings: ServerSettings): void {
 }
 
 /** What /config.json hands the app; in local mode unset hosts are this server. */
-export function appConfig(settings: ServerSettings, origin: string) {
+export function appConfig(settings: ServerSettings, origin: string): AppConfig {
   const { app } = settings;
   return {
-    ServiceBaseUrl: app.serviceBaseUrl ?? '/api/Zelvio/',
+    ServiceBaseUrl: app.serviceBaseUrl ?? serviceBasePath,
     DefaultLocateHost: app.locateHost ?? origin,
     IdentityHost: app.identityHost ?? origin,
     IdentityApiKey: app.identityApiKey,
@@ -119,7 +115,7 @@ export async function appFiles(app: FastifyInstance, options: { settings: Server
     const isPageRequest =
       (request.method === 'GET' || request.method === 'HEAD') &&
       acceptsHtml(request) &&
-      !servicePrefixes.some((prefix) => request.url.startsWith(prefix));
+      !servicePaths.some((prefix) => request.url.startsWith(prefix));
     if (isPageRequest) return sendPage(reply);
     return reply.code(404).send({ error: 'not found' });
   });
