@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ResultCell } from '../../src/services/types';
+import type { ResultCell } from '../../shared/results';
 import { addTotals, cellTotals, clusterClassName, emptyTotals, summarizeArea, summaryOf } from '../../src/map/areaSummary';
 import { gradeOf, mapStatistics, type AreaSummary, type MapStatistic, type MarkerData } from '../../src/map/grading';
 import { buildServer } from '../app';

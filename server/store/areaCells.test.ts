@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bandOf, type MapStatistic } from '../../src/map/grading';
-import { bands, type AreaCell } from './areaCells';
+import { bandOf } from '../../src/map/grading';
+import type { MapStatistic, ResultCell } from '../../shared/results';
+import { bands } from './areaCells';
 import type { Database } from './database';
 import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
 import { migrate } from './migrations';
@@ -84,7 +85,7 @@ describe.each(backends)('map cells on $name', (backend) => {
       ];
       for (const [latitude, longitude] of positions) await store.save(result({ latitude, longitude, s2cRate: 10 }));
 
-      const centres = (cells: AreaCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
+      const centres = (cells: ResultCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
       // Centres are published to three decimals, as positions are.
       expect(centres(await store.areaCells(everything, world(4)))).toEqual([
         [-87.188, -177.188, 1],

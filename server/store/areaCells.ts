@@ -1,29 +1,10 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
-import type { Band, MapStatistic } from '../../src/map/grading';
+import type { Band, ResultCell } from '../../shared/results';
 import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from './mapGrid';
 import { publishedDegrees } from './publishedPosition';
 
 export const bands: readonly Band[] = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'];
-
-export interface CellStatistic {
-  /** Sum of the values that are present. */
-  sum: number;
-  /** How many values are present. */
-  values: number;
-  /** How many results have no value. */
-  missing: number;
-  /** How many values fall into each band of the area popup. */
-  bands: Record<Band, number>;
-}
-
-export interface AreaCell {
-  /** The cell's centre on the grid, degrees, as positions are published. */
-  lat: number;
-  lng: number;
-  count: number;
-  stats: Record<MapStatistic, CellStatistic>;
-}
 
 // The band of a present value `v`, in the order the map grades them (the lower bound of a band
 // belongs to it; 0.5 % loss counts with the good results). SQL counts bands by their place in
@@ -69,7 +50,7 @@ export function cellQuery(matching: string, first: number, area: GridArea): { te
 }
 
 /** A row of `cellQuery` as the cell the map receives. */
-export function toCell(row: Record<string, number>, zoom: number): AreaCell {
+export function toCell(row: Record<string, number>, zoom: number): ResultCell {
   const stats = Object.fromEntries(
     statistics.map(({ name, key }) => [
       name,
@@ -80,7 +61,7 @@ export function toCell(row: Record<string, number>, zoom: number): AreaCell {
         bands: Object.fromEntries(bands.map((band) => [band, row[`${key}_${band}`]])),
       },
     ]),
-  ) as AreaCell['stats'];
+  ) as ResultCell['stats'];
   const centre = cellCentre(row.cell_row, row.cell_column, zoom);
   return { lat: publishedDegrees(centre.lat), lng: publishedDegrees(centre.lng), count: row.count, stats };
 }

@@ -1,4 +1,4 @@
-import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../src/services/types';
+import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../shared/results';
 import type { Queryable } from './database';
 
 /** The rows a community's evidence is computed from: its results with both speeds received in [from, to). */

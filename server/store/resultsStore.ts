@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { cellQuery, toCell, type AreaCell } from './areaCells';
+import type { ResultCell } from '../../shared/results';
+import { cellQuery, toCell } from './areaCells';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from './mapGrid';
@@ -108,7 +109,7 @@ export interface ResultsStore {
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
   /** The area's cells that hold matching results, south to north, then west to east. */
-  areaCells(filter: ResultFilter, area: GridArea): Promise<AreaCell[]>;
+  areaCells(filter: ResultFilter, area: GridArea): Promise<ResultCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */

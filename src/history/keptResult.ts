@@ -8,27 +8,12 @@ import type { TestSubmission } from '../services/types';
 export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed';
 export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed'];
 
+/** The figures the speed test shows, in the order it shows them. */
+export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;
+export type FigureName = (typeof figureNames)[number];
+
 /** The figures as the speed test showed them: fixed-decimal texts, "-" where there was none. */
-export interface KeptFigures {
-  download: string;
-  upload: string;
-  latency: string;
-  loss: string;
-  loadedLatencyDown: string;
-  loadedLatencyUp: string;
-  jitter: string;
-  grade: string;
-}
-export const figureNames: readonly (keyof KeptFigures)[] = [
-  'download',
-  'upload',
-  'latency',
-  'loss',
-  'loadedLatencyDown',
-  'loadedLatencyUp',
-  'jitter',
-  'grade',
-];
+export type KeptFigures = Record<FigureName, string>;
 
 /** One kept result. A later member (a secret for deleting it from the service) is only added. */
 export interface KeptResult {

@@ -1,5 +1,6 @@
-/** The statistic that grades the map's clusters. */
-export type MapStatistic = 'Download' | 'Upload' | 'Latency' | 'Loss';
+import type { Band, MapStatistic } from '../../shared/results';
+
+export type { Band, MapStatistic };
 
 export const mapStatistics: readonly MapStatistic[] = ['Download', 'Upload', 'Latency', 'Loss'];
 
@@ -27,8 +28,6 @@ export interface AreaSummary {
 export interface PointSummary extends AreaSummary {
   category: MapStatistic;
 }
-
-export type Band = 'cate_5' | 'cate_20' | 'cate_20_50' | 'cate_50';
 
 const fieldOf: Record<MapStatistic, keyof MarkerData> = {
   Download: 'download',

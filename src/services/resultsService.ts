@@ -1,4 +1,5 @@
 import qs from 'qs';
+import { measurementResultOrder } from '../../shared/results';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
 import { describeFailure, HttpStatusError, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
@@ -43,21 +44,6 @@ export interface ResultsServiceOptions {
   log?: (entry: string) => void;
 }
 
-/** The members of a `MeasurementResult` in the order the service takes them. */
-export const measurementResultOrder = [
-  'Latitude',
-  'Longitude',
-  'S2cRate',
-  'Latency',
-  'Loss',
-  'C2sRate',
-  'LoadedLatencyDownMs',
-  'LoadedLatencyUpMs',
-  'JitterMs',
-  'BufferbloatGrade',
-  'ResultId',
-] as const;
-
 /** Raised inside an operation when an answer's body cannot give what the operation reads. */
 class AnswerShapeError extends Error {}
 
@@ -87,7 +73,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
 
   return {
     async SaveTestResult(submission) {
-      const record = buildSaveRecord(submission);
+      const record = saveRecord(submission);
       if (typeof record === 'string') {
         log(`SaveTestResult not sent: ${record}`);
         return { hasError: true };
@@ -170,9 +156,9 @@ export function encodeForm(record: object): string {
 
 /**
  * The request record of a save, members in the service's order, or the reason why there is
- * nothing to send.
+ * nothing to send: the service needs both directions' last server measurements.
  */
-function buildSaveRecord(submission: TestSubmission | undefined): Record<string, unknown> | string {
+export function saveRecord(submission: TestSubmission | undefined): Record<string, unknown> | string {
   if (!submission) return 'there is no test to save';
   const { downloadData, uploadData } = submission;
   if (!downloadData) return 'the download data is missing';

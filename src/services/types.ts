@@ -1,4 +1,18 @@
 import type { CompletionRecord, LocateResult } from '../measurement/types';
+import type { MeasurementResult } from '../../shared/results';
+
+export type {
+  Band,
+  CellStatistic,
+  CommunityEvidenceAnswer,
+  DirectionEvidence,
+  HourCell,
+  MapAreaAnswer,
+  MapStatistic,
+  MeasurementResult,
+  ResultCell,
+  SavedResult,
+} from '../../shared/results';
 
 /** What a service operation yields instead of a result when its exchange fails. */
 export interface ServiceFailure {
@@ -12,25 +26,6 @@ export interface ServiceFailure {
 /** True for the failure marker; a good result never carries `hasError`. */
 export function isServiceFailure(value: unknown): value is ServiceFailure {
   return typeof value === 'object' && value !== null && (value as { hasError?: unknown }).hasError === true;
-}
-
-/** The figures of one speed test run; members appear as the run computes them. */
-export interface MeasurementResult {
-  /** Degrees, unrounded. */
-  Latitude?: number;
-  Longitude?: number;
-  /** Fixed-decimal texts: Mbit/s (2 decimals), ms (0), percent (2), Mbit/s (2). */
-  S2cRate?: string;
-  Latency?: string;
-  Loss?: string;
-  C2sRate?: string;
-  /** ms under load, 0 decimals each; jitter in ms, 1 decimal; a grade letter (A+ to F). */
-  LoadedLatencyDownMs?: string;
-  LoadedLatencyUpMs?: string;
-  JitterMs?: string;
-  BufferbloatGrade?: string;
-  /** A UUID v4 made on the device: the service stores a result once per id. */
-  ResultId?: string;
 }
 
 /** The identity service's answer for the device's public address; `isp` is the provider's name. */
@@ -99,56 +94,9 @@ export interface MapArea {
 /** The request of `ShowResultArea`: the map's filter and the area in view. */
 export type MapAreaRequest = MapFilter & MapArea;
 
-/** One statistic of a grid cell: the sum of its figures, how many there are and how many are missing, and the band counts of the area popup. */
-export interface CellStatistic {
-  sum: number;
-  values: number;
-  missing: number;
-  bands: { cate_5: number; cate_20: number; cate_20_50: number; cate_50: number };
-}
-
-/** A grid cell of `ShowResultArea`: its centre, how many results it holds and their figures per statistic. */
-export interface ResultCell {
-  lat: number;
-  lng: number;
-  count: number;
-  stats: Record<'Download' | 'Upload' | 'Latency' | 'Loss', CellStatistic>;
-}
-
-/**
- * The answer of `ShowResultArea`. `total` counts the filter's matches anywhere; "all": few
- * enough to list them all with `ShowResult`; "results": the matches inside the area;
- * "cells": the matches inside the area gathered into grid cells of `cellDegrees`.
- */
-export type MapAreaAnswer =
-  | { total: number; mode: 'all' }
-  | { total: number; mode: 'results'; results: SavedResult[] }
-  | { total: number; mode: 'cells'; cellDegrees: number; cells: ResultCell[] };
-
 /** One entry of `GetISP`'s list. */
 export interface CarrierEntry {
   isp?: string | null;
-}
-
-/** One saved result as `ShowResult` lists it. A figure the test could not compute is null. */
-export interface SavedResult {
-  latitude: number | string;
-  longitude: number | string;
-  /** Download and upload, Mbit/s. */
-  s2cRate: number | string | null;
-  c2sRate: number | string | null;
-  /** ms */
-  latency: number | string | null;
-  /** percent */
-  loss: number | string | null;
-  /** The service's number for it. */
-  id?: number;
-  /** When the service received it: ISO 8601 in UTC ("2026-01-31T09:15:02.000Z"). */
-  receivedAt?: string;
-  /** The provider the identity lookup reported, null when it had none. */
-  isp?: string | null;
-  /** Whether the provider reported a mobile network; null when unknown. */
-  mobile?: boolean | null;
 }
 
 /** The request of `GetCommunityResult`. */
@@ -174,36 +122,6 @@ export interface CommunityResultAnswer {
   data?: CommunityResultPoint[] | null;
   /** The community's subscribed bandwidth, Mbit/s. */
   subscriptionBandwidth?: number;
-}
-
-/** Percentages of the plan for one direction of a community's tests; null where there is nothing to compute. */
-export interface DirectionEvidence {
-  medianPercent: number | null;
-  /** The 10th percentile, interpolated between rows as percentile_cont does. */
-  p10Percent: number | null;
-  /** Share of the tests below half the plan, in percent. */
-  underHalfPercent: number | null;
-}
-
-/** One cell of the week-day × hour grid: ISO week-day 1 Monday … 7 Sunday, hour 0–23 on the community's clock. */
-export interface HourCell {
-  weekday: number;
-  hour: number;
-  tests: number;
-  /** Median download in percent of the plan; null below 3 tests. */
-  downloadMedianPercent: number | null;
-}
-
-/** The answer of `GetCommunityEvidence`: the share of the plan delivered over a range and by hour. */
-export interface CommunityEvidenceAnswer {
-  subscriptionBandwidth: number;
-  timeZone: string;
-  startTimeString: string;
-  endTimeString: string;
-  tests: number;
-  download: DirectionEvidence;
-  upload: DirectionEvidence;
-  byHour: HourCell[];
 }
 
 /** One entry of `GetCommunity`'s list. */

@@ -3,13 +3,10 @@ import Box from '@mui/material/Box';
 import { useTranslation } from 'react-i18next';
 
 export interface LoadedLatencyRowProps {
-  loadedLatencyDown: string;
-  loadedLatencyUp: string;
-  jitter: string;
-  grade: string;
+  figures: Record<'loadedLatencyDown' | 'loadedLatencyUp' | 'jitter' | 'grade', string>;
 }
 
-function Figures({ loadedLatencyDown, loadedLatencyUp, jitter, grade }: LoadedLatencyRowProps) {
+function Figures({ figures: { loadedLatencyDown, loadedLatencyUp, jitter, grade } }: LoadedLatencyRowProps) {
   const { t } = useTranslation('latency');
   const withUnit = (figure: string) => (figure === '-' ? figure : `${figure} ms`);
   const cells: [string, string][] = [

@@ -10,8 +10,11 @@ import TrendingDownIcon from '@mui/icons-material/TrendingDown';
 import { useTranslation } from 'react-i18next';
 import { AnimatedFigure } from './AnimatedFigure';
 
+type TileFigure = 'download' | 'upload' | 'latency' | 'loss';
+
 interface TileLook {
-  labelKey: 'download' | 'upload' | 'latency' | 'loss';
+  /** The figure shown, and its label's key. */
+  labelKey: TileFigure;
   unit: string;
   icon: ReactNode;
   badge: string;
@@ -28,19 +31,15 @@ const looks: TileLook[] = [
 ];
 
 export interface ResultTilesProps {
-  download: string;
-  upload: string;
-  latency: string;
-  loss: string;
+  figures: Record<TileFigure, string>;
 }
 
 /** The four result tiles in two rows: download and upload, then latency and loss. */
-export function ResultTiles({ download, upload, latency, loss }: ResultTilesProps) {
+export function ResultTiles({ figures }: ResultTilesProps) {
   const { t } = useTranslation('speedtest');
-  const figures = [download, upload, latency, loss];
   return (
     <Grid container spacing={1} sx={{ my: 2, justifyContent: 'center' }} data-testid="speed-test-tiles">
-      {looks.map((look, index) => (
+      {looks.map((look) => (
         // Five twelfths each; on the narrowest phones half, so that a label or a figure with its unit fits its tile.
         <Grid key={look.labelKey} size={5} sx={{ '@media (max-width: 359.95px)': { width: 'calc(50% - 4px)' } }}>
           <Card raised sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box' }}>
@@ -52,7 +51,7 @@ export function ResultTiles({ download, upload, latency, loss }: ResultTilesProp
               {/* A word breaks only when it cannot fit its tile at all (a text size far above the default). */}
               <Box sx={{ fontSize: '0.75rem', overflowWrap: 'break-word' }}>{t(look.labelKey)}</Box>
               <Box sx={{ fontSize: '0.75rem', fontWeight: 'bold' }} data-testid={`${look.labelKey}-figure`}>
-                <AnimatedFigure data={figures[index]} />
+                <AnimatedFigure data={figures[look.labelKey]} />
                 {look.unit}
               </Box>
             </Box>

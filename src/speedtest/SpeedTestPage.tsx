@@ -84,21 +84,9 @@ export function SpeedTestPage() {
             {state.status}
           </Box>
           <InfoLines server={state.serverLine} provider={state.providerLine} />
-          <ResultTiles
-            download={state.downloadFigure}
-            upload={state.uploadFigure}
-            latency={state.latencyFigure}
-            loss={state.lossFigure}
-          />
+          <ResultTiles figures={state.figures} />
           {/* Shown from the first run on: before it there is nothing to show. */}
-          {state.status !== '' && (
-            <LoadedLatencyRow
-              loadedLatencyDown={state.loadedLatencyDownFigure}
-              loadedLatencyUp={state.loadedLatencyUpFigure}
-              jitter={state.jitterFigure}
-              grade={state.gradeFigure}
-            />
-          )}
+          {state.status !== '' && <LoadedLatencyRow figures={state.figures} />}
           <Button
             variant="contained"
             color="primary"

@@ -69,7 +69,7 @@ describe('tiles and Start label', () => {
   it('write each figure with its unit and follow a change of language at the next draw', async () => {
     render(
       <I18nextProvider i18n={i18n}>
-        <ResultTiles download="45.23" upload="12.5" latency="13" loss="-" />
+        <ResultTiles figures={{ download: '45.23', upload: '12.5', latency: '13', loss: '-' }} />
         <StartButtonLabel />
       </I18nextProvider>,
     );

@@ -1,6 +1,5 @@
 /** The speed test's records that outlive every run and reset; only an app reload starts them afresh. */
 import type { CompletionRecord } from '../measurement/types';
-import { measurementResultOrder } from '../services/resultsService';
 import type { ChosenServer, DevicePosition, MeasurementResult, NetworkIdentity, ServiceFailure } from '../services/types';
 
 export interface SpeedTestRecords {
@@ -33,13 +32,4 @@ export const speedTestRecords: SpeedTestRecords = freshRecords();
 export function setMember<K extends keyof MeasurementResult>(result: MeasurementResult, key: K, value: MeasurementResult[K]) {
   if (value === undefined) delete result[key];
   else result[key] = value;
-}
-
-/** The result record in its member order, without the members it lacks. */
-export function orderedResult(result: MeasurementResult): MeasurementResult {
-  const ordered: MeasurementResult = {};
-  for (const key of measurementResultOrder) {
-    if (result[key] !== undefined) (ordered as Record<string, unknown>)[key] = result[key];
-  }
-  return ordered;
 }

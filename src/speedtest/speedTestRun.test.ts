@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
-import type { KeptResult } from '../history/keptResult';
+import { figureNames, type KeptResult } from '../history/keptResult';
 import type { TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
 import { freshRecords, type SpeedTestRecords } from './runRecords';
@@ -129,15 +129,13 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const resetFigures = {
+/** What a reset shows: no server or provider, and "0" in the gauge and in every figure. */
+const resetScreen = {
   serverLine: ' -',
   providerLine: ' -',
   testType: 'download',
   liveSpeed: '0',
-  downloadFigure: '0',
-  uploadFigure: '0',
-  latencyFigure: '0',
-  lossFigure: '0',
+  figures: Object.fromEntries(figureNames.map((name) => [name, '0'])),
 };
 
 describe('latency under load and the runs kept on the device', () => {
@@ -151,7 +149,7 @@ describe('latency under load and the runs kept on the device', () => {
     await h.run.start();
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ loadedLatencyDownFigure: '42', loadedLatencyUpFigure: '260', jitterFigure: '2.0', gradeFigure: 'D' });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '260', jitter: '2.0', grade: 'D' } });
     expect(h.saves.map((save) => save.measurementResult)).toEqual([
       expect.objectContaining({ LoadedLatencyDownMs: '42', LoadedLatencyUpMs: '260', JitterMs: '2.0', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
       expect.objectContaining({ ResultId: h.kept[1].id }),
@@ -173,7 +171,7 @@ describe('latency under load and the runs kept on the device', () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ loadedLatencyDownFigure: '42', loadedLatencyUpFigure: '-', jitterFigure: '2.0', gradeFigure: '-' });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '-', jitter: '2.0', grade: '-' } });
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
     expect(h.records.result).not.toHaveProperty('ResultId');
@@ -199,10 +197,7 @@ describe('a good run', () => {
     expect(h.run.getState()).toMatchObject({
       serverLine: 'Kuala Lumpur, MY',
       providerLine: 'Loopback Broadband',
-      downloadFigure: '93.46',
-      uploadFigure: '40.00',
-      latencyFigure: '13',
-      lossFigure: '0.50',
+      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50' },
       // The gauge keeps the upload's last speed in the upload colours.
       liveSpeed: '40.00',
       testType: 'upload',
@@ -216,15 +211,15 @@ describe('a good run', () => {
     expect(h.toasts).toEqual([]);
     expect(h.saves).toHaveLength(1);
     const [saved] = h.saves;
-    expect(Object.entries(saved.measurementResult)).toEqual([
-      ['Latitude', 3.139],
-      ['Longitude', 101.6869],
-      ['S2cRate', '93.46'],
-      ['Latency', '13'],
-      ['Loss', '0.50'],
-      ['C2sRate', '40.00'],
-      ['ResultId', '00000000-0000-4000-8000-000000000001'],
-    ]);
+    expect(saved.measurementResult).toEqual({
+      Latitude: 3.139,
+      Longitude: 101.6869,
+      S2cRate: '93.46',
+      Latency: '13',
+      Loss: '0.50',
+      C2sRate: '40.00',
+      ResultId: '00000000-0000-4000-8000-000000000001',
+    });
     expect(saved.ipInfo).toMatchObject({ isp: 'Loopback Broadband' });
     expect(saved.testServer).toMatchObject({ machine: 'm1', Country: 'MY', City: 'Kuala Lumpur' });
     expect(saved.downloadData?.LastServerMeasurement).toEqual(downloadServer());
@@ -236,20 +231,20 @@ describe('a good run', () => {
     const h = harness({ test: fakeTest({ upload: { server: uploadServer({ BytesReceived: 41152260 }) } }) });
     h.run.subscribe(() => speeds.push(h.run.getState().liveSpeed));
     await h.run.start();
-    expect(h.run.getState().uploadFigure).toBe('32.92');
+    expect(h.run.getState().figures.upload).toBe('32.92');
     expect(h.records.result.C2sRate).toBe('32.92');
     // The upload starts the gauge at 0 again.
     expect(speeds.filter((speed, i) => speed !== speeds[i - 1])).toEqual(['0', '93.46', '0', '32.92']);
   });
 
   it.each([
-    { tcp: { MinRTT: 500 }, latencyFigure: '1', lossFigure: '0.50' },
-    { tcp: { MinRTT: 499 }, latencyFigure: '0', lossFigure: '0.50' },
-    { tcp: { BytesRetrans: 0 }, latencyFigure: '13', lossFigure: '0.00' },
-  ])('computes latency and loss with their decimals: $tcp', async ({ tcp, latencyFigure, lossFigure }) => {
+    { tcp: { MinRTT: 500 }, latency: '1', loss: '0.50' },
+    { tcp: { MinRTT: 499 }, latency: '0', loss: '0.50' },
+    { tcp: { BytesRetrans: 0 }, latency: '13', loss: '0.00' },
+  ])('computes latency and loss with their decimals: $tcp', async ({ tcp, latency, loss }) => {
     const h = harness({ test: fakeTest({ download: { server: downloadServer(tcp) } }) });
     await h.run.start();
-    expect(h.run.getState()).toMatchObject({ latencyFigure, lossFigure });
+    expect(h.run.getState().figures).toMatchObject({ latency, loss });
   });
 
   it('ignores server events while downloading and client events while uploading', async () => {
@@ -290,9 +285,9 @@ describe('the reset routines', () => {
     await h.run.start();
     await settle();
 
-    expect(h.states[0]).toMatchObject({ ...resetFigures, status: 'Initializing...', running: true });
+    expect(h.states[0]).toMatchObject({ ...resetScreen, status: 'Initializing...', running: true });
     expect(h.run.getState()).toMatchObject({
-      ...resetFigures,
+      ...resetScreen,
       status: '',
       running: false,
       loading: false,
@@ -327,7 +322,7 @@ describe('failures before the measurement', () => {
     const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject(failure)) });
     await h.run.start();
     expect(h.toasts).toEqual([text]);
-    expect(h.run.getState()).toMatchObject({ ...resetFigures, status: '', running: false, permitted: false });
+    expect(h.run.getState()).toMatchObject({ ...resetScreen, status: '', running: false, permitted: false });
     expect(h.deps.lookupNetworkIdentity).not.toHaveBeenCalled();
 
     await h.run.start();
@@ -338,7 +333,7 @@ describe('failures before the measurement', () => {
     const h = harness({ lookupNetworkIdentity: vi.fn(async () => ({ hasError: true as const })) });
     await h.run.start();
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
-    expect(h.run.getState()).toMatchObject({ ...resetFigures, status: '', running: false, error: false, permitted: true });
+    expect(h.run.getState()).toMatchObject({ ...resetScreen, status: '', running: false, error: false, permitted: true });
     expect(h.records.identity).toEqual({ hasError: true });
     expect(h.deps.test).not.toHaveBeenCalled();
   });
@@ -387,8 +382,8 @@ describe('the pre-check', () => {
 });
 
 describe('a run in which a direction was not measured', () => {
-  const downloadOnly = { downloadFigure: '-', latencyFigure: '-', lossFigure: '-', uploadFigure: '40.00' };
-  const uploadOnly = { downloadFigure: '93.46', latencyFigure: '13', lossFigure: '0.50', uploadFigure: '-' };
+  const downloadOnly = { download: '-', latency: '-', loss: '-', upload: '40.00' };
+  const uploadOnly = { download: '93.46', latency: '13', loss: '0.50', upload: '-' };
   it.each([
     {
       name: 'download cut short at 3 s (the time limit ends it with code 0)',
@@ -428,7 +423,7 @@ describe('a run in which a direction was not measured', () => {
     const h = harness({ test: fakeTest(script) }, records);
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ ...tiles, liveSpeed: '0', status: 'Speed Test Completed', running: false });
+    expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Speed Test Completed', running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain(why);
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
@@ -437,7 +432,7 @@ describe('a run in which a direction was not measured', () => {
   it('saves nothing when the measurement client raises, and still completes', async () => {
     const h = harness({ test: vi.fn(async () => Promise.reject(new Error('boom'))) });
     await h.run.start();
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', downloadFigure: '-', uploadFigure: '-', running: false });
+    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', figures: { download: '-', upload: '-' }, running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain('Error while running the test: boom');
   });
@@ -508,18 +503,18 @@ describe('a run without measurements for a while', () => {
     expect(h.run.getState()).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     finish(0x22);
     await run;
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false, downloadFigure: '-' });
+    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false, figures: { download: '-' } });
     expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
   });
 });
 
 describe('a quotient without a divisor', () => {
   it.each([
-    { name: 'BytesSent 0', script: { download: { server: downloadServer({ BytesSent: 0 }) } }, tile: 'lossFigure', member: 'Loss' },
+    { name: 'BytesSent 0', script: { download: { server: downloadServer({ BytesSent: 0 }) } }, tile: 'loss', member: 'Loss' },
     {
       name: 'BytesSent missing',
       script: { download: { server: { TCPInfo: { MinRTT: 12600, BytesRetrans: 0 } } } },
-      tile: 'lossFigure',
+      tile: 'loss',
       member: 'Loss',
     },
   ] as const)('$name gives "-" and no member in the submission', async ({ script, tile, member }) => {
@@ -528,7 +523,7 @@ describe('a quotient without a divisor', () => {
     const h = harness({ test: fakeTest(script) }, records);
     await h.run.start();
     await settle();
-    expect(h.run.getState()[tile]).toBe('-');
+    expect(h.run.getState().figures[tile]).toBe('-');
     expect(h.saves).toHaveLength(1);
     expect(h.saves[0].measurementResult).not.toHaveProperty(member);
     expect(JSON.stringify(h.saves[0].measurementResult)).not.toMatch(/NaN|Infinity/);

@@ -21,11 +21,12 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import type { KeptResult } from '../history/keptResult';
+import { figureNames, type KeptFigures, type KeptResult } from '../history/keptResult';
+import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
-import { orderedResult, setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
+import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
 import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without a measurement after which the user is told that the run may have stalled. */
@@ -35,17 +36,10 @@ export const STALL_NOTICE_MS = 5000;
 export interface SpeedTestScreenState {
   status: string;
   loading: boolean;
-  downloadFigure: string;
-  uploadFigure: string;
   liveSpeed: string;
   testType: string;
-  latencyFigure: string;
-  lossFigure: string;
-  /** Below the tiles: latency under load of each direction, jitter and the bufferbloat grade. */
-  loadedLatencyDownFigure: string;
-  loadedLatencyUpFigure: string;
-  jitterFigure: string;
-  gradeFigure: string;
+  /** The tiles' figures, and below them latency under load of each direction, jitter and the bufferbloat grade. */
+  figures: KeptFigures;
   serverLine: string;
   providerLine: string;
   error: boolean;
@@ -57,19 +51,14 @@ export interface SpeedTestScreenState {
   consentDeclined: boolean;
 }
 
+const zeroFigures = Object.fromEntries(figureNames.map((name) => [name, '0'])) as KeptFigures;
+
 export const initialScreenState: SpeedTestScreenState = {
   status: '',
   loading: false,
-  downloadFigure: '0',
-  uploadFigure: '0',
   liveSpeed: '0',
   testType: '',
-  latencyFigure: '0',
-  lossFigure: '0',
-  loadedLatencyDownFigure: '0',
-  loadedLatencyUpFigure: '0',
-  jitterFigure: '0',
-  gradeFigure: '0',
+  figures: zeroFigures,
   serverLine: ' -',
   providerLine: ' -',
   error: false,
@@ -118,14 +107,7 @@ const clearedScreen = {
   providerLine: ' -',
   testType: 'download',
   liveSpeed: '0',
-  downloadFigure: '0',
-  uploadFigure: '0',
-  latencyFigure: '0',
-  lossFigure: '0',
-  loadedLatencyDownFigure: '0',
-  loadedLatencyUpFigure: '0',
-  jitterFigure: '0',
-  gradeFigure: '0',
+  figures: zeroFigures,
 } satisfies Partial<SpeedTestScreenState>;
 
 function fixed(value: number | undefined, decimals: number): string | undefined {
@@ -309,7 +291,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         showLiveSpeed(fixed(serverThroughputMbps(event.Data as ServerMeasurement), 2));
       },
       uploadComplete: (record: CompletionRecord) => {
-        set({ uploadFigure: records.lastLiveSpeed });
+        set({ figures: { ...state.figures, upload: records.lastLiveSpeed } });
         log(uploadLogEntry(record));
         setMember(records.result, 'C2sRate', fixed(c2sRate(record), 2));
         records.upload = record;
@@ -401,23 +383,26 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     setMember(result, 'JitterMs', underLoad.JitterMs);
     setMember(result, 'BufferbloatGrade', underLoad.BufferbloatGrade);
     set({
-      loadedLatencyDownFigure: underLoad.LoadedLatencyDownMs ?? NO_FIGURE,
-      loadedLatencyUpFigure: underLoad.LoadedLatencyUpMs ?? NO_FIGURE,
-      jitterFigure: underLoad.JitterMs ?? NO_FIGURE,
-      gradeFigure: underLoad.BufferbloatGrade ?? NO_FIGURE,
       status: deps.translate('testCompleted'),
       // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
       ...(downloadMeasured && uploadMeasured ? {} : { liveSpeed: '0' }),
-      downloadFigure: (downloadMeasured && result.S2cRate) || NO_FIGURE,
-      uploadFigure: (uploadMeasured && result.C2sRate) || NO_FIGURE,
-      latencyFigure: (downloadMeasured && result.Latency) || NO_FIGURE,
-      lossFigure: (downloadMeasured && result.Loss) || NO_FIGURE,
+      figures: {
+        download: (downloadMeasured && result.S2cRate) || NO_FIGURE,
+        upload: (uploadMeasured && result.C2sRate) || NO_FIGURE,
+        latency: (downloadMeasured && result.Latency) || NO_FIGURE,
+        loss: (downloadMeasured && result.Loss) || NO_FIGURE,
+        loadedLatencyDown: underLoad.LoadedLatencyDownMs ?? NO_FIGURE,
+        loadedLatencyUp: underLoad.LoadedLatencyUpMs ?? NO_FIGURE,
+        jitter: underLoad.JitterMs ?? NO_FIGURE,
+        grade: underLoad.BufferbloatGrade ?? NO_FIGURE,
+      },
     });
 
-    const reasons = [
-      ...Object.values(notMeasured).filter((why): why is string => why !== undefined),
-      ...(downloadMeasured && !records.download?.LastServerMeasurement ? ['the download has no server measurement'] : []),
-    ];
+    const unmeasured = Object.values(notMeasured).filter((why): why is string => why !== undefined);
+    const sent = { ipInfo: records.identity, testServer: records.server, downloadData: records.download, uploadData: records.upload };
+    // A measured run may still lack what the service needs.
+    const refusal = unmeasured.length > 0 ? undefined : saveRecord({ measurementResult: result, ...sent });
+    const reasons = typeof refusal === 'string' ? [refusal] : unmeasured;
     // Every run gets an id of its own, so that the service tells a new result from a resent one.
     const id = deps.newResultId();
     const secret = reasons.length > 0 ? undefined : deps.newResultSecret();
@@ -427,30 +412,15 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       testedAt: new Date().toISOString(),
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
-      figures: {
-        download: state.downloadFigure,
-        upload: state.uploadFigure,
-        latency: state.latencyFigure,
-        loss: state.lossFigure,
-        loadedLatencyDown: state.loadedLatencyDownFigure,
-        loadedLatencyUp: state.loadedLatencyUpFigure,
-        jitter: state.jitterFigure,
-        grade: state.gradeFigure,
-      },
+      figures: state.figures,
       state: reasons.length > 0 ? 'failed' : 'pending',
       ...(secret && { secret }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
     } else {
-      const submission: TestSubmission = {
-        measurementResult: orderedResult(result),
-        ipInfo: records.identity,
-        testServer: records.server,
-        downloadData: records.download,
-        uploadData: records.upload,
-        resultSecret: secret,
-      };
+      // A copy of the result: the records go on to the next run while this one may wait to be sent.
+      const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))
         .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));
