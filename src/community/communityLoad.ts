@@ -12,6 +12,7 @@ import {
   type CommunityResultRequest,
   type ServiceFailure,
 } from '../services';
+import { latestOnly } from '../services/latestOnly';
 import { log } from '../platform/log';
 import { FillSeriesGaps, type FilledSeries, type SeriesValue } from './fillSeriesGaps';
 import { dayInZone } from './wallClock';
@@ -107,7 +108,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   const [resultsSettled, setResultsSettled] = useState(false);
   const servicesRef = useRef(services);
   const listRequested = useRef(false);
-  const latestLoad = useRef(0);
+  const [beginLoad] = useState(latestOnly);
   const rangePicked = useRef(false);
   const timeZone = communities.find((entry) => entry.id === communityId)?.timeZone;
   const today = useMemo(() => dayInZone(new Date(), timeZone), [timeZone]);
@@ -129,7 +130,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   }, []);
 
   useEffect(() => {
-    const load = ++latestLoad.current;
+    const isLatest = beginLoad();
     setSeries(noPoints);
     if (communityId === 0) {
       setResultsSettled(true);
@@ -138,13 +139,13 @@ export function useCommunityData(services: CommunityServices = defaultServices):
     const request = communityResultRequest(communityId, startDate, endDate);
     void servicesRef.current.GetCommunityResult(request).then((answer) => {
       // A newer choice has started its own load; this answer would show an older one.
-      if (load !== latestLoad.current) {
+      if (!isLatest()) {
         log(`GetCommunityResult answer for ${JSON.stringify(request)} dropped: a newer load has started`);
         return;
       }
       const points = readPoints(answer);
       const fill = () => {
-        if (load !== latestLoad.current) return;
+        if (!isLatest()) return;
         setResultsSettled(true);
         setSubscription(readSubscription(answer));
         if (points) setSeries(FillSeriesGaps(startDate, points.dateList, points.downloadList, points.uploadList));
@@ -153,7 +154,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
       if (points && points.dateList.length > LARGE_ANSWER_POINTS) setTimeout(fill, 0);
       else fill();
     });
-  }, [communityId, startDate, endDate]);
+  }, [beginLoad, communityId, startDate, endDate]);
 
   const chooseCommunity = useCallback((id: CommunityId) => setCommunityId(id), []);
   const reportRange = useCallback((range: RangeReport) => {

@@ -1,6 +1,7 @@
 // The results map's logic, apart from its drawing: the selectors, the provider list and the
 // loads that decide what the map shows for the filter and the area in view.
 import { isServiceFailure, type CarrierEntry, type MapAreaAnswer, type MapAreaRequest, type MapFilter, type SavedResult, type ServiceFailure } from '../services';
+import { latestOnly } from '../services/latestOnly';
 import type { MapContent } from './clusterLayer';
 import type { MapStatistic } from './grading';
 import { currentMapFilter, replaceMapFilter } from './mapFilter';
@@ -65,8 +66,7 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
   let state: ResultsMapState = { filter: currentMapFilter(), statistic: 'Download', providers: [], content: nothingShown, loading: true };
   const listeners = new Set<() => void>();
   let alive = false;
-  // Only the answers to the latest load are shown, whatever order they arrive in.
-  let latestLoad = 0;
+  const beginLoad = latestOnly();
   let view: ViewArea | undefined;
   // The area of the latest load; a view inside it needs no new one.
   let loadedArea: ViewArea | undefined;
@@ -80,8 +80,8 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
   }
 
   /** Shows an answer's content unless a later load has begun; a busy service is asked again later. */
-  function settle(load: number, answer: MapContent | ServiceFailure): void {
-    if (!alive || load !== latestLoad) return;
+  function settle(isLatest: () => boolean, answer: MapContent | ServiceFailure): void {
+    if (!alive || !isLatest()) return;
     if (isServiceFailure(answer) && answer.retryAfterSeconds !== undefined) {
       // What is shown stays until the retry's answer.
       cancelRetry = deps.later(() => startLoad(), answer.retryAfterSeconds * 1000);
@@ -91,16 +91,16 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
     set({ content: isServiceFailure(answer) ? nothingShown : answer, loading: false });
   }
 
-  function loadWholeFilter(load: number, filter: MapFilter): void {
+  function loadWholeFilter(isLatest: () => boolean, filter: MapFilter): void {
     wholeFilter = true;
     void deps.ShowResult(filter).then((answer) => {
-      settle(load, isServiceFailure(answer) ? answer : { results: Array.isArray(answer) ? answer : [], cells: [] });
+      settle(isLatest, isServiceFailure(answer) ? answer : { results: Array.isArray(answer) ? answer : [], cells: [] });
     });
   }
 
   function startLoad(): void {
     cancelRetry();
-    const load = ++latestLoad;
+    const isLatest = beginLoad();
     if (!state.loading) set({ loading: true });
     // The first view of the map starts the load.
     if (!view) return;
@@ -109,12 +109,12 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
     loadedArea = area;
     wholeFilter = false;
     void Promise.all(requestParts(area).map((part) => deps.ShowResultArea({ ...filter, ...part }))).then((answers) => {
-      if (!alive || load !== latestLoad) return;
+      if (!alive || !isLatest()) return;
       const failure = answers.find((answer) => isServiceFailure(answer));
-      if (failure) return settle(load, failure);
+      if (failure) return settle(isLatest, failure);
       const areaAnswers = answers as MapAreaAnswer[];
-      if (areaAnswers.some((answer) => answer.mode === 'all')) return loadWholeFilter(load, filter);
-      settle(load, areaContent(areaAnswers));
+      if (areaAnswers.some((answer) => answer.mode === 'all')) return loadWholeFilter(isLatest, filter);
+      settle(isLatest, areaContent(areaAnswers));
     });
   }
 
