@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { encodeForm } from '../src/services/resultsService';
-import { submission } from '../src/services/testSubmission';
+import { submission } from '../src/services/submission.test-support';
 import { initialCentre, initialZoom } from '../src/map/initialView';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';

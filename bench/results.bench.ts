@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { createResultsService } from '../src/services/resultsService';
-import { submission } from '../src/services/testSubmission';
+import { submission } from '../src/services/submission.test-support';
 import { resultsService } from '../server/http/plugin';
 import { readSettings } from '../server/settings';
 import { openDatabase } from '../server/store/database';

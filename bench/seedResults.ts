@@ -2,7 +2,7 @@
 // towns (the first one Kuala Lumpur), the rest spread over the inhabited latitudes; a quarter
 // mobile, 20 providers, and now and then a figure the test could not compute.
 import type { Database } from '../server/store/database';
-import { submission } from '../src/services/testSubmission';
+import { submission } from '../src/services/submission.test-support';
 
 /** The centre of the first town, for a bench's city view. */
 export const firstTown = { latitude: 3.139, longitude: 101.6869 };

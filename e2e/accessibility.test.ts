@@ -1,11 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { tabRoutes as tabs } from '../shared/addresses';
+import { languageCodes as languages } from '../src/i18n/languages';
 import { openApp } from './support/app';
 
 test.use({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 3.139, longitude: 101.6869 } });
 
-const tabs = ['/', '/map', '/pelmora', '/about', '/settings'];
-const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 
 /** Waits until the tab's page has drawn what a reader meets first. */
 async function pageDrawn(page: Page, tab: string): Promise<void> {

@@ -1,30 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { encodeForm } from '../src/services/resultsService';
+import { submissionBody } from '../src/services/submission.test-support';
 
 // Inside the sample community (id 1, "Pelmora"), whose results are dated in Asia/Kuching.
-const insideCommunity = { Latitude: 2.8412, Longitude: 112.8571 };
+const insideCommunity = { latitude: 2.8412, longitude: 112.8571 };
 const english = ["Community's Test Result", 'speed', 'Date', 'Download Speed', 'Upload Speed', 'Subscription Bandwidth'];
 const malay = ['Keputusan Ujian Komuniti', 'Kelajuan', 'Tarikh', 'Kelajuan Muat Turun', 'Kelajuan Muat Naik', 'Langganan Jalur Lebar'];
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Kuching' });
-
-/** The body the speed test sends to SaveTestResult, for one finished test. */
-function submission(downloadMbps: number, uploadMbps: number) {
-  const server = { BBRInfo: { BW: 1e7, MinRTT: 900 }, ConnectionInfo: { Client: '127.0.0.1:1', Server: '127.0.0.1:2', UUID: 'e2e' } };
-  return encodeForm({
-    measurementResult: { ...insideCommunity, S2cRate: downloadMbps.toFixed(2), Latency: '12', Loss: '0.00', C2sRate: uploadMbps.toFixed(2) },
-    ipInfo: { isp: 'Loopback Broadband', mobile: false, lat: insideCommunity.Latitude, lon: insideCommunity.Longitude },
-    testServer: { machine: 'local', Country: 'MY', City: 'Kuching' },
-    downloadClientMeasurement: { ElapsedTime: 10, NumBytes: 1e7, MeanClientMbps: downloadMbps },
-    downloadServerMeasurementBbrInfo: server.BBRInfo,
-    downloadServerMeasurementConnectionInfo: server.ConnectionInfo,
-    downloadServerMeasurementTcpInfo: { MinRTT: 900, BytesAcked: 1e7 },
-    uploadClientMeasurement: { ElapsedTime: 10, NumBytes: 1e6, MeanClientMbps: uploadMbps },
-    uploadServerMeasurementBbrInfo: server.BBRInfo,
-    uploadServerMeasurementConnectionInfo: server.ConnectionInfo,
-    uploadServerMeasurementTcpInfo: { MinRTT: 900, BytesReceived: 1e6 },
-  });
-}
 
 test.beforeAll(async ({ playwright, baseURL }) => {
   const api = await playwright.request.newContext({ baseURL });
@@ -34,7 +16,7 @@ test.beforeAll(async ({ playwright, baseURL }) => {
   ]) {
     const answer = await api.post('/api/Zelvio/SaveTestResult', {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      data: submission(download, upload),
+      data: submissionBody({ ...insideCommunity, downloadMbps: download, uploadMbps: upload, isp: 'Loopback Broadband' }),
     });
     expect(answer.ok(), await answer.text()).toBe(true);
   }

@@ -12,7 +12,7 @@ import { buildServer } from '../../server/app';
 import { buildAppIfNeeded } from '../../server/buildApp';
 import { resultsService } from '../../server/http/plugin';
 import { readSettings, type ServerSettings } from '../../server/settings';
-import { encodeForm } from '../../src/services/resultsService';
+import { submissionBody } from '../../src/services/submission.test-support';
 import { chromiumPath } from '../../e2e/support/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,17 +31,8 @@ function random(): number {
 }
 
 function saveBody(latitude: number, longitude: number, download: number, upload: number, isp: string, mobile: boolean): string {
-  return encodeForm({
-    measurementResult: {
-      Latitude: latitude,
-      Longitude: longitude,
-      S2cRate: download.toFixed(2),
-      Latency: String(Math.round(8 + random() * 400)),
-      Loss: (random() * 1.5).toFixed(2),
-      C2sRate: upload.toFixed(2),
-    },
-    ipInfo: { isp, mobile },
-  });
+  const latencyMs = Math.round(8 + random() * 400);
+  return submissionBody({ latitude, longitude, downloadMbps: download, uploadMbps: upload, latencyMs, lossPercent: random() * 1.5, isp, mobile });
 }
 
 async function save(app: FastifyInstance, body: string): Promise<void> {

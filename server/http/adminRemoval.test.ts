@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { runAdminCommand } from '../adminCommand';
 import { freePort } from '../freePort';
 import { readSettings } from '../settings';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { startStandalone } from './standaloneProcess';
 
 const startService = (dataDir: string) => startStandalone({ DATA_DIR: dataDir, DATABASE_URL: '', SAVE_RATE_LIMIT: '100000' });

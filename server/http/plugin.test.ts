@@ -7,7 +7,7 @@ import { readSettings, type ServerSettings } from '../settings';
 import type { Database } from '../store/database';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import { openPostgres } from '../store/postgres';
 import { findPostgresBin, startTestCluster } from '../store/testCluster';

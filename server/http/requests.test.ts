@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { createDirectory } from '../store/communities';
 import { ServiceError } from './errors';
 import { decodeForm, type FormRecord } from './form';

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService, encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
 import { testBackends } from '../store/testBackends';

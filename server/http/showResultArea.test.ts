@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/testSubmission';
+import { submission } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import { createDirectory } from '../store/communities';
 import type { Database } from '../store/database';

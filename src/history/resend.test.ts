@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { submission } from '../services/testSubmission';
+import { submission } from '../services/submission.test-support';
 import { createHistoryStore, type HistoryStore } from './historyStore';
 import type { KeptResult } from './keptResult';
 import { memoryArea } from './memoryArea.test-support';

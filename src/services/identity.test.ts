@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createIdentityLookup, identityFields, identityUrl } from './identity';
-import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub';
+import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub.test-support';
 
 const key = 'AbC123dEf456GhI';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../config';
-import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub';
+import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub.test-support';
 import { createResultsService, GetCommunity, type ResultsService } from './resultsService';
-import { submission } from './testSubmission';
+import { submission } from './submission.test-support';
 import { isServiceFailure, type TestSubmission } from './types';
 
 let stub: LoopbackStub;
