@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { defaultAddressRetentionHours, measurementDataPolicyUrl } from '../shared/appConfig';
 import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../testbed/env';
 import { readTestbedSettings, type TestbedSettings } from '../testbed/settings';
 
@@ -71,7 +72,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     adminToken: optionalText(env, 'ADMIN_TOKEN'),
     localPlatform,
     maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),
-    addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', 720),
+    addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', defaultAddressRetentionHours),
     appHosts: list(env, 'APP_HOSTS'),
     sourceMaps: flag(env, 'SOURCE_MAPS', false),
     app: {
@@ -87,7 +88,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       contactFax: text(env, 'CONTACT_FAX', ''),
       contactEmail: text(env, 'CONTACT_EMAIL', ''),
       contactWebsite: text(env, 'CONTACT_WEBSITE', ''),
-      dataPolicyUrl: text(env, 'DATA_POLICY_URL', 'https://www.measurementlab.net/privacy/'),
+      dataPolicyUrl: text(env, 'DATA_POLICY_URL', measurementDataPolicyUrl),
       privacyPageUrl: text(env, 'PRIVACY_URL', ''),
     },
   };

@@ -25,3 +25,8 @@ export interface AppConfig {
   AddressRetentionHours: number;
 }
 
+/** The measurement platform's data policy, which the consent notice links unless the deployment names another. */
+export const measurementDataPolicyUrl = 'https://www.measurementlab.net/privacy/';
+
+/** Hours the results service keeps a test's public address unless the deployment says otherwise. */
+export const defaultAddressRetentionHours = 720;

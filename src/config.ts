@@ -1,5 +1,7 @@
 import { serviceBasePath } from '../shared/addresses';
-import type { AppConfig } from '../shared/appConfig';
+import { defaultAddressRetentionHours, measurementDataPolicyUrl, type AppConfig } from '../shared/appConfig';
+
+export { toOrigin } from '../shared/addresses';
 
 const fallback: AppConfig = {
   ServiceBaseUrl: serviceBasePath,
@@ -12,9 +14,9 @@ const fallback: AppConfig = {
   ContactFax: '',
   ContactEmail: '',
   ContactWebsite: '',
-  DataPolicyUrl: 'https://www.measurementlab.net/privacy/',
+  DataPolicyUrl: measurementDataPolicyUrl,
   PrivacyPageUrl: '',
-  AddressRetentionHours: 720,
+  AddressRetentionHours: defaultAddressRetentionHours,
 };
 
 let current: AppConfig = { ...fallback };
@@ -61,9 +63,4 @@ export async function loadConfig(
     if (attempt >= retryDelaysMs.length) return undefined;
     await new Promise((resolve) => setTimeout(resolve, retryDelaysMs[attempt]));
   }
-}
-
-/** "host[:port]" becomes "https://host[:port]"; a value that already names a scheme stays. */
-export function toOrigin(hostSetting: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(hostSetting) ? hostSetting.replace(/\/+$/, '') : `https://${hostSetting}`;
 }

@@ -1,4 +1,5 @@
-import { getConfig, toOrigin } from '../config';
+import { toOrigin } from '../../shared/addresses';
+import { getConfig } from '../config';
 import { platformFetch, requestJson, type FetchFunction } from './http';
 import type { NetworkIdentity, ServiceFailure } from './types';
 
