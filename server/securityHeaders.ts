@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { toOrigin } from '../shared/addresses';
+import { toOrigin } from '../src/config';
 import type { ServerSettings } from './settings';
 
 /** The page's inline scripts (the build writes one, the first screen's preloads) as CSP hash sources. */

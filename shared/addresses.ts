@@ -12,8 +12,3 @@ export const servicePaths = ['/api/', '/ndt/', '/v2/', '/json/', '/config.json',
 
 /** Where the results service's operations live, each at its name below it. */
 export const serviceBasePath = '/api/Zelvio/';
-
-/** "host[:port]" becomes "https://host[:port]"; a value that already names a scheme stays. */
-export function toOrigin(hostSetting: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(hostSetting) ? hostSetting.replace(/\/+$/, '') : `https://${hostSetting}`;
-}

@@ -1,8 +1,6 @@
 import { serviceBasePath } from '../shared/addresses';
 import { defaultAddressRetentionHours, measurementDataPolicyUrl, type AppConfig } from '../shared/appConfig';
 
-export { toOrigin } from '../shared/addresses';
-
 const fallback: AppConfig = {
   ServiceBaseUrl: serviceBasePath,
   DefaultLocateHost: '',
@@ -63,4 +61,9 @@ export async function loadConfig(
     if (attempt >= retryDelaysMs.length) return undefined;
     await new Promise((resolve) => setTimeout(resolve, retryDelaysMs[attempt]));
   }
+}
+
+/** "host[:port]" becomes "https://host[:port]"; a value that already names a scheme stays. */
+export function toOrigin(hostSetting: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(hostSetting) ? hostSetting.replace(/\/+$/, '') : `https://${hostSetting}`;
 }

@@ -1,5 +1,4 @@
-import { toOrigin } from '../../shared/addresses';
-import { getConfig } from '../config';
+import { getConfig, toOrigin } from '../config';
 import { platformFetch, requestJson, type FetchFunction } from './http';
 import type { NetworkIdentity, ServiceFailure } from './types';
 
