@@ -10,11 +10,13 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startTestbed } from '../testbed/server';
 import { c2sRate, s2cRate } from '../src/measurement/figures';
 import * as ndt7 from '../src/measurement/ndt7';
+import { nodeWorkerHost } from '../src/measurement/nodeHost';
 import type { CompletionRecord, NDT7Config } from '../src/measurement/types';
 import { median } from './median';
 import { createTargets } from './targets';
 
 const self = fileURLToPath(import.meta.url);
+ndt7.setWorkerHost(nodeWorkerHost);
 const targets = createTargets();
 const LOOPBACK_RUN_MS = 4000;
 const LOOPBACK_ROUNDS = 3;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { toOrigin } from '../src/config';
+import { toOrigin } from '../src/format/origin';
 import type { ServerSettings } from './settings';
 
 /** The page's inline scripts (the build writes one, the first screen's preloads) as CSP hash sources. */

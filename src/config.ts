@@ -62,8 +62,3 @@ export async function loadConfig(
     await new Promise((resolve) => setTimeout(resolve, retryDelaysMs[attempt]));
   }
 }
-
-/** "host[:port]" becomes "https://host[:port]"; a value that already names a scheme stays. */
-export function toOrigin(hostSetting: string): string {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(hostSetting) ? hostSetting.replace(/\/+$/, '') : `https://${hostSetting}`;
-}

@@ -2,6 +2,7 @@
 // The chart components and the subscription-line overlay are registered by the community
 // chart's module, which loads on that tab's first visit, before any chart is drawn.
 import * as ndt7 from './measurement/ndt7';
+import { browserWorkerHost } from './measurement/browserHost';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -19,6 +20,7 @@ const configTimeoutMs = 5000;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(): Promise<void> {
+  ndt7.setWorkerHost(browserWorkerHost);
   // The screens are a module of their own, which the page head fetches beside this one, so
   // that the browser evaluates the two in separate tasks.
   const screensLoaded = import('./shell/AppRoot');

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { figureText } from './figures';
 import { createRttRecorder } from './loadedLatency';
 import * as ndt7 from './ndt7';
+import { nodeWorkerHost } from './nodeHost';
 import { directionCodes } from './measuredDirection';
 import { NDT7_SUBPROTOCOL } from './protocol';
 import { notMeasured, testReport, type TestOutcome, type TestReport } from './testReport';
@@ -212,6 +213,7 @@ async function main(): Promise<number> {
     return 0;
   }
   ndt7.setDefaultLocateHost(locateHost);
+  ndt7.setWorkerHost(nodeWorkerHost);
   const out = commandLine.json ? jsonOutput : textOutput(process.stdout);
 
   const outcome = await runTest(commandLine.config, out);

@@ -6,6 +6,7 @@ import { startTestbed, type RunningTestbed } from '../../testbed/server';
 // eslint-disable-next-line import-x/no-restricted-paths -- whether the platform reads the kernel's TCP_INFO
 import { kernelInfoAvailable } from '../../testbed/tcpInfo';
 import * as ndt7 from './ndt7';
+import { nodeWorkerHost } from './nodeHost';
 import type { ClientMeasurement, CompletionRecord, NDT7Callbacks, ServerMeasurement } from './types';
 
 // Long enough that the bytes in flight between the two counts stay well under 5 % on a loaded machine.
@@ -14,9 +15,13 @@ let testbed: RunningTestbed;
 const uploadSizes: number[] = [];
 
 beforeAll(async () => {
+  ndt7.setWorkerHost(nodeWorkerHost);
   testbed = await startTestbed({ durationMs: TEST_MS, onUploadMessage: (size) => uploadSizes.push(size) });
 });
-afterAll(() => testbed.close());
+afterAll(() => {
+  ndt7.setWorkerHost(undefined);
+  return testbed.close();
+});
 
 function appMbps(measurement: ServerMeasurement | undefined): number {
   const app = measurement?.AppInfo as { ElapsedTime: number; NumBytes: number };

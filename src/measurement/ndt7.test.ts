@@ -308,6 +308,12 @@ describe('the direction runner', () => {
     expect(workers.map((worker) => worker.routine)).toEqual(['upload']);
   });
 
+  it('fails the direction when the platform has given no worker host', async () => {
+    const { callbacks, named } = recorder();
+    expect(await ndt7.uploadTest(accepted(), callbacks, urls)).toBe(16);
+    expect(named('error')).toEqual(['Could not start the upload worker: no worker host is set']);
+  });
+
   it('yields 2 when discovery fails and the error callback returns', async () => {
     fakeHost();
     const { callbacks, named } = recorder();
@@ -368,12 +374,9 @@ describe('discoverServerURLs', () => {
     expect(fetchMock).toHaveBeenCalledWith(`${url}?${QUERY}`);
   });
 
-  it('falls back to NDT7_LOCATE_HOST, and fails clearly with no locate host at all', async () => {
+  it('fails clearly with no locate host set, whatever the environment holds', async () => {
     vi.stubEnv('NDT7_LOCATE_HOST', 'http://127.0.0.1:9');
-    await ndt7.discoverServerURLs({}, recorder().callbacks);
-    expect(fetchMock).toHaveBeenCalledWith(`http://127.0.0.1:9/v2/nearest/ndt/ndt7?${QUERY}`);
-
-    vi.stubEnv('NDT7_LOCATE_HOST', '');
     await expect(ndt7.discoverServerURLs({}, recorder().callbacks)).rejects.toThrow(/No locate service is configured/);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-/** How the runner makes a worker thread; the platform's host is chosen at run time. */
+/** How the runner makes a worker thread; each platform's start-up gives the runner its host. */
 import type { ServerUrlSet, TestType } from './types';
 
 /** The routine a worker entry runs. */
@@ -25,37 +25,3 @@ export const workerEntries: Readonly<Record<string, WorkerRoutine>> = {
   [DOWNLOAD_WORKER_ENTRY]: 'download',
   [UPLOAD_WORKER_ENTRY]: 'upload',
 };
-
-let injectedHost: WorkerHost | undefined;
-let platformHost: WorkerHost | undefined;
-
-/** Replaces the platform's worker host (tests, or a start-up that brings its own). */
-export function setWorkerHost(host: WorkerHost | undefined): void {
-  injectedHost = host;
-}
-
-/** The host in force if it is already known, so the runner can make its worker at once. */
-export function readyWorkerHost(): WorkerHost | undefined {
-  return injectedHost ?? platformHost;
-}
-
-// A variable path keeps the bundler from following it into Node-only modules.
-const nodeHostModule = './nodeHost.ts';
-
-/** The host in force: the injected one, else Node worker threads or browser module workers. */
-export async function loadWorkerHost(): Promise<WorkerHost> {
-  const ready = readyWorkerHost();
-  if (ready) return ready;
-  if (isNode()) {
-    const module = (await import(/* @vite-ignore */ nodeHostModule)) as { nodeWorkerHost: WorkerHost };
-    platformHost = module.nodeWorkerHost;
-  } else {
-    platformHost = (await import('./browserHost')).browserWorkerHost;
-  }
-  return platformHost;
-}
-
-function isNode(): boolean {
-  const process = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof process?.versions?.node === 'string';
-}

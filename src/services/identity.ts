@@ -1,4 +1,5 @@
-import { getConfig, toOrigin } from '../config';
+import { getConfig } from '../config';
+import { toOrigin } from '../format/origin';
 import { platformFetch, requestJson, type FetchFunction } from './http';
 import type { NetworkIdentity, ServiceFailure } from './types';
 
