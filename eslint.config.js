@@ -42,6 +42,10 @@ export default tseslint.config(
         },
       ],
     },
-    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    settings: {
+      // The plugin's TypeScript settings: without them its rules skip every .ts module, and no-cycle finds nothing.
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': { typescript: true, node: true },
+    },
   },
 );

@@ -45,7 +45,7 @@ const configRetryDelaysMs = [500, 2000];
  * Yields undefined when no try succeeds: without its settings the app cannot measure or save.
  */
 export async function loadConfig(
-  fetchFn: typeof fetch = fetch,
+  fetchFn: (url: string, init: { cache: 'no-store' }) => Promise<Response>,
   retryDelaysMs: readonly number[] = configRetryDelaysMs,
 ): Promise<AppConfig | undefined> {
   for (let attempt = 0; ; attempt += 1) {

@@ -4,6 +4,9 @@ import type { Transaction } from '@electric-sql/pglite';
 import { startPglite } from './pgliteEngine';
 import { toFields, type FromDatabase, type ToDatabase } from './pgliteProtocol';
 
+// A global of Node that its type declarations for Node 20 leave out.
+const { RuntimeError } = (globalThis as unknown as { WebAssembly: { RuntimeError: ErrorConstructor } }).WebAssembly;
+
 const port = parentPort!;
 const send = (message: FromDatabase) => port.postMessage(message);
 
@@ -12,7 +15,7 @@ const send = (message: FromDatabase) => port.postMessage(message);
  * space the next statement spins for ever: report it and end the thread.
  */
 function isFatal(error: unknown): boolean {
-  return error instanceof WebAssembly.RuntimeError || /\bAborted\(|No space left on device/.test(String((error as Error)?.message));
+  return error instanceof RuntimeError || /\bAborted\(|No space left on device/.test(String((error as Error)?.message));
 }
 
 function fail(error: unknown): never {

@@ -48,5 +48,7 @@ port?.once('message', (urls) => {
     openSocket,
     post: (message: WorkerMessage) => port.postMessage(message),
     clock: chooseClock(),
+    // Pending socket events run before it, so sending never starves the socket's own callbacks.
+    schedule: (turn) => void setImmediate(turn),
   });
 });

@@ -27,7 +27,9 @@ export function setWorkerHost(host: WorkerHost | undefined): void {
 
 /** A raise from a callback during message handling must not reach the operation's caller. */
 function reportUncaught(failure: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(failure);
+  // Browsers report it as an uncaught error of the page; Node has no reportError.
+  const { reportError } = globalThis as { reportError?: (error: unknown) => void };
+  if (typeof reportError === 'function') reportError(failure);
   else console.error('Uncaught error in an ndt7 callback:', failure);
 }
 

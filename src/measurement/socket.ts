@@ -1,4 +1,4 @@
-/** What the worker routines need of a WebSocket, its event sink and its clock. */
+/** What the worker routines need of a WebSocket, their event sink, their clock and their scheduler. */
 import type { WorkerMessage } from './types';
 
 /** A received message: text, or binary as an ArrayBuffer or a view (a Node Buffer). */
@@ -20,6 +20,9 @@ export type PostMessage = (message: WorkerMessage) => void;
 
 /** A monotonic clock in milliseconds. */
 export type Clock = () => number;
+
+/** Runs `turn` soon, after the socket events already waiting, with no minimum delay. */
+export type ScheduleTurn = (turn: () => void) => void;
 
 /** The platform's monotonic clock, or the wall clock where there is none. */
 export function chooseClock(): Clock {

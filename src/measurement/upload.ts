@@ -1,7 +1,6 @@
 /** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
-import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import type { Clock, MeasurementSocket, PostMessage, ScheduleTurn } from './socket';
 import { MESSAGE_GROWTH_FACTOR } from './protocol';
-import { zeroDelayScheduler, type ScheduleTurn } from './turns';
 
 export const FIRST_MESSAGE_BYTES = 1 << 13;
 export const LARGEST_MESSAGE_BYTES = 1 << 23;
@@ -24,7 +23,7 @@ export function uploadTest(
   socket: MeasurementSocket,
   post: PostMessage,
   clock: Clock,
-  schedule: ScheduleTurn = zeroDelayScheduler(),
+  schedule: ScheduleTurn,
 ): void {
   const context: UploadContext = { socket, post, clock, schedule, closed: false };
 

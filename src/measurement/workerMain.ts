@@ -1,6 +1,6 @@
 /** What a worker thread does with its one inbound message, whatever the platform. */
 import { downloadTest } from './download';
-import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import type { Clock, MeasurementSocket, PostMessage, ScheduleTurn } from './socket';
 import { NDT7_SUBPROTOCOL } from './protocol';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type ServerUrlSet } from './types';
 import { uploadTest } from './upload';
@@ -10,6 +10,7 @@ export interface WorkerPlatform {
   openSocket(url: string, protocol: string): MeasurementSocket;
   post: PostMessage;
   clock: Clock;
+  schedule: ScheduleTurn;
 }
 
 /** Opens the routine's connection and hands it to the routine; no URL counts as a socket error. */
@@ -23,6 +24,6 @@ export function workerMain(urls: ServerUrlSet, routine: WorkerRoutine, platform:
     platform.post({ MsgType: 'error', Error: 'error' });
     return;
   }
-  const run = routine === 'download' ? downloadTest : uploadTest;
-  run(socket, platform.post, platform.clock);
+  if (routine === 'download') downloadTest(socket, platform.post, platform.clock);
+  else uploadTest(socket, platform.post, platform.clock, platform.schedule);
 }
