@@ -23,6 +23,27 @@ const statistics = [
   { name: 'Loss', key: 'loss', column: 'loss', bandCases: lossBands },
 ] as const;
 
+/** Each statistic's column of `results` and its band, by its place in `bands` (null for a missing value), for the rows of a FROM clause. */
+export const placedStatistics = statistics
+  .map(({ key, column, bandCases }) => `${column}, CASE WHEN ${column} IS NULL THEN NULL ${bandCases(column)} END AS ${key}_band`)
+  .join(', ');
+
+/**
+ * A cell's measures, each with its aggregate over rows placed with `placedStatistics` that count
+ * `weight` times each (1, or -1 for a row taken away). Sums are exact (numeric), so that cells
+ * added up in any order give the same figures as their rows summed at once.
+ */
+export function cellMeasures(weight: string): { column: string; aggregate: string; type: 'int' | 'float8' }[] {
+  return [
+    { column: 'count', aggregate: `sum(${weight})`, type: 'int' },
+    ...statistics.flatMap(({ key, column }) => [
+      { column: `${key}_sum`, aggregate: `coalesce(sum(${weight} * ${column}::numeric), 0)`, type: 'float8' as const },
+      { column: `${key}_values`, aggregate: `coalesce(sum(${weight}) FILTER (WHERE ${column} IS NOT NULL), 0)`, type: 'int' as const },
+      ...bands.map((band) => ({ column: `${key}_${band}`, aggregate: `coalesce(sum(${weight}) FILTER (WHERE ${key}_band = ${b(band)}), 0)`, type: 'int' as const })),
+    ]),
+  ];
+}
+
 /**
  * The grouping of the matching rows (`matching`, a FROM ... WHERE clause over `results` whose own
  * parameters come first) into the cells of the area's zoom; `first` is the number of its first
@@ -30,17 +51,12 @@ const statistics = [
  */
 export function cellQuery(matching: string, first: number, area: GridArea): { text: string; values: unknown[] } {
   const [size, rowLimit, columnLimit] = [`$${first}::float8`, `$${first + 1}::float8`, `$${first + 2}::float8`];
-  const placed = statistics.map(({ key, column, bandCases }) => `${column}, CASE WHEN ${column} IS NULL THEN NULL ${bandCases(column)} END AS ${key}_band`);
-  const aggregates = statistics.flatMap(({ key, column }) => [
-    `coalesce(sum(${column}), 0) AS ${key}_sum`,
-    `count(${column})::int AS ${key}_values`,
-    ...bands.map((band) => `(count(*) FILTER (WHERE ${key}_band = ${b(band)}))::int AS ${key}_${band}`),
-  ]);
+  const measures = cellMeasures('1').map(({ column, aggregate, type }) => `(${aggregate})::${type} AS ${column}`);
   return {
-    text: `SELECT cell_row, cell_column, count(*)::int AS count, ${aggregates.join(', ')}
+    text: `SELECT cell_row, cell_column, ${measures.join(', ')}
       FROM (
         SELECT least(floor(latitude / ${size}), ${rowLimit}) AS cell_row, least(floor(longitude / ${size}), ${columnLimit}) AS cell_column,
-          ${placed.join(', ')}
+          ${placedStatistics}
         ${matching}
       ) AS placed
       GROUP BY cell_row, cell_column

@@ -1,3 +1,4 @@
+import { keptCellStatements } from './cellRollup';
 import type { Database } from './database';
 
 /** Schema versions in order; a deployed version is never edited, a change is a new version. */
@@ -69,6 +70,11 @@ export const migrations: readonly { version: number; statements: readonly string
       'ALTER TABLE results ADD COLUMN address_kept boolean NOT NULL DEFAULT true',
       'CREATE INDEX results_address_kept ON results (received_at) WHERE address_kept',
     ],
+  },
+  {
+    version: 5,
+    // The map's cells summed on a few grids, kept by triggers with every write of a result.
+    statements: keptCellStatements(),
   },
 ];
 

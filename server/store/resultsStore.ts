@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
+import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from './mapGrid';
@@ -192,6 +193,11 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async count(filter, area, limit) {
+      const kept = keptCountQuery(filter, area);
+      if (kept) {
+        const [row] = await db.query<{ count: number }>(kept.text, kept.values);
+        return limit === undefined ? row.count : Math.min(row.count, limit);
+      }
       const rows = matching(filter, area);
       const limited = limit === undefined ? '' : `LIMIT $${rows.values.length + 1}`;
       const [row] = await db.query<{ count: number }>(`SELECT count(*)::int AS count FROM (SELECT 1 ${rows.text} ${limited}) AS found`, [
@@ -202,7 +208,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async areaCells(filter, area) {
-      const query = areaCellQuery(filter, area);
+      const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<Record<string, number>>(query.text, query.values);
       return rows.map((row) => toCell(row, area.zoom));
     },
