@@ -73,8 +73,13 @@ export const migrations: readonly { version: number; statements: readonly string
   },
   {
     version: 5,
-    // The map's cells summed on a few grids, kept by triggers with every write of a result.
-    statements: keptCellStatements(),
+    statements: [
+      // The map's cells summed on a few grids, kept by triggers with every write of a result.
+      ...keptCellStatements(),
+      // A community's results are read in pages after the last one's (received_at, id).
+      'CREATE INDEX results_community_received_id ON results (community_id, received_at, id)',
+      'DROP INDEX results_community_received',
+    ],
   },
 ];
 

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import { migrate, migrations } from './migrations';
 import type { RemovalSelection } from './removal';
-import { createResultsStore, type ListedResult, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
+import {
+  createResultsStore,
+  listPageRows,
+  resultListQuery,
+  type ListedResult,
+  type NewResult,
+  type ResultFilter,
+  type ResultsStore,
+} from './resultsStore';
 import { testBackends } from './testBackends';
 
 const { backends, cleanup } = testBackends();
@@ -163,6 +171,30 @@ describe.each(backends)('storage on $name', (backend) => {
         ['2026-05-01T00:00:00.000Z', 1],
         ['2026-05-01T12:00:00.000Z', 2],
       ]);
+    });
+
+    it('reads more results than one statement may, in pages that give what one statement would', async () => {
+      await db.query('DELETE FROM results');
+      // Three results to an instant, so that pages end inside one; every fifth without an upload.
+      await db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+          SELECT timestamptz '2026-05-01 00:00:00.000001Z' + (g / 3) * interval '1 millisecond', 1, 2, g, CASE WHEN g % 5 = 0 THEN NULL ELSE 1 END,
+            1, 0, 'Acme', false, 7, '{}'
+          FROM generate_series(1, $1::int) AS g`,
+        [listPageRows * 3],
+      );
+      const everything = { inCommunity: true, mobile: false, provider: null };
+      const whole = resultListQuery(everything);
+      const [{ data }] = await db.query<{ data: string }>(whole.text, whole.values);
+      expect(await store.listJson(everything)).toBe(data);
+
+      const [from, to] = [new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z')];
+      const rows = await store.communityResults(7, from, to);
+      const expected = await db.query<{ download: number }>(
+        `SELECT s2c_rate AS download FROM results WHERE c2s_rate IS NOT NULL ORDER BY received_at, id`,
+      );
+      expect(rows.length).toBeGreaterThan(listPageRows * 2);
+      expect(rows.map((row) => row.download)).toEqual(expected.map((row) => row.download));
     });
   });
 });

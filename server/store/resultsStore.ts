@@ -69,25 +69,32 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
   };
 }
 
+/** Most results one statement lists: the embedded database cannot cancel a statement, so none may run long. */
+export const listPageRows = 10_000;
+
 /**
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
- * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the query.
+ * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the
+ * query. With a page, it lists the next `listPageRows` results after the id `after`, and says how
+ * many it listed and the last one's id.
  */
 export function resultListQuery(
   filter: ResultFilter,
   area?: GridArea,
   communityTimeZones: Readonly<Record<number, string>> = {},
+  after?: string,
 ): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
   const zones = `$${rows.values.length + 1}::jsonb`;
+  const page = after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint ORDER BY id LIMIT ${listPageRows}`;
   return {
-    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data FROM (
+    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (
         SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
-        ${rows.text}
+        ${rows.text} ${page}
       ) AS r`,
-    values: [...rows.values, JSON.stringify(communityTimeZones)],
+    values: [...rows.values, JSON.stringify(communityTimeZones), ...(after === undefined ? [] : [after])],
   };
 }
 
@@ -187,9 +194,21 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async listJson(filter, area) {
-      const query = resultListQuery(filter, area, zones);
-      const [row] = await db.query<{ data: string }>(query.text, query.values);
-      return row.data;
+      // An area holds few enough results for one statement.
+      if (area) {
+        const query = resultListQuery(filter, area, zones);
+        const [row] = await db.query<{ data: string }>(query.text, query.values);
+        return row.data;
+      }
+      // Pages of one list, joined as PostgreSQL's json_agg separates its elements.
+      const pages: string[] = [];
+      for (let after = '0'; ; ) {
+        const query = resultListQuery(filter, undefined, zones, after);
+        const [page] = await db.query<{ data: string; listed: number; last: string }>(query.text, query.values);
+        if (page.listed > 0) pages.push(page.data.slice(1, -1));
+        if (page.listed < listPageRows) return `[${pages.join(', \n ')}]`;
+        after = page.last;
+      }
     },
 
     async count(filter, area, limit) {
@@ -235,14 +254,22 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async communityResults(communityId, from, to) {
-      return db.query<CommunityResultRow>(
-        `SELECT received_at AS "receivedAt", s2c_rate AS download, c2s_rate AS upload
-          FROM results
-          WHERE community_id = $1 AND received_at >= $2 AND received_at < $3
-            AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
-          ORDER BY received_at, id`,
-        [communityId, from.toISOString(), to.toISOString()],
-      );
+      // In pages after the last one's (received_at, id); from (from, 0) on is from `from` on.
+      const rows: CommunityResultRow[] = [];
+      for (let after = { at: from.toISOString(), id: '0' }; ; ) {
+        const page = await db.query<CommunityResultRow & { at: string; id: string }>(
+          `SELECT received_at AS "receivedAt", received_at::text AS at, id::text AS id, s2c_rate AS download, c2s_rate AS upload
+            FROM results
+            WHERE community_id = $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) AND received_at < $4
+              AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
+            ORDER BY received_at, id
+            LIMIT ${listPageRows}`,
+          [communityId, after.at, after.id, to.toISOString()],
+        );
+        for (const { receivedAt, download, upload } of page) rows.push({ receivedAt, download, upload });
+        if (page.length < listPageRows) return rows;
+        after = page[page.length - 1];
+      }
     },
 
     async eraseAddresses(receivedBefore) {
