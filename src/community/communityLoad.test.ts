@@ -162,3 +162,19 @@ describe('useCommunityData', () => {
     expect(pending[1].request.communityId).toBe('');
   });
 });
+
+describe('toDayText', () => {
+  const at = (year: number, monthIndex: number, day: number, hour: number) => {
+    const date = new Date(2000, monthIndex, day, hour);
+    date.setFullYear(year);
+    return date;
+  };
+  it.each([
+    [at(2026, 0, 5, 0), '2026-01-05'],
+    // The device's own calendar day, even just before its midnight.
+    [at(2026, 11, 31, 23), '2026-12-31'],
+    [at(999, 1, 3, 12), '0999-02-03'],
+  ])('writes %s as %s', (date, text) => {
+    expect(toDayText(date)).toBe(text);
+  });
+});

@@ -1,6 +1,7 @@
 // The community screen's data: the community list, the chosen community and range, and the
 // load that turns one `GetCommunityResult` answer into the two chart series. No chart or
 // picker code here, so the page's requests can go out before the drawing is loaded.
+import dayjs from 'dayjs';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   GetCommunity,
@@ -57,9 +58,7 @@ const noPoints: FilledSeries = { downloadSeries: [], uploadSeries: [], timesMs: 
 
 /** A local calendar day as "YYYY-MM-DD". */
 export function toDayText(date: Date): string {
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${String(date.getFullYear()).padStart(4, '0')}-${month}-${day}`;
+  return dayjs(date).format('YYYY-MM-DD');
 }
 
 /** The request of one load. */
@@ -132,6 +131,7 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   useEffect(() => {
     const isLatest = beginLoad();
     setSeries(noPoints);
+    // Communities are numbered from 1: no community has id 0, so there is nothing to ask for.
     if (communityId === 0) {
       setResultsSettled(true);
       return;

@@ -1,7 +1,8 @@
 import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import type { ResultCell, SavedResult } from '../services';
-import { gradeOf, readFigure, type MapStatistic, type MarkerData } from './grading';
+import { readLeadingDecimal } from '../format/leadingDecimal';
+import { gradeOf, type MapStatistic, type MarkerData } from './grading';
 import { addResult, addTotals, cellTotals, clusterClassName, emptyTotals, summarizePoint, summaryOf, totalsMean, type AreaTotals } from './areaSummary';
 import { areaPopupContent, resultPopupContent } from './popup';
 
@@ -36,8 +37,8 @@ export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
   const markers: L.Marker[] = [];
   for (const result of results) {
     if (result === null || typeof result !== 'object') continue;
-    const latitude = readFigure(result.latitude);
-    const longitude = readFigure(result.longitude);
+    const latitude = readLeadingDecimal(result.latitude);
+    const longitude = readLeadingDecimal(result.longitude);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
     const data: MarkerData = { download: result.s2cRate, upload: result.c2sRate, latency: result.latency, loss: result.loss };
     markers.push(L.marker([latitude, longitude], { icon: markerIcon, data, result } as ResultMarkerOptions));

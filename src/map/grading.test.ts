@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gradeOf, readFigure, type MapStatistic } from './grading';
+import { gradeOf, type MapStatistic } from './grading';
 
 describe('gradeOf', () => {
   // Each range holds its lower bound and not its upper one.
@@ -19,23 +19,5 @@ describe('gradeOf', () => {
     for (const statistic of Object.keys(table) as MapStatistic[]) {
       expect([gradeOf(-0.01, statistic), gradeOf(Number.NaN, statistic)]).toEqual([null, null]);
     }
-  });
-});
-
-describe('readFigure', () => {
-  it.each([
-    [55, 55],
-    ['55', 55],
-    ['  12.5 Mbps', 12.5],
-    ['-3.25', -3.25],
-    ['.5%', 0.5],
-    ['1e2', 100],
-    ['7.', 7],
-    ['abc', Number.NaN],
-    ['', Number.NaN],
-    [null, Number.NaN],
-    [undefined, Number.NaN],
-  ])('reads %j as %d', (raw, expected) => {
-    expect(readFigure(raw)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { readLeadingDecimal } from '../format/leadingDecimal';
 import type { Band, MapStatistic } from '../../shared/results';
 
 export type { Band, MapStatistic };
@@ -36,22 +37,9 @@ const fieldOf: Record<MapStatistic, keyof MarkerData> = {
   Loss: 'loss',
 };
 
-const leadingDecimal = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/**
- * Reads a figure as a number: a number stays as it is, a text counts by its longest
- * leading decimal number ("12.5 Mbps" is 12.5); anything else is NaN.
- */
-export function readFigure(raw: unknown): number {
-  if (typeof raw === 'number') return raw;
-  if (typeof raw !== 'string') return Number.NaN;
-  const match = leadingDecimal.exec(raw);
-  return match ? Number(match[0].trim()) : Number.NaN;
-}
-
 /** The marker's figure for the statistic, as a number (NaN when it does not read as one). */
 export function markerValue(data: MarkerData, statistic: MapStatistic): number {
-  return readFigure(data[fieldOf[statistic]]);
+  return readLeadingDecimal(data[fieldOf[statistic]]);
 }
 
 /** The means one grade covers: from `from` (included) up to `to` (not included). */

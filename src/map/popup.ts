@@ -1,5 +1,7 @@
+import { figureText } from '../format/figureText';
 import { toFixedDecimal } from '../format/fixedDecimal';
-import { gradeOf, readFigure, type AreaSummary, type Band, type MapStatistic, type PointSummary } from './grading';
+import { readLeadingDecimal } from '../format/leadingDecimal';
+import { gradeOf, type AreaSummary, type Band, type MapStatistic, type PointSummary } from './grading';
 
 // Every text here is set through textContent: the figures come from the results service.
 
@@ -101,17 +103,23 @@ export interface ResultDetails {
   isp?: unknown;
 }
 
-const figureRows: readonly { statistic: MapStatistic; key: 'download' | 'upload' | 'latency' | 'loss'; unit: string; decimals: number }[] = [
+interface FigureRow {
+  statistic: MapStatistic;
+  key: 'download' | 'upload' | 'latency' | 'loss';
+  unit: string;
+  decimals: number;
+}
+
+const figureRows: readonly FigureRow[] = [
   { statistic: 'Download', key: 'download', unit: 'Mbps', decimals: 2 },
   { statistic: 'Upload', key: 'upload', unit: 'Mbps', decimals: 2 },
   { statistic: 'Latency', key: 'latency', unit: 'ms', decimals: 0 },
   { statistic: 'Loss', key: 'loss', unit: '%', decimals: 2 },
 ];
 
-/** A figure with its unit, or a dash when it does not read as a number. */
-function figureText(raw: unknown, decimals: number, unit: string): string {
-  const value = readFigure(raw);
-  return Number.isFinite(value) ? `${toFixedDecimal(value, decimals)} ${unit}` : '–';
+/** A figure with its unit, or an en dash (as in the grade legend) when it does not read as a number. */
+function figureCell(raw: unknown, row: FigureRow): string {
+  return figureText(readLeadingDecimal(raw), row.decimals, { unit: row.unit, missing: '–' });
 }
 
 /** The day of the test as the service gives it ("YYYY-MM-DD", in the community's zone for a community result), or null. */
@@ -129,14 +137,14 @@ export function resultPopupContent(dataInfo: PointSummary, details: ResultDetail
   const chosen = figureRows.find((row) => row.statistic === dataInfo.category)!;
   root.append(
     element('strong', 'category', dataInfo.category.toUpperCase()),
-    element('strong', 'speed', figureText(dataInfo.data, chosen.decimals, chosen.unit)),
+    element('strong', 'speed', figureCell(dataInfo.data, chosen)),
     element('div', 'grade', grade ? `Grade ${grade}` : 'No grade'),
   );
 
   const table = element('table', 'infoTable');
   const body = element('tbody', null);
   for (const row of figureRows) {
-    const tr = tableRow([row.statistic, figureText(details[row.key], row.decimals, row.unit)], 'td');
+    const tr = tableRow([row.statistic, figureCell(details[row.key], row)], 'td');
     if (row.statistic === dataInfo.category) tr.className = 'chosen';
     body.append(tr);
   }

@@ -4,7 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { figureText } from './figures';
+import { figureText } from '../format/figureText';
 import { createRttRecorder } from './loadedLatency';
 import * as ndt7 from './ndt7';
 import { nodeWorkerHost } from './nodeHost';
@@ -186,12 +186,12 @@ async function runTest(config: NDT7Config, out: Output): Promise<TestOutcome> {
 }
 
 function printText(report: TestReport, out: Output): void {
-  out.line(`Download: ${figureText(report.downloadMbps ?? undefined, 2)} Mbit/s`);
-  out.line(`Upload:   ${figureText(report.uploadMbps ?? undefined, 2)} Mbit/s`);
-  out.line(`Latency:  ${figureText(report.latencyMs ?? undefined, 0)} ms`);
-  out.line(`Loss:     ${figureText(report.lossPercent ?? undefined, 2)} %`);
-  out.line(`Loaded latency: ${figureText(report.loadedLatencyDownMs ?? undefined, 0)} ms down, ${figureText(report.loadedLatencyUpMs ?? undefined, 0)} ms up`);
-  out.line(`Jitter:   ${figureText(report.jitterMs ?? undefined, 1)} ms`);
+  out.line(`Download: ${figureText(report.downloadMbps, 2)} Mbit/s`);
+  out.line(`Upload:   ${figureText(report.uploadMbps, 2)} Mbit/s`);
+  out.line(`Latency:  ${figureText(report.latencyMs, 0)} ms`);
+  out.line(`Loss:     ${figureText(report.lossPercent, 2)} %`);
+  out.line(`Loaded latency: ${figureText(report.loadedLatencyDownMs, 0)} ms down, ${figureText(report.loadedLatencyUpMs, 0)} ms up`);
+  out.line(`Jitter:   ${figureText(report.jitterMs, 1)} ms`);
   out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? '-'}`);
   const code = report.returnCode;
   const { download, upload } = directionCodes(code);

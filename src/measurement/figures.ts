@@ -1,5 +1,5 @@
 /** The four figures of a test, from its completion records, as the speed test shows them. */
-import { toFixedDecimal } from '../format/fixedDecimal';
+import { figureText } from '../format/figureText';
 import type { CompletionRecord, ServerMeasurement } from './types';
 
 /** a / b, or undefined when either is not a number or the divisor is 0. */
@@ -34,14 +34,6 @@ export function serverThroughputMbps(measurement: ServerMeasurement | undefined)
 /** Upload rate in Mbit/s, from the server's last measurement. */
 export function c2sRate(upload: CompletionRecord): number | undefined {
   return serverThroughputMbps(upload.LastServerMeasurement);
-}
-
-/** Shown in place of a figure that has no finite value. */
-export const NO_FIGURE = '-';
-
-/** Fixed-decimal text of a figure, or "-" when it has no finite value. */
-export function figureText(value: number | undefined, decimals: number): string {
-  return value !== undefined && Number.isFinite(value) ? toFixedDecimal(value, decimals) : NO_FIGURE;
 }
 
 export interface SpeedFigures {

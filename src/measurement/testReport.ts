@@ -1,5 +1,6 @@
 /** The outcome of one whole test as the command line reports it, in text and as JSON. */
-import { NO_FIGURE, speedFigures } from './figures';
+import { NO_FIGURE } from '../format/figureText';
+import { speedFigures } from './figures';
 import { latencyFigures, latencyTexts, type RttSample } from './loadedLatency';
 import { directionCodes, whyNotMeasured } from './measuredDirection';
 import type { CompletionRecord, TestType } from './types';

@@ -11,12 +11,3 @@ export function gaugeGradient(testType: string): string {
     ? 'linear-gradient(135deg, #ffffff, #90ee90, #00008b)'
     : 'linear-gradient(135deg, #ce99ea, #8466be)';
 }
-
-const decimalPrefix = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/;
-
-/** The decimal number a figure's text starts with; NaN when it starts with none. */
-export function figureTarget(data: string | number): number {
-  if (typeof data === 'number') return data;
-  const match = decimalPrefix.exec(data);
-  return match ? Number(match[0]) : NaN;
-}

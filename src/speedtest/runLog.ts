@@ -1,6 +1,6 @@
 /** The speed test's diagnostic log entries, and the guard that keeps secrets out of them. */
-import { toFixedDecimal } from '../format/fixedDecimal';
-import { NO_FIGURE, serverThroughputMbps } from '../measurement/figures';
+import { figureText, NO_FIGURE } from '../format/figureText';
+import { serverThroughputMbps } from '../measurement/figures';
 import type { CompletionRecord } from '../measurement/types';
 
 /** A real written unrounded, in the shortest form that reads back the same; "-" when there is none. */
@@ -24,7 +24,7 @@ export function downloadLogEntry(record: CompletionRecord): string {
 export function uploadLogEntry(record: CompletionRecord): string {
   const measurement = record.LastServerMeasurement;
   const elapsedUs = measurement?.TCPInfo?.ElapsedTime;
-  const seconds = typeof elapsedUs === 'number' && Number.isFinite(elapsedUs) ? toFixedDecimal(elapsedUs / 1000000, 2) : NO_FIGURE;
+  const seconds = figureText(typeof elapsedUs === 'number' ? elapsedUs / 1000000 : undefined, 2);
   return `\nUpload test completed in ${seconds}s\nMean server throughput: ${unrounded(serverThroughputMbps(measurement))} Mbps`;
 }
 

@@ -1,7 +1,8 @@
 // The speed test screen's logic, apart from its drawing: screen state, the pre-check, the Start
 // sequence, the measurement callbacks, the completion step and the two resets.
 import { toFixedDecimal } from '../format/fixedDecimal';
-import { c2sRate, latency, loss, NO_FIGURE, s2cRate, serverThroughputMbps } from '../measurement/figures';
+import { NO_FIGURE } from '../format/figureText';
+import { c2sRate, latency, loss, s2cRate, serverThroughputMbps } from '../measurement/figures';
 import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
 import type {
