@@ -1,8 +1,7 @@
 // The speed test screen's logic, apart from its drawing: screen state, the pre-check, the Start
 // sequence, the measurement callbacks, the completion step and the two resets.
-import { toFixedDecimal } from '../format/fixedDecimal';
-import { NO_FIGURE } from '../format/figureText';
-import { c2sRate, latency, loss, s2cRate, serverThroughputMbps } from '../measurement/figures';
+import { figureText, NO_FIGURE } from '../format/figureText';
+import { serverThroughputMbps, speedFigures } from '../measurement/figures';
 import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
 import type {
@@ -111,8 +110,9 @@ const clearedScreen = {
   figures: zeroFigures,
 } satisfies Partial<SpeedTestScreenState>;
 
-function fixed(value: number | undefined, decimals: number): string | undefined {
-  return value !== undefined && Number.isFinite(value) ? toFixedDecimal(value, decimals) : undefined;
+/** A figure's text as the result record holds it: absent when there is none. */
+function asMember(text: string): string | undefined {
+  return text === NO_FIGURE ? undefined : text;
 }
 
 export interface SpeedTestRun {
@@ -271,13 +271,15 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         if (event.Source === 'server') rtt.add('download', event.Data);
         if (event.Source !== 'client') return;
         stall.measured();
-        showLiveSpeed(fixed((event.Data as ClientMeasurement).MeanClientMbps, 2));
+        showLiveSpeed(figureText((event.Data as ClientMeasurement).MeanClientMbps, 2));
       },
       downloadComplete: (record: CompletionRecord) => {
         log(downloadLogEntry(record));
-        setMember(records.result, 'S2cRate', fixed(s2cRate(record), 2));
-        setMember(records.result, 'Latency', fixed(latency(record), 0));
-        setMember(records.result, 'Loss', fixed(loss(record), 2));
+        // The download's figures; the upload's comes with its own completion.
+        const figures = speedFigures(record, {});
+        setMember(records.result, 'S2cRate', asMember(figures.S2cRate));
+        setMember(records.result, 'Latency', asMember(figures.Latency));
+        setMember(records.result, 'Loss', asMember(figures.Loss));
         records.download = record;
         thisRun.download = record;
       },
@@ -289,12 +291,12 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         if (event.Source !== 'server') return;
         rtt.add('upload', event.Data as ServerMeasurement);
         stall.measured();
-        showLiveSpeed(fixed(serverThroughputMbps(event.Data as ServerMeasurement), 2));
+        showLiveSpeed(figureText(serverThroughputMbps(event.Data as ServerMeasurement), 2));
       },
       uploadComplete: (record: CompletionRecord) => {
         set({ figures: { ...state.figures, upload: records.lastLiveSpeed } });
         log(uploadLogEntry(record));
-        setMember(records.result, 'C2sRate', fixed(c2sRate(record), 2));
+        setMember(records.result, 'C2sRate', asMember(speedFigures({}, record).C2sRate));
         records.upload = record;
         thisRun.upload = record;
       },
@@ -365,8 +367,9 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     };
   }
 
-  function showLiveSpeed(speed: string | undefined) {
-    if (speed === undefined) return;
+  /** A measurement without a rate leaves the gauge as it is. */
+  function showLiveSpeed(speed: string) {
+    if (speed === NO_FIGURE) return;
     records.lastLiveSpeed = speed;
     set({ liveSpeed: speed });
   }
