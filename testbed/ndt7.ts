@@ -4,7 +4,14 @@ import type { Duplex } from 'node:stream';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { readKernelInfo, type KernelInfo } from './tcpInfo';
-import { DOWNLOAD_PATH, MESSAGE_GROWTH_FACTOR, NDT7_SUBPROTOCOL, UPLOAD_PATH } from '../src/measurement/protocol';
+import {
+  DIRECTION_DURATION_MS,
+  DOWNLOAD_PATH,
+  MEASUREMENT_INTERVAL_MS,
+  MESSAGE_GROWTH_FACTOR,
+  NDT7_SUBPROTOCOL,
+  UPLOAD_PATH,
+} from '../src/measurement/protocol';
 import { clientAddress, hostPort } from './address';
 
 export type TestKind = 'download' | 'upload';
@@ -45,8 +52,8 @@ export const defaultNdt7Options: Ndt7Options = {
   maxConcurrentTests: 8,
   maxTestsPerAddress: 4,
   clientAddress: (request) => clientAddress(request, false),
-  durationMs: 10_000,
-  measurementIntervalMs: 250,
+  durationMs: DIRECTION_DURATION_MS,
+  measurementIntervalMs: MEASUREMENT_INTERVAL_MS,
   initialMessageBytes: 1 << 13,
   maxMessageBytes: 1 << 20,
   maxUploadMessageBytes: 1 << 23,

@@ -1,7 +1,6 @@
 /** The download worker's routine: counts what the server sends and reports it. */
+import { MEASUREMENT_INTERVAL_MS } from './protocol';
 import type { Clock, MeasurementSocket, PostMessage } from './socket';
-
-export const REPORT_INTERVAL_MS = 250;
 
 /** Installs the socket's handlers; reports at most once per 250 ms and forwards server text. */
 export function downloadTest(socket: MeasurementSocket, post: PostMessage, clock: Clock): void {
@@ -20,7 +19,7 @@ export function downloadTest(socket: MeasurementSocket, post: PostMessage, clock
     const isText = typeof data === 'string';
     total += isText ? data.length : data.byteLength;
     const now = clock();
-    if (now - previous > REPORT_INTERVAL_MS) {
+    if (now - previous > MEASUREMENT_INTERVAL_MS) {
       const elapsedMs = now - start;
       post({
         MsgType: 'measurement',

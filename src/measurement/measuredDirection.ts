@@ -4,10 +4,9 @@
  * measurement covers nearly the whole of the protocol's run counts.
  */
 import { toFixedDecimal } from '../format/fixedDecimal';
+import { DIRECTION_DURATION_MS } from './protocol';
 import type { CompletionRecord, TestType } from './types';
 
-/** How long the ndt7 protocol measures each direction. */
-export const DIRECTION_DURATION_S = 10;
 /** The least a direction's last measurement must cover to count as measured. */
 export const MEASURED_MIN_S = 9;
 
@@ -34,7 +33,7 @@ export function whyNotMeasured(direction: TestType, code: number, record: Comple
   const covered = coveredSeconds(direction, record);
   if (covered === undefined) return `the ${direction} has no measurement`;
   if (covered < MEASURED_MIN_S) {
-    return `the ${direction} was cut short: its last measurement covers ${toFixedDecimal(covered, 1)} s of ${DIRECTION_DURATION_S} s`;
+    return `the ${direction} was cut short: its last measurement covers ${toFixedDecimal(covered, 1)} s of ${DIRECTION_DURATION_MS / 1000} s`;
   }
   return undefined;
 }

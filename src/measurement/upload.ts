@@ -1,13 +1,20 @@
 /** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
 import type { Clock, MeasurementSocket, PostMessage, ScheduleTurn } from './socket';
-import { MESSAGE_GROWTH_FACTOR } from './protocol';
+import { DIRECTION_DURATION_MS, MEASUREMENT_INTERVAL_MS, MESSAGE_GROWTH_FACTOR } from './protocol';
 
-export const FIRST_MESSAGE_BYTES = 1 << 13;
-export const LARGEST_MESSAGE_BYTES = 1 << 23;
-/** A send happens only while fewer than this many of its size are queued. */
+/** Small, so that on a slow link the client's measurements stay fine-grained. */
+const FIRST_MESSAGE_BYTES = 1 << 13;
+/**
+ * Every send costs a turn of the loop, so a fast link needs large messages; past 8 MiB they would
+ * only hold more memory and queue more bytes (up to 8 of them) behind the close at 10 s.
+ */
+const LARGEST_MESSAGE_BYTES = 1 << 23;
+/**
+ * A send happens only while fewer than this many of its size are queued: enough that the socket
+ * never waits for the next turn, judged by the queue itself rather than by the platform's idea of
+ * a full one, which differs between browsers and Node.
+ */
 const QUEUE_TARGET_FACTOR = 7;
-export const UPLOAD_REPORT_INTERVAL_MS = 250;
-export const UPLOAD_DURATION_MS = 10000;
 
 /** What every turn shares; only the close handler sets `closed`. */
 export interface UploadContext {
@@ -30,7 +37,7 @@ export function uploadTest(
   socket.onopen = () => {
     const message = new Uint8Array(FIRST_MESSAGE_BYTES);
     const start = clock();
-    const end = start + UPLOAD_DURATION_MS;
+    const end = start + DIRECTION_DURATION_MS;
     post({ MsgType: 'start', Data: { StartTime: start / 1000, ExpectedEndTime: end / 1000 } });
     uploader(context, message, start, end, start, 0);
   };
@@ -72,7 +79,7 @@ export function uploader(
     total += message.byteLength;
   }
 
-  if (now >= previous + UPLOAD_REPORT_INTERVAL_MS) {
+  if (now >= previous + MEASUREMENT_INTERVAL_MS) {
     postClientMeasurement(context, total, socket.bufferedAmount, start);
     previous = now;
   }
