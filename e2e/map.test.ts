@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
-import qs from 'qs';
+import { submissionBody } from '../src/services/submission.test-support';
 
 // Known results, each under a provider of its own so that other tests' results never mix in.
 // Three individual tests close together near Kota Kinabalu (outside every community): they
@@ -7,13 +7,13 @@ import qs from 'qs';
 const alpha = 'Map Check Alpha';
 const gamma = 'Map Check Gamma';
 const seeds = [
-  { at: [5.98, 116.07], figures: { S2cRate: '4.00', Latency: '50', Loss: '0.00', C2sRate: '1.00' }, isp: alpha, mobile: false },
-  { at: [5.981, 116.071], figures: { S2cRate: '10.00', Latency: '700', Loss: '0.20', C2sRate: '2.00' }, isp: alpha, mobile: false },
-  { at: [5.982, 116.072], figures: { S2cRate: '60.00', Latency: '1200', Loss: '0.40', C2sRate: '3.00' }, isp: alpha, mobile: false },
+  { at: [5.98, 116.07], figures: { downloadMbps: 4, latencyMs: 50, lossPercent: 0, uploadMbps: 1 }, isp: alpha, mobile: false },
+  { at: [5.981, 116.071], figures: { downloadMbps: 10, latencyMs: 700, lossPercent: 0.2, uploadMbps: 2 }, isp: alpha, mobile: false },
+  { at: [5.982, 116.072], figures: { downloadMbps: 60, latencyMs: 1200, lossPercent: 0.4, uploadMbps: 3 }, isp: alpha, mobile: false },
   // Inside the sample community around the opening centre.
-  { at: [2.85, 112.86], figures: { S2cRate: '30.00', Latency: '20', Loss: '0.00', C2sRate: '10.00' }, isp: alpha, mobile: false },
-  { at: [2.851, 112.861], figures: { S2cRate: '35.00', Latency: '25', Loss: '0.00', C2sRate: '12.00' }, isp: alpha, mobile: false },
-  { at: [5.98, 116.07], figures: { S2cRate: '15.00', Latency: '80', Loss: '1.00', C2sRate: '5.00' }, isp: gamma, mobile: true },
+  { at: [2.85, 112.86], figures: { downloadMbps: 30, latencyMs: 20, lossPercent: 0, uploadMbps: 10 }, isp: alpha, mobile: false },
+  { at: [2.851, 112.861], figures: { downloadMbps: 35, latencyMs: 25, lossPercent: 0, uploadMbps: 12 }, isp: alpha, mobile: false },
+  { at: [5.98, 116.07], figures: { downloadMbps: 15, latencyMs: 80, lossPercent: 1, uploadMbps: 5 }, isp: gamma, mobile: true },
 ];
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -21,16 +21,9 @@ test.use({ viewport: { width: 390, height: 844 } });
 test.beforeAll(async ({ playwright }) => {
   const api = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
   for (const seed of seeds) {
-    const body = qs.stringify(
-      {
-        measurementResult: { Latitude: seed.at[0], Longitude: seed.at[1], ...seed.figures },
-        ipInfo: { isp: seed.isp, mobile: seed.mobile },
-      },
-      { arrayFormat: 'brackets', format: 'RFC1738' },
-    );
     const answer = await api.post('/api/Zelvio/SaveTestResult', {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      data: body,
+      data: submissionBody({ latitude: seed.at[0], longitude: seed.at[1], ...seed.figures, isp: seed.isp, mobile: seed.mobile }),
     });
     expect(answer.ok(), await answer.text()).toBe(true);
   }
