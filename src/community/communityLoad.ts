@@ -8,9 +8,9 @@ import {
   GetCommunityResult,
   isServiceFailure,
   type CommunityEntry,
-  type CommunityListAnswer,
   type CommunityResultAnswer,
   type CommunityResultRequest,
+  type ResultsService,
   type ServiceFailure,
 } from '../services';
 import { latestOnly } from '../services/latestOnly';
@@ -22,10 +22,7 @@ import { dayInZone } from './wallClock';
 export type CommunityId = number | '';
 
 /** The two service operations the screen calls. */
-export interface CommunityServices {
-  GetCommunity(): Promise<CommunityListAnswer | ServiceFailure>;
-  GetCommunityResult(request: CommunityResultRequest): Promise<CommunityResultAnswer | ServiceFailure>;
-}
+export type CommunityServices = Pick<ResultsService, 'GetCommunity' | 'GetCommunityResult'>;
 
 /** What the picker reports after each pick: the end is null while only a start is picked. */
 export type RangeReport = [Date | null, Date | null] | null | undefined;

@@ -1,6 +1,6 @@
 // The results map's logic, apart from its drawing: the selectors, the provider list and the
 // loads that decide what the map shows for the filter and the area in view.
-import { isServiceFailure, type CarrierEntry, type MapAreaAnswer, type MapAreaRequest, type MapFilter, type SavedResult, type ServiceFailure } from '../services';
+import { isServiceFailure, type CarrierEntry, type MapAreaAnswer, type MapFilter, type ResultsService, type ServiceFailure } from '../services';
 import { latestOnly } from '../services/latestOnly';
 import type { MapContent } from './clusterLayer';
 import type { MapStatistic } from './grading';
@@ -21,11 +21,7 @@ export interface ResultsMapState {
 }
 
 /** The service operations the map calls. */
-export interface ResultsMapServices {
-  ShowResult(filter: MapFilter): Promise<SavedResult[] | undefined | ServiceFailure>;
-  ShowResultArea(request: MapAreaRequest): Promise<MapAreaAnswer | ServiceFailure>;
-  GetISP(): Promise<CarrierEntry[] | null | undefined | ServiceFailure>;
-}
+export type ResultsMapServices = Pick<ResultsService, 'ShowResult' | 'ShowResultArea' | 'GetISP'>;
 
 export interface ResultsMapDeps extends ResultsMapServices {
   /** Runs `action` after `ms`; the answer cancels it. */
