@@ -16,16 +16,22 @@ export interface FilledSeries {
   timesMs: number[];
 }
 
-/** A gap shorter than this (44 minutes) is never filled. */
+/**
+ * A gap shorter than this (44 minutes) is passed over before any counting. The count divisor is
+ * far larger, so only a gap longer than 7 h 30 min ever gets a filler point.
+ */
 export const GAP_THRESHOLD_MS = 2_640_000;
-/** Filler points in a gap: the gap divided by this, rounded down. */
+/**
+ * Filler points in a gap: the gap divided by this, rounded down. One more than the step, so a gap
+ * of exactly k steps gets k − 1 points and none falls on the real point that ends it.
+ */
 export const FILLER_COUNT_DIVISOR_MS = 27_000_001;
 /** Distance from one filler point to the next (7 h 30 min). */
 export const FILLER_STEP_MS = 27_000_000;
 export const FILLER_VALUE = '0';
 
 /**
- * Fills every gap of at least 44 minutes between the received points (and between the start
+ * Fills every gap longer than 7 h 30 min between the received points (and between the start
  * date's midnight and the first point) with zero points 7 h 30 min apart, appending them to
  * the three lists, and returns both series sorted latest first.
  */

@@ -10,6 +10,7 @@ describe('translation catalogue', () => {
     '%s/%s holds flat texts with the English keys in their order',
     (ns, code) => {
       const texts = file(ns, code);
+      // The one key missing anywhere: Hindi's common file has no `net`, so that tab's label comes from English.
       const expectedKeys = Object.keys(file(ns, 'en')).filter((key) => !(ns === 'common' && code === 'in' && key === 'net'));
       expect(Object.keys(texts)).toEqual(expectedKeys);
       for (const text of Object.values(texts)) expect(typeof text === 'string' && text.length > 0).toBe(true);
