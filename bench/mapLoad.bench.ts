@@ -18,7 +18,7 @@ import { initialCentre, initialZoom } from '../src/map/initialView';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
-import { openDatabase } from '../server/store/database';
+import { openDatabase } from '../server/store/openDatabase';
 import { migrate } from '../server/store/migrations';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import { seedResults } from './seedResults';

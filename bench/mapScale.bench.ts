@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
-import { openDatabase } from '../server/store/database';
+import { openDatabase } from '../server/store/openDatabase';
 import { migrate } from '../server/store/migrations';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import { chromiumPath } from '../e2e/support/chromium';

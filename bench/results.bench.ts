@@ -11,7 +11,7 @@ import { createResultsService } from '../src/services/resultsService';
 import { submission } from '../src/services/submission.test-support';
 import { resultsService } from '../server/http/plugin';
 import { readSettings } from '../server/settings';
-import { openDatabase } from '../server/store/database';
+import { openDatabase } from '../server/store/openDatabase';
 import { migrate } from '../server/store/migrations';
 import { resultListQuery, type ResultFilter } from '../server/store/resultsStore';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';

@@ -10,7 +10,7 @@ import { addTotals, cellTotals, clusterClassName, emptyTotals, summarizeArea, su
 import { gradeOf, mapStatistics, type AreaSummary, type MapStatistic, type MarkerData } from '../../src/map/grading';
 import { buildServer } from '../app';
 import { readSettings } from '../settings';
-import { openDatabase } from '../store/database';
+import { openDatabase } from '../store/openDatabase';
 import { migrate } from '../store/migrations';
 
 type Figures = [download: number | null, upload: number | null, latency: number | null, loss: number | null];

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { loadCommunities } from '../store/communities';
-import { openDatabase, type Database } from '../store/database';
+import type { Database } from '../store/database';
+import { openDatabase } from '../store/openDatabase';
 import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
 import { communityEvidence } from '../store/evidence';

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Database } from './database';
-import { migrate } from './migrations';
-import { createResultsStore, type NewResult, type ResultsStore } from './resultsStore';
+import { describe, expect, it, vi } from 'vitest';
+import { type NewResult } from './resultsStore';
 import { startAddressRetention } from './addressRetention';
-import { testBackends } from './testBackends';
-
-const { backends, cleanup } = testBackends();
-afterAll(cleanup);
+import { describeOnEngines } from './testBackends';
 
 const connection = { Client: '203.0.113.7:50000', Server: '192.0.2.9:443', UUID: 'u-1' };
 
@@ -33,49 +28,38 @@ const fullSubmission = {
   uploadServerMeasurementConnectionInfo: connection,
 };
 
-describe.each(backends)('address erasure on $name', (backend) => {
-  let db: Database;
-  let store: ResultsStore;
+describeOnEngines('address erasure', (engine) => {
   const submissions = async () =>
-    (await db.query<{ submission: Record<string, unknown> }>('SELECT submission FROM results ORDER BY id')).map((row) => row.submission);
+    (await engine.db.query<{ submission: Record<string, unknown> }>('SELECT submission FROM results ORDER BY id')).map((row) => row.submission);
 
-  beforeAll(async () => {
-    if (backend.skipReason) return;
-    db = await backend.open();
-    await migrate(db);
-    store = createResultsStore(db);
+  it('clears the address members of older submissions only, and nothing else of them', async () => {
+    await engine.db.query('DELETE FROM results');
+    await engine.store.save(saved('2026-04-01T00:00:00Z', fullSubmission));
+    await engine.store.save(saved('2026-05-01T00:00:00Z', fullSubmission));
+
+    expect(await engine.store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(1);
+    const [old, recent] = await submissions();
+    expect(old).toEqual({
+      measurementResult: { Latitude: '1', Longitude: '2' },
+      ipInfo: { isp: 'Acme', city: 'Kuching' },
+      downloadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
+      uploadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
+    });
+    expect(recent).toEqual(fullSubmission);
+    // A second run finds nothing left to clear.
+    expect(await engine.store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(0);
   });
 
-  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
-    it('clears the address members of older submissions only, and nothing else of them', async () => {
-      await db.query('DELETE FROM results');
-      await store.save(saved('2026-04-01T00:00:00Z', fullSubmission));
-      await store.save(saved('2026-05-01T00:00:00Z', fullSubmission));
+  it('leaves submissions of other shapes as they are, without failing', async () => {
+    await engine.db.query('DELETE FROM results');
+    const odd = [
+      { measurementResult: { Latitude: '1' } },
+      { ipInfo: 'query', downloadServerMeasurementConnectionInfo: ['Client'], uploadServerMeasurementConnectionInfo: { Client: '203.0.113.7:1' } },
+    ];
+    for (const submission of odd) await engine.store.save(saved('2026-04-01T00:00:00Z', submission));
 
-      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(1);
-      const [old, recent] = await submissions();
-      expect(old).toEqual({
-        measurementResult: { Latitude: '1', Longitude: '2' },
-        ipInfo: { isp: 'Acme', city: 'Kuching' },
-        downloadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
-        uploadServerMeasurementConnectionInfo: { Server: '192.0.2.9:443', UUID: 'u-1' },
-      });
-      expect(recent).toEqual(fullSubmission);
-      // A second run finds nothing left to clear.
-      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(0);
-    });
-
-    it('leaves submissions of other shapes as they are, without failing', async () => {
-      await db.query('DELETE FROM results');
-      const odd = [
-        { measurementResult: { Latitude: '1' } },
-        { ipInfo: 'query', downloadServerMeasurementConnectionInfo: ['Client'], uploadServerMeasurementConnectionInfo: { Client: '203.0.113.7:1' } },
-      ];
-      for (const submission of odd) await store.save(saved('2026-04-01T00:00:00Z', submission));
-
-      expect(await store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(2);
-      expect(await submissions()).toEqual([odd[0], { ...odd[1], uploadServerMeasurementConnectionInfo: {} }]);
-    });
+    expect(await engine.store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(2);
+    expect(await submissions()).toEqual([odd[0], { ...odd[1], uploadServerMeasurementConnectionInfo: {} }]);
   });
 });
 

@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { bandOf } from '../../src/map/grading';
 import type { MapStatistic, ResultCell } from '../../shared/results';
 import { bands } from './areaCells';
-import type { Database } from './database';
 import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
-import { migrate } from './migrations';
-import { createResultsStore, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
-import { testBackends } from './testBackends';
-
-const { backends, cleanup } = testBackends();
-afterAll(cleanup);
+import { type NewResult, type ResultFilter } from './resultsStore';
+import { describeOnEngines } from './testBackends';
 
 const everything: ResultFilter = { inCommunity: false, mobile: false, provider: null };
 const world = (zoom: number): GridArea => snapToGrid({ south: -90, west: -180, north: 90, east: 180 }, zoom);
@@ -40,75 +35,64 @@ const valuesOf: Record<MapStatistic, (number | null)[]> = {
 };
 const columnOf = { Download: 's2cRate', Upload: 'c2sRate', Latency: 'latency', Loss: 'loss' } as const;
 
-describe.each(backends)('map cells on $name', (backend) => {
-  let db: Database;
-  let store: ResultsStore;
-
-  beforeAll(async () => {
-    if (backend.skipReason) return;
-    db = await backend.open();
-    await migrate(db);
-    store = createResultsStore(db);
-  });
+describeOnEngines('map cells', (engine) => {
   beforeEach(async () => {
-    if (!backend.skipReason) await db.query('DELETE FROM results');
+    await engine.db.query('DELETE FROM results');
   });
 
-  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
-    it('counts sums, values, missing values and the bands exactly as the map grades one result', async () => {
-      const rows = Math.max(...Object.values(valuesOf).map((values) => values.length));
-      for (let i = 0; i < rows; i += 1) {
-        const figures = Object.fromEntries((Object.keys(valuesOf) as MapStatistic[]).map((name) => [columnOf[name], valuesOf[name][i] ?? null]));
-        await store.save(result(figures));
-      }
-      const [cell] = await store.areaCells(everything, world(3));
+  it('counts sums, values, missing values and the bands exactly as the map grades one result', async () => {
+    const rows = Math.max(...Object.values(valuesOf).map((values) => values.length));
+    for (let i = 0; i < rows; i += 1) {
+      const figures = Object.fromEntries((Object.keys(valuesOf) as MapStatistic[]).map((name) => [columnOf[name], valuesOf[name][i] ?? null]));
+      await engine.store.save(result(figures));
+    }
+    const [cell] = await engine.store.areaCells(everything, world(3));
 
-      expect(cell.count).toBe(rows);
-      for (const name of Object.keys(valuesOf) as MapStatistic[]) {
-        const present = valuesOf[name].filter((value): value is number => value !== null);
-        const expected = Object.fromEntries(bands.map((band) => [band, present.filter((value) => bandOf(value, name) === band).length]));
-        expect(cell.stats[name], name).toEqual({ sum: expect.closeTo(present.reduce((a, b) => a + b, 0), 6), values: present.length, missing: rows - present.length, bands: expected });
-      }
-    });
+    expect(cell.count).toBe(rows);
+    for (const name of Object.keys(valuesOf) as MapStatistic[]) {
+      const present = valuesOf[name].filter((value): value is number => value !== null);
+      const expected = Object.fromEntries(bands.map((band) => [band, present.filter((value) => bandOf(value, name) === band).length]));
+      expect(cell.stats[name], name).toEqual({ sum: expect.closeTo(present.reduce((a, b) => a + b, 0), 6), values: present.length, missing: rows - present.length, bands: expected });
+    }
+  });
 
-    it('places results on the global grid, each cell at its centre, and keeps to the snapped area', async () => {
-      const size = cellDegrees(4); // 5.625°
-      const positions: [latitude: number, longitude: number][] = [
-        [90, 180],
-        [-90, -180],
-        [0, 0],
-        // Kept to three decimals, so still inside the first cell.
-        [size - 0.001, size - 0.001],
-        [0.1, 0.2],
-        [-0.1, -0.2],
-        [size * 2, 0],
-      ];
-      for (const [latitude, longitude] of positions) await store.save(result({ latitude, longitude, s2cRate: 10 }));
+  it('places results on the global grid, each cell at its centre, and keeps to the snapped area', async () => {
+    const size = cellDegrees(4); // 5.625°
+    const positions: [latitude: number, longitude: number][] = [
+      [90, 180],
+      [-90, -180],
+      [0, 0],
+      // Kept to three decimals, so still inside the first cell.
+      [size - 0.001, size - 0.001],
+      [0.1, 0.2],
+      [-0.1, -0.2],
+      [size * 2, 0],
+    ];
+    for (const [latitude, longitude] of positions) await engine.store.save(result({ latitude, longitude, s2cRate: 10 }));
 
-      const centres = (cells: ResultCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
-      // Centres are published to three decimals, as positions are.
-      expect(centres(await store.areaCells(everything, world(4)))).toEqual([
-        [-87.188, -177.188, 1],
-        [-2.813, -2.813, 1],
-        [2.813, 2.813, 3],
-        [14.063, 2.813, 1],
-        [87.188, 177.188, 1],
-      ]);
-      // A box inside one cell reads that whole cell; the grid line north of it belongs to the next row.
-      const inner = snapToGrid({ south: 0.05, west: 0.05, north: 1, east: 1 }, 4);
-      expect(centres(await store.areaCells(everything, inner))).toEqual([[2.813, 2.813, 3]]);
-      expect(await store.count(everything, inner)).toBe(3);
-      expect(await store.count(everything, world(4), 4)).toBe(4);
-    });
+    const centres = (cells: ResultCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
+    // Centres are published to three decimals, as positions are.
+    expect(centres(await engine.store.areaCells(everything, world(4)))).toEqual([
+      [-87.188, -177.188, 1],
+      [-2.813, -2.813, 1],
+      [2.813, 2.813, 3],
+      [14.063, 2.813, 1],
+      [87.188, 177.188, 1],
+    ]);
+    // A box inside one cell reads that whole cell; the grid line north of it belongs to the next row.
+    const inner = snapToGrid({ south: 0.05, west: 0.05, north: 1, east: 1 }, 4);
+    expect(centres(await engine.store.areaCells(everything, inner))).toEqual([[2.813, 2.813, 3]]);
+    expect(await engine.store.count(everything, inner)).toBe(3);
+    expect(await engine.store.count(everything, world(4), 4)).toBe(4);
+  });
 
-    it('lists the results inside an area as the map lists every match', async () => {
-      await store.save(result({ latitude: 1, longitude: 1, s2cRate: 12.5, provider: 'Beta' }));
-      await store.save(result({ latitude: 1, longitude: 1, mobile: true }));
-      await store.save(result({ latitude: 40, longitude: 1 }));
-      const all = JSON.parse(await store.listJson(everything)) as { latitude: number }[];
-      const inside = JSON.parse(await store.listJson(everything, snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6))) as unknown[];
-      expect(inside).toEqual(all.filter((entry) => entry.latitude === 1));
-      expect(inside).toMatchObject([{ s2cRate: 12.5, isp: 'Beta', mobile: false }]);
-    });
+  it('lists the results inside an area as the map lists every match', async () => {
+    await engine.store.save(result({ latitude: 1, longitude: 1, s2cRate: 12.5, provider: 'Beta' }));
+    await engine.store.save(result({ latitude: 1, longitude: 1, mobile: true }));
+    await engine.store.save(result({ latitude: 40, longitude: 1 }));
+    const all = JSON.parse(await engine.store.listJson(everything)) as { latitude: number }[];
+    const inside = JSON.parse(await engine.store.listJson(everything, snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6))) as unknown[];
+    expect(inside).toEqual(all.filter((entry) => entry.latitude === 1));
+    expect(inside).toMatchObject([{ s2cRate: 12.5, isp: 'Beta', mobile: false }]);
   });
 });

@@ -1,14 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { toCell } from './areaCells';
-import type { Database } from './database';
 import { snapToGrid, type GridArea } from './mapGrid';
-import { migrate } from './migrations';
-import { areaCellQuery, createResultsStore, type NewResult, type ResultFilter, type ResultsStore } from './resultsStore';
-import { testBackends } from './testBackends';
-
-const { backends, cleanup } = testBackends();
-afterAll(cleanup);
+import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
+import { describeOnEngines } from './testBackends';
 
 // A fixed sequence in [0, 1), so that both engines hold the same results.
 function sequence(seed: number): () => number {
@@ -50,61 +45,52 @@ const areas: GridArea[] = [
   ...[7, 9, 10, 12, 13].map((zoom) => snapToGrid({ south: 2.9, west: 100.9, north: 3.6, east: 101.6 }, zoom)),
 ];
 
-describe.each(backends)('kept map cells on $name', (backend) => {
-  let db: Database;
-  let store: ResultsStore;
+describeOnEngines('kept map cells', (engine) => {
 
-  /** The store's answers equal a fresh grouping and count of the rows, for every filter and area. */
+  /** The engine.store's answers equal a fresh grouping and count of the rows, for every filter and area. */
   async function expectAsRows() {
     for (const filter of filters) {
-      const [{ total }] = await db.query<{ total: number }>(
+      const [{ total }] = await engine.db.query<{ total: number }>(
         `SELECT count(*)::int AS total FROM results WHERE in_community = $1 AND mobile_broadband = $2 AND ($3::text IS NULL OR provider = $3)`,
         [filter.inCommunity, filter.mobile, filter.provider],
       );
-      expect(await store.count(filter), JSON.stringify(filter)).toBe(total);
+      expect(await engine.store.count(filter), JSON.stringify(filter)).toBe(total);
       for (const area of areas) {
         const fresh = areaCellQuery(filter, area);
-        const cells = (await db.query<Record<string, number>>(fresh.text, fresh.values)).map((row) => toCell(row, area.zoom));
+        const cells = (await engine.db.query<Record<string, number>>(fresh.text, fresh.values)).map((row) => toCell(row, area.zoom));
         const label = JSON.stringify({ filter, area });
-        expect(await store.areaCells(filter, area), label).toEqual(cells);
-        expect(await store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
+        expect(await engine.store.areaCells(filter, area), label).toEqual(cells);
+        expect(await engine.store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
       }
     }
   }
 
-  beforeAll(async () => {
-    if (backend.skipReason) return;
-    db = await backend.open();
-    await migrate(db);
-    store = createResultsStore(db);
-  });
-
-  it.skipIf(backend.skipReason !== undefined)('answer as the rows do after saves, deletions, removals, clearing and changed rows', async () => {
+  it('answer as the rows do after saves, deletions, removals, clearing and changed rows', async () => {
     // Saved at once: on PostgreSQL over several connections.
-    await Promise.all(results(400, 7).map((result) => store.save(result)));
+    await Promise.all(results(400, 7).map((result) => engine.store.save(result)));
     await expectAsRows();
 
     const secret = createHash('sha256').update('secret').digest();
     const owned = { ...results(1, 9)[0], resultId: '3f0e2b9c-8a4d-4c1e-9b7a-1d2c3e4f5a6b', secretSha256: secret };
-    await store.save(owned);
-    await store.save(owned);
+    await engine.store.save(owned);
+    await engine.store.save(owned);
     await expectAsRows();
-    expect(await store.deleteResult(owned.resultId, secret)).toBe(true);
+    expect(await engine.store.deleteResult(owned.resultId, secret)).toBe(true);
 
-    expect(await store.remove({ ids: [], provider: 'Beta', address: null, receivedFrom: null, receivedBefore: null })).toBeGreaterThan(0);
-    expect(await store.remove({ ids: [], provider: null, address: '10.0.0.1', receivedFrom: null, receivedBefore: null })).toBeGreaterThan(0);
-    expect(await store.eraseAddresses(new Date('2027-01-01T00:00:00Z'))).toBeGreaterThan(0);
+    expect(await engine.store.remove({ ids: [], provider: 'Beta', address: null, receivedFrom: null, receivedBefore: null })).toBeGreaterThan(0);
+    expect(await engine.store.remove({ ids: [], provider: null, address: '10.0.0.1', receivedFrom: null, receivedBefore: null })).toBeGreaterThan(0);
+    expect(await engine.store.eraseAddresses(new Date('2027-01-01T00:00:00Z'))).toBeGreaterThan(0);
     await expectAsRows();
 
-    // Rows changed and added in bulk, outside the store.
-    await db.query(`UPDATE results SET latitude = -latitude, s2c_rate = s2c_rate / 3 WHERE id % 3 = 0`);
-    await db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, provider, mobile, submission)
+    // Rows changed and added in bulk, outside the engine.store.
+    await engine.db.query(`UPDATE results SET latitude = -latitude, s2c_rate = s2c_rate / 3 WHERE id % 3 = 0`);
+    await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, provider, mobile, submission)
       SELECT now(), 3.2, 101.2, g / 7.0, 'Acme', false, '{}' FROM generate_series(1, 50) AS g`);
     await expectAsRows();
 
     // Cells whose results are all gone answer nothing.
-    await db.query('DELETE FROM results');
-    for (const area of areas) expect(await store.areaCells(filters[0], area)).toEqual([]);
-    expect(await store.count({ inCommunity: false, mobile: false, provider: null })).toBe(0);
+    await engine.db.query('DELETE FROM results');
+    for (const area of areas) expect(await engine.store.areaCells(filters[0], area)).toEqual([]);
+    expect(await engine.store.count({ inCommunity: false, mobile: false, provider: null })).toBe(0);
   });
 });

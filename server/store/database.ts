@@ -10,13 +10,3 @@ export interface Database extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
-
-/** Opens the PostgreSQL server at `databaseUrl` when one is given, else the embedded database under `dataDir`. */
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<Database> {
-  if (options.databaseUrl) {
-    const { openPostgres } = await import('./postgres');
-    return openPostgres(options.databaseUrl);
-  }
-  const { openPglite } = await import('./pglite');
-  return openPglite(options.dataDir);
-}

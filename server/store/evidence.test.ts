@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { communityExportRows } from './communityExportRows';
-import type { Database } from './database';
 import { communityEvidence, type EvidenceRange } from './evidence';
-import { migrate } from './migrations';
-import { createResultsStore, type NewResult } from './resultsStore';
-import { testBackends } from './testBackends';
-
-const { backends, cleanup } = testBackends();
-afterAll(cleanup);
+import type { NewResult } from './resultsStore';
+import { describeOnEngines } from './testBackends';
 
 // Community 7 with a plan of 30 Mbit/s, on Kuching's clock (UTC+8, no daylight saving).
 const range: EvidenceRange = {
@@ -36,16 +31,10 @@ const seeded: [string, number | null, number | null, Partial<NewResult>?][] = [
   ['2026-05-10T16:00:00Z', 1, 1],
 ];
 
-describe.each(backends)('community evidence on $name', (backend) => {
-  let db: Database;
-
+describeOnEngines('community evidence', (engine) => {
   beforeAll(async () => {
-    if (backend.skipReason) return;
-    db = await backend.open();
-    await migrate(db);
-    const store = createResultsStore(db);
     for (const [iso, s2cRate, c2sRate, overrides] of seeded) {
-      await store.save({
+      await engine.store.save({
         receivedAt: new Date(iso),
         latitude: 2.84,
         longitude: 112.85,
@@ -62,59 +51,57 @@ describe.each(backends)('community evidence on $name', (backend) => {
     }
   });
 
-  describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => {
-    it('gives the median, the 10th percentile and the share under half the plan of the range rows', async () => {
-      const evidence = await communityEvidence(db, range);
-      expect(evidence.tests).toBe(6);
-      // percentile_cont over 20, 40, 50, 80, 90, 100: the median halfway between 50 and 80, the 10th at 0.5 of 20..40.
-      expect(evidence.download.medianPercent).toBeCloseTo(65, 9);
-      expect(evidence.download.p10Percent).toBeCloseTo(30, 9);
-      expect(evidence.download.underHalfPercent).toBeCloseTo(100 / 3, 9);
-      expect(evidence.upload.medianPercent).toBeCloseTo(100 / 3, 9);
-      expect(evidence.upload.underHalfPercent).toBe(100);
-    });
+  it('gives the median, the 10th percentile and the share under half the plan of the range rows', async () => {
+    const evidence = await communityEvidence(engine.db, range);
+    expect(evidence.tests).toBe(6);
+    // percentile_cont over 20, 40, 50, 80, 90, 100: the median halfway between 50 and 80, the 10th at 0.5 of 20..40.
+    expect(evidence.download.medianPercent).toBeCloseTo(65, 9);
+    expect(evidence.download.p10Percent).toBeCloseTo(30, 9);
+    expect(evidence.download.underHalfPercent).toBeCloseTo(100 / 3, 9);
+    expect(evidence.upload.medianPercent).toBeCloseTo(100 / 3, 9);
+    expect(evidence.upload.underHalfPercent).toBe(100);
+  });
 
-    it('places each test in its week-day and hour on the community clock, with no median under 3 tests', async () => {
-      const { byHour } = await communityEvidence(db, range);
-      expect(byHour).toHaveLength(168);
-      expect(byHour[0]).toMatchObject({ weekday: 1, hour: 0 });
-      const filled = byHour.filter((cell) => cell.tests > 0);
-      expect(filled.map((cell) => [cell.weekday, cell.hour, cell.tests, cell.downloadMedianPercent])).toEqual([
-        [1, 0, 1, null],
-        [1, 9, 3, 80],
-        [2, 20, 2, null],
-      ]);
-    });
+  it('places each test in its week-day and hour on the community clock, with no median under 3 tests', async () => {
+    const { byHour } = await communityEvidence(engine.db, range);
+    expect(byHour).toHaveLength(168);
+    expect(byHour[0]).toMatchObject({ weekday: 1, hour: 0 });
+    const filled = byHour.filter((cell) => cell.tests > 0);
+    expect(filled.map((cell) => [cell.weekday, cell.hour, cell.tests, cell.downloadMedianPercent])).toEqual([
+      [1, 0, 1, null],
+      [1, 9, 3, 80],
+      [2, 20, 2, null],
+    ]);
+  });
 
-    it.each([
-      ['a zone with daylight saving', { timeZone: 'America/New_York', from: new Date('2026-05-04T01:00:00Z'), to: new Date('2026-05-04T02:00:00Z') }, 3, [[7, 21, 3]]],
-      ['a plan of 0 Mbit/s', { subscriptionBandwidth: 0 }, 6, [[1, 0, 1], [1, 9, 3], [2, 20, 2]]],
-      ['an empty range', { from: new Date('2027-01-01T00:00:00Z'), to: new Date('2027-01-02T00:00:00Z') }, 0, []],
-    ])('with %s', async (_case, change: Partial<EvidenceRange>, tests, cells) => {
-      const evidence = await communityEvidence(db, { ...range, ...change });
-      expect(evidence.tests).toBe(tests);
-      expect(evidence.byHour.filter((cell) => cell.tests > 0).map((cell) => [cell.weekday, cell.hour, cell.tests])).toEqual(cells);
-      if (change.subscriptionBandwidth === 0 || tests === 0) {
-        expect(evidence.download).toEqual({ medianPercent: null, p10Percent: null, underHalfPercent: null });
-        expect(evidence.byHour.every((cell) => cell.downloadMedianPercent === null)).toBe(true);
-      }
-    });
+  it.each([
+    ['a zone with daylight saving', { timeZone: 'America/New_York', from: new Date('2026-05-04T01:00:00Z'), to: new Date('2026-05-04T02:00:00Z') }, 3, [[7, 21, 3]]],
+    ['a plan of 0 Mbit/s', { subscriptionBandwidth: 0 }, 6, [[1, 0, 1], [1, 9, 3], [2, 20, 2]]],
+    ['an empty range', { from: new Date('2027-01-01T00:00:00Z'), to: new Date('2027-01-02T00:00:00Z') }, 0, []],
+  ])('with %s', async (_case, change: Partial<EvidenceRange>, tests, cells) => {
+    const evidence = await communityEvidence(engine.db, { ...range, ...change });
+    expect(evidence.tests).toBe(tests);
+    expect(evidence.byHour.filter((cell) => cell.tests > 0).map((cell) => [cell.weekday, cell.hour, cell.tests])).toEqual(cells);
+    if (change.subscriptionBandwidth === 0 || tests === 0) {
+      expect(evidence.download).toEqual({ medianPercent: null, p10Percent: null, underHalfPercent: null });
+      expect(evidence.byHour.every((cell) => cell.downloadMedianPercent === null)).toBe(true);
+    }
+  });
 
-    it('exports the same rows with their wall-clock time, offset and other figures, no position', async () => {
-      const rows = await communityExportRows(db, range);
-      expect(rows).toHaveLength(6);
-      expect(rows[0]).toEqual({
-        wallClock: '2026-05-04T00:30:00',
-        offsetSeconds: 28_800,
-        download: 27,
-        upload: 10,
-        latency: null,
-        loss: 0.5,
-        provider: '=HYPERLINK("x")',
-        mobile: true,
-      });
-      const newYork = await communityExportRows(db, { ...range, timeZone: 'America/New_York' });
-      expect([newYork[1].wallClock, newYork[1].offsetSeconds]).toEqual(['2026-05-03T21:05:00', -14_400]);
+  it('exports the same rows with their wall-clock time, offset and other figures, no position', async () => {
+    const rows = await communityExportRows(engine.db, range);
+    expect(rows).toHaveLength(6);
+    expect(rows[0]).toEqual({
+      wallClock: '2026-05-04T00:30:00',
+      offsetSeconds: 28_800,
+      download: 27,
+      upload: 10,
+      latency: null,
+      loss: 0.5,
+      provider: '=HYPERLINK("x")',
+      mobile: true,
     });
+    const newYork = await communityExportRows(engine.db, { ...range, timeZone: 'America/New_York' });
+    expect([newYork[1].wallClock, newYork[1].offsetSeconds]).toEqual(['2026-05-03T21:05:00', -14_400]);
   });
 });

@@ -1,11 +1,14 @@
-// The two storage engines, opened fresh for each test: PGlite in a temp folder and a database on a
+// The two storage engines, opened fresh for each suite: PGlite in a temp folder and a database on a
 // throw-away PostgreSQL cluster (skipped, with the reason, when PostgreSQL is not installed).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { Database } from './database';
+import { migrate } from './migrations';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
+import { createResultsStore, type ResultsStore } from './resultsStore';
 import { findPostgresBin, startTestCluster, type TestCluster } from './testCluster';
 
 export interface TestBackend {
@@ -54,4 +57,26 @@ export function testBackends(): { backends: TestBackend[]; cleanup(): Promise<vo
       for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A migrated database of one engine with a results store on it, both set before the suite's tests run. */
+export interface EngineStore {
+  db: Database;
+  store: ResultsStore;
+}
+
+/** Describes `suite` once per engine, each over a database of its own; an engine that cannot run here is skipped with the reason. */
+export function describeOnEngines(title: string, suite: (engine: EngineStore) => void): void {
+  const { backends, cleanup } = testBackends();
+  afterAll(cleanup);
+  describe.each(backends)(`${title} on $name`, (backend) => {
+    const engine = {} as EngineStore;
+    beforeAll(async () => {
+      if (backend.skipReason) return;
+      engine.db = await backend.open();
+      await migrate(engine.db);
+      engine.store = createResultsStore(engine.db);
+    });
+    describe.skipIf(backend.skipReason !== undefined)(backend.skipReason ?? 'queries', () => suite(engine));
+  });
 }
