@@ -63,7 +63,7 @@ export function keptCellStatements(): string[] {
       ELSIF TG_OP = 'DELETE' THEN
         ${applyChanges('SELECT -1 AS weight, * FROM removed')};
       ELSE
-        ${applyChanges('SELECT 1 AS weight, * FROM added UNION ALL SELECT -1, * FROM removed')};
+        ${applyChanges('SELECT 1 AS weight, NEW.* UNION ALL SELECT -1, OLD.*')};
       END IF;
       RETURN NULL;
     END $$`,
@@ -71,8 +71,9 @@ export function keptCellStatements(): string[] {
       FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
     `CREATE TRIGGER map_cells_delete AFTER DELETE ON results REFERENCING OLD TABLE AS removed
       FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
-    `CREATE TRIGGER map_cells_update AFTER UPDATE ON results REFERENCING OLD TABLE AS removed NEW TABLE AS added
-      FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
+    // Row by row, and only for the columns the cells count: clearing addresses rewrites many rows at once.
+    `CREATE TRIGGER map_cells_update AFTER UPDATE OF latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id
+      ON results FOR EACH ROW EXECUTE FUNCTION map_cells_follow()`,
   ];
 }
 
