@@ -1,6 +1,8 @@
 // Results service: saves per second with 50 concurrent clients, and ShowResult over 100 000 stored
-// results against the same SQL query alone, on PGlite and on PostgreSQL side by side. The service
-// runs in a child process of its own so that its peak memory is its own.
+// results against the store's statements alone, on PGlite and on PostgreSQL side by side; beside
+// it a community's results over a year of 100 000. PGlite cannot cancel a running statement, so no
+// statement of either read may take over 1 s. The service runs in a child process of its own so
+// that its peak memory is its own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +15,10 @@ import { resultsService } from '../server/http/plugin';
 import { readSettings } from '../server/settings';
 import { openDatabase } from '../server/store/openDatabase';
 import { migrate } from '../server/store/migrations';
-import { resultListQuery, type ResultFilter } from '../server/store/resultsStore';
+import type { Database } from '../server/store/database';
+import { createResultsStore, type ResultFilter } from '../server/store/resultsStore';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { seedCommunityResults } from './communitySeed';
 import { median } from './median';
 import { createTargets } from './targets';
 
@@ -23,8 +27,19 @@ const clients = 50;
 const saveSeconds = 5;
 const repeats = 5;
 const everything: ResultFilter = { inCommunity: false, mobile: false, provider: null };
+const statementTargetMs = 1000;
+// A year of community 1's results up to this instant.
+const communityRows = Number(process.env.RESULTS_BENCH_COMMUNITY_ROWS ?? 100_000);
+const yearEnd = new Date('2026-12-25T04:00:00Z');
+const yearStart = new Date(yearEnd.getTime() - 365 * 86_400_000);
 
-type FromChild = { ready: string } | { sqlMs: number[] } | { maxRssKb: number };
+interface Timed {
+  /** The whole read, each of its runs. */
+  ms: number[];
+  /** Its longest statement over every run. */
+  longestStatementMs: number;
+}
+type FromChild = { ready: string } | { sql: Record<'list' | 'community', Timed> } | { maxRssKb: number };
 type ToChild = { timeSql: number } | { memory: true };
 
 /** First child: creates the database and loads the rows in SQL, then exits. */
@@ -39,6 +54,7 @@ async function load(): Promise<void> {
       FROM generate_series(1, $1::int) AS g`,
     [storedRows, JSON.stringify(submission())],
   );
+  await seedCommunityResults(db, communityRows, 365, yearEnd);
   await db.close();
 }
 
@@ -51,14 +67,33 @@ async function serve(): Promise<void> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', async (message: ToChild) => {
     if ('timeSql' in message) {
-      const query = resultListQuery(everything);
-      const sqlMs: number[] = [];
-      for (let i = 0; i < message.timeSql; i += 1) {
-        const started = performance.now();
-        await db.query(query.text, query.values);
-        sqlMs.push(performance.now() - started);
-      }
-      process.send!({ sqlMs } satisfies FromChild);
+      const time = async (read: (store: ReturnType<typeof createResultsStore>) => Promise<unknown>): Promise<Timed> => {
+        let longestStatementMs = 0;
+        const timedDb: Database = {
+          ...db,
+          async query(sql, params) {
+            const started = performance.now();
+            try {
+              return await db.query(sql, params);
+            } finally {
+              longestStatementMs = Math.max(longestStatementMs, performance.now() - started);
+            }
+          },
+        };
+        const store = createResultsStore(timedDb);
+        const ms: number[] = [];
+        for (let i = 0; i < message.timeSql; i += 1) {
+          const started = performance.now();
+          await read(store);
+          ms.push(performance.now() - started);
+        }
+        return { ms, longestStatementMs };
+      };
+      const sql = {
+        list: await time((store) => store.listJson(everything)),
+        community: await time((store) => store.communityResults(1, yearStart, yearEnd)),
+      };
+      process.send!({ sql } satisfies FromChild);
     } else {
       process.send!({ maxRssKb: process.resourceUsage().maxRSS } satisfies FromChild);
     }
@@ -79,6 +114,9 @@ interface Figures {
   savesPerSecond: number;
   showResultMs: number;
   sqlMs: number;
+  listStatementMs: number;
+  communityMs: number;
+  communityStatementMs: number;
   rows: number;
   peakRssMiB: number;
 }
@@ -129,9 +167,19 @@ async function measure(engine: string, env: Record<string, string>): Promise<Fig
     const answerMs: number[] = [];
     for (let i = 0; i < repeats; i += 1) answerMs.push((await showResult()).ms);
     await ask(service, { timeSql: 1 }); // warm-up
-    const { sqlMs } = await ask<{ sqlMs: number[] }>(service, { timeSql: repeats });
+    const { sql } = await ask<{ sql: Record<'list' | 'community', Timed> }>(service, { timeSql: repeats });
     const { maxRssKb } = await ask<{ maxRssKb: number }>(service, { memory: true });
-    return { engine, savesPerSecond, showResultMs: median(answerMs), sqlMs: median(sqlMs), rows, peakRssMiB: maxRssKb / 1024 };
+    return {
+      engine,
+      savesPerSecond,
+      showResultMs: median(answerMs),
+      sqlMs: median(sql.list.ms),
+      listStatementMs: sql.list.longestStatementMs,
+      communityMs: median(sql.community.ms),
+      communityStatementMs: sql.community.longestStatementMs,
+      rows,
+      peakRssMiB: maxRssKb / 1024,
+    };
   } finally {
     service.kill('SIGKILL');
   }
@@ -156,7 +204,9 @@ async function main(): Promise<void> {
     console.log('PostgreSQL is not installed: its column is skipped');
   }
 
-  console.log(`${storedRows} results loaded in SQL; the service restarted over them; ${clients} clients saving for ${saveSeconds} s; medians of ${repeats}`);
+  console.log(
+    `${storedRows} results and a year of ${communityRows} community results loaded in SQL; the service restarted over them; ${clients} clients saving for ${saveSeconds} s; medians of ${repeats}, longest statements of every run`,
+  );
   console.table(
     figures.map((f) => ({
       engine: f.engine,
@@ -165,6 +215,9 @@ async function main(): Promise<void> {
       'ShowResult ms': Math.round(f.showResultMs),
       'SQL alone ms': Math.round(f.sqlMs),
       'ratio (target ≤ 2)': Number((f.showResultMs / f.sqlMs).toFixed(2)),
+      [`longest statement ms (≤ ${statementTargetMs})`]: Math.round(f.listStatementMs),
+      'community year ms': Math.round(f.communityMs),
+      [`its longest statement ms (≤ ${statementTargetMs})`]: Math.round(f.communityStatementMs),
       'peak RSS MiB': Math.round(f.peakRssMiB),
     })),
   );
@@ -172,7 +225,11 @@ async function main(): Promise<void> {
     console.log(`saves/s PostgreSQL : PGlite = ${(figures[1].savesPerSecond / figures[0].savesPerSecond).toFixed(2)}`);
   }
   const targets = createTargets();
-  for (const f of figures) targets.check(`${f.engine} ShowResult within 2 × the SQL alone`, f.showResultMs / f.sqlMs <= 2);
+  for (const f of figures) {
+    targets.check(`${f.engine} ShowResult within 2 × the SQL alone`, f.showResultMs / f.sqlMs <= 2);
+    targets.check(`${f.engine} no ShowResult statement over ${statementTargetMs} ms`, f.listStatementMs <= statementTargetMs);
+    targets.check(`${f.engine} no community results statement over ${statementTargetMs} ms`, f.communityStatementMs <= statementTargetMs);
+  }
   targets.report();
 }
 
