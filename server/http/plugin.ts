@@ -94,9 +94,9 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     clock,
     logError: (message) => console.error(message),
   });
-  // Close hooks run last-added first: the schedule stops before the database closes.
+  // Close hooks run last-added first: the schedule stops before the database closes. Its first
+  // run is not awaited: over a large table never cleared it may outlast the start's time limit.
   app.addHook('onClose', () => retention.stop());
-  await retention.started;
   if (db.kind === 'pglite') {
     const upkeep = startTableUpkeep(db, (message) => console.error(message));
     app.addHook('onClose', () => upkeep.stop());

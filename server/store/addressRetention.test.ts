@@ -61,6 +61,18 @@ describeOnEngines('address erasure', (engine) => {
     expect(await engine.store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(2);
     expect(await submissions()).toEqual([odd[0], { ...odd[1], uploadServerMeasurementConnectionInfo: {} }]);
   });
+
+  it('clears more submissions than one statement takes', async () => {
+    await engine.db.query('DELETE FROM results');
+    await engine.db.query(
+      `INSERT INTO results (received_at, latitude, longitude, submission)
+        SELECT timestamptz '2026-04-01Z', 1, 2, $2::jsonb FROM generate_series(1, $1::int)`,
+      [4500, JSON.stringify(fullSubmission)],
+    );
+    expect(await engine.store.eraseAddresses(new Date('2026-05-01T00:00:00Z'))).toBe(4500);
+    const [{ kept }] = await engine.db.query<{ kept: number }>(`SELECT count(*)::int AS kept FROM results WHERE submission->'ipInfo' ? 'query'`);
+    expect(kept).toBe(0);
+  });
 });
 
 describe('the retention schedule', () => {

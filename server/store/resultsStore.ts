@@ -69,7 +69,7 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
   };
 }
 
-/** Most results one statement lists: the embedded database cannot cancel a statement, so none may run long. */
+/** Most results one statement of the embedded database lists: it cannot cancel a statement, so none may run long. */
 export const listPageRows = 10_000;
 
 /**
@@ -134,7 +134,9 @@ export interface ResultsStore {
 
 // The client's public address in a stored submission: the identity's address and reverse name, and
 // the client end of both measurement connections. A submission is the form as it came, so each
-// record is touched only where it is an object.
+// record is touched only where it is an object. In batches, so that no statement holds the embedded
+// database for long when a large table is cleared for the first time.
+const erasureBatchRows = 2000;
 const eraseAddressesQuery = `WITH changed AS (
     UPDATE results SET address_kept = false, submission = submission
       || CASE WHEN jsonb_typeof(submission->'ipInfo') = 'object'
@@ -143,7 +145,7 @@ const eraseAddressesQuery = `WITH changed AS (
            THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (submission->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
       || CASE WHEN jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object'
            THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (submission->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-    WHERE address_kept AND received_at < $1
+    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 LIMIT ${erasureBatchRows})
     RETURNING 1
   ) SELECT count(*)::int AS erased FROM changed`;
 
@@ -157,6 +159,8 @@ export interface ResultsStoreOptions {
 export function createResultsStore(db: Database, options: ResultsStoreOptions = {}): ResultsStore {
   const written = options.onWrite ?? (() => {});
   const zones = options.communityTimeZones ?? {};
+  // PostgreSQL reads a long list in one statement, cancelled when the client leaves; PGlite in pages.
+  const paged = db.kind === 'pglite';
   return {
     async save(result) {
       const inserted = await db.query(
@@ -195,7 +199,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
 
     async listJson(filter, area) {
       // An area holds few enough results for one statement.
-      if (area) {
+      if (area || !paged) {
         const query = resultListQuery(filter, area, zones);
         const [row] = await db.query<{ data: string }>(query.text, query.values);
         return row.data;
@@ -263,19 +267,24 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
             WHERE community_id = $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) AND received_at < $4
               AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
             ORDER BY received_at, id
-            LIMIT ${listPageRows}`,
+            LIMIT ${paged ? listPageRows : 'ALL'}`,
           [communityId, after.at, after.id, to.toISOString()],
         );
         for (const { receivedAt, download, upload } of page) rows.push({ receivedAt, download, upload });
-        if (page.length < listPageRows) return rows;
+        if (!paged || page.length < listPageRows) return rows;
         after = page[page.length - 1];
       }
     },
 
     async eraseAddresses(receivedBefore) {
-      const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
-      if (row.erased > 0) written();
-      return row.erased;
+      let erased = 0;
+      for (;;) {
+        const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
+        erased += row.erased;
+        if (row.erased < erasureBatchRows) break;
+      }
+      if (erased > 0) written();
+      return erased;
     },
 
     async deleteResult(resultId, secretSha256) {
