@@ -1,12 +1,23 @@
 import { defineConfig } from 'vitest/config';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
-import { existsSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { deviceLanguages, languagePreferenceKey, namespaces } from './src/i18n/languages';
+import {
+  catalogueFile,
+  deviceLanguages,
+  fallbackLanguage,
+  languageCodes,
+  languagePreferenceKey,
+  preferredLanguageTag,
+  startCatalogue,
+  startCatalogueFile,
+  startLanguage,
+} from './src/i18n/languages';
+import { firstScreenFilesPath, firstScreenPreloadScript, type FirstScreenFiles, type FirstScreenPlan } from './src/platform/firstScreenPreload';
 import { servicePaths } from './shared/addresses';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
@@ -28,60 +39,106 @@ function chunkClosure(chunks: Rollup.OutputChunk[], start: Rollup.OutputChunk, l
 
 const stylesOf = (chunks: Rollup.OutputChunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
 
+/** The module of each tab's page, whose chunk the tab draws with. */
+const pageModules: Record<string, string> = {
+  '/': '/src/speedtest/SpeedTestPage.tsx',
+  '/map': '/src/map/ResultsMapPage.tsx',
+  '/history': '/src/history/HistoryRoute.tsx',
+  '/pelmora': '/src/community/CommunityPage.tsx',
+  '/about': '/src/about/AboutPage.tsx',
+  '/settings': '/src/i18n/SettingsPage.tsx',
+};
+
 /**
  * What the first screen needs, asked for from the page so that it arrives beside the entry
  * script instead of after it. The head links the screens' chunk, which the entry imports at
- * once. A script preloads the catalogue files of the language the app will start in, and the
- * English ones the runtime falls back on (the runtime's fetches take the answers); the language
- * is chosen as the runtime chooses it: the stored one ("i18nextLng"), else the device's. With a
- * language stored the tabs show at once, so the script preloads the tab host's chunks too; with
- * none the first-run page shows, and its picture is preloaded instead.
+ * once; a script run before the app's code preloads the rest (see preloadFirstScreen).
  */
 function firstScreenPreload(): Plugin {
-  const catalogue = 'public/assets/i18n';
   let base = '/';
+  let outDir = 'dist';
+  let files: FirstScreenFiles | undefined;
   return {
     name: 'first-screen-preload',
     configResolved: (config) => {
       base = config.base;
+      outDir = config.build.outDir;
     },
     transformIndexHtml: {
       order: 'post',
       handler: (_html, { bundle }) => {
         const tags: HtmlTagDescriptor[] = [];
-        let tabFiles: string[] = [];
-        let tabStyles: string[] = [];
+        const tabs: FirstScreenPlan['tabs'] = {};
         // The development server has no chunks; it serves the modules one by one.
         if (bundle) {
           const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
+          const byModule = (path: string) => {
+            const found = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path));
+            if (!found) throw new Error(`the build has no chunk for ${path}`);
+            return found;
+          };
           const entry = chunks.find((chunk) => chunk.isEntry);
-          const byModule = (path: string) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path));
-          const screens = byModule('/src/shell/AppRoot.tsx');
-          const tabHost = byModule('/src/shell/TabHost.tsx');
-          if (!entry || !screens || !tabHost) throw new Error('the build lacks the entry, the screens or the tab host chunk');
+          if (!entry) throw new Error('the build has no entry chunk');
           const loaded = new Set([entry.fileName, ...entry.imports]);
-          const screenChunks = chunkClosure(chunks, screens, loaded);
+          const screenChunks = chunkClosure(chunks, byModule('/src/shell/AppRoot.tsx'), loaded);
           screenChunks.forEach((chunk) => loaded.add(chunk.fileName));
-          const tabChunks = chunkClosure(chunks, tabHost, loaded);
+          const tabHost = byModule('/src/shell/TabHost.tsx');
+          for (const [route, module] of Object.entries(pageModules)) {
+            const tabChunks = [tabHost, byModule(module)].flatMap((start) => chunkClosure(chunks, start, loaded));
+            const unique = [...new Set(tabChunks)];
+            tabs[route] = { scripts: unique.map((chunk) => base + chunk.fileName), styles: [...new Set(stylesOf(unique))].map((style) => base + style) };
+          }
           for (const chunk of screenChunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' });
           for (const style of stylesOf(screenChunks)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + style }, injectTo: 'head' });
-          tabFiles = tabChunks.map((chunk) => base + chunk.fileName);
-          tabStyles = stylesOf(tabChunks).map((style) => base + style);
+          files = {
+            head: {
+              scripts: [entry, ...screenChunks].map((chunk) => base + chunk.fileName),
+              styles: stylesOf([entry, ...screenChunks]).map((style) => base + style),
+            },
+            tabs,
+          };
         }
-        // Only the namespaces loaded at start: the rest load with the parts that show them.
-        const codes = readdirSync(`${catalogue}/${namespaces[0]}`).map((file) => file.replace(/\.json$/, ''));
-        const folders = [...namespaces].sort().map((namespace) => `${base}assets/i18n/${namespace}/`);
-        const picture = `${base}assets/pictures/languages.svg`;
-        const script =
-          `try{var s=localStorage.getItem(${JSON.stringify(languagePreferenceKey)}),c=${JSON.stringify(codes)},l;` +
-          'function p(h,r,a){var e=document.createElement("link");e.rel=r;if(a)e.as=a;if(a!="image")e.crossOrigin="anonymous";e.href=h;document.head.appendChild(e)}' +
-          `if(s){l=c.indexOf(s)>=0?s:"en";${JSON.stringify(tabFiles)}.forEach(function(f){p(f,"modulepreload")});${JSON.stringify(tabStyles)}.forEach(function(f){p(f,"preload","style")})}` +
-          `else{l=${JSON.stringify(deviceLanguages)}[((navigator.languages&&navigator.languages[0])||navigator.language||"").toLowerCase().split(/[-_]/)[0]]||"en";p(${JSON.stringify(picture)},"preload","image")}` +
-          `${JSON.stringify(folders)}.forEach(function(f){(l=="en"?[l]:[l,"en"]).forEach(function(k){p(f+k+".json","preload","fetch")})})}catch(e){}`;
+        const plan: FirstScreenPlan = {
+          languageKey: languagePreferenceKey,
+          codes: languageCodes,
+          byDeviceTag: deviceLanguages,
+          startCatalogues: Object.fromEntries(languageCodes.map((code) => [code, base + startCatalogueFile(code)])),
+          fallbackLanguage,
+          tabs,
+          picture: `${base}assets/pictures/languages.svg`,
+        };
         // In the body, after the head's links to the app's own code.
-        tags.push({ tag: 'script', children: script, injectTo: 'body' });
+        tags.push({ tag: 'script', children: firstScreenPreloadScript(plan, startLanguage, preferredLanguageTag), injectTo: 'body' });
         return tags;
       },
+    },
+    closeBundle: () => {
+      if (!files) return;
+      mkdirSync(join(outDir, '.vite'), { recursive: true });
+      writeFileSync(join(outDir, firstScreenFilesPath), JSON.stringify(files, null, 2));
+    },
+  };
+}
+
+/** One language's start texts as the app loads them, from the catalogue's files. */
+const startCatalogueText = (code: string) =>
+  JSON.stringify(startCatalogue(code, (namespace) => JSON.parse(readFileSync(join('public', catalogueFile(namespace, code)), 'utf8')) as unknown));
+
+/** Writes each language's start texts as one file, and serves them so in development. */
+function startCatalogues(): Plugin {
+  const files = new Map(languageCodes.map((code) => [startCatalogueFile(code), code]));
+  return {
+    name: 'start-catalogues',
+    configureServer: (server) => {
+      server.middlewares.use((request, response, next) => {
+        const code = files.get((request.url ?? '').split('?')[0].replace(/^\//, ''));
+        if (!code) return next();
+        response.setHeader('content-type', 'application/json');
+        response.end(startCatalogueText(code));
+      });
+    },
+    generateBundle() {
+      for (const [fileName, code] of files) this.emitFile({ type: 'asset', fileName, source: startCatalogueText(code) });
     },
   };
 }
@@ -99,6 +156,8 @@ function precompress(): Plugin {
       for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
         if (!entry.isFile() || !/\.(?:js|css|html|json|svg|webmanifest)$/.test(entry.name)) continue;
         const file = join(entry.parentPath, entry.name);
+        // The build's own notes are not served.
+        if (relative(outDir, file).startsWith('.vite')) continue;
         const content = readFileSync(file);
         if (content.length < 1024) continue;
         writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -148,6 +207,7 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreenPreload(),
+    startCatalogues(),
     precompress(),
     serviceWorkerScratch(),
     VitePWA({

@@ -1,10 +1,11 @@
-// What a browser fetches before the first screen can run: the built index.html's entry script,
-// its modulepreload links and stylesheets, the chunks and styles its inline script preloads when
-// a language is stored (the tabs then show at once), and every chunk those import statically.
-// Chunks reached only through import() load later and are left out.
+// What a browser fetches before the speed test screen can run: the entry script, the modules
+// and styles the page head links, those its script preloads for the speed test tab when a
+// language is stored, and every chunk those import statically. The build lists the first three
+// beside the app; chunks reached only through import() load later and are left out.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { firstScreenFilesPath, type FirstScreenFiles } from '../src/platform/firstScreenPreload';
 
 /** The JavaScript needed before the speed test screen is interactive, gzip-compressed. */
 export const firstLoadBudgetBytes = 250_000;
@@ -22,8 +23,6 @@ export interface FirstLoad {
   scriptGzipBytes: number;
 }
 
-const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
-
 /** Static imports of a built chunk ("import{a}from"./b.js"", "import"./c.js""), not import(). */
 function staticImports(code: string): string[] {
   const found: string[] = [];
@@ -33,18 +32,6 @@ function staticImports(code: string): string[] {
   return found;
 }
 
-/**
- * The list of files the page's inline script preloads as `rel` ("modulepreload", "preload","style").
- * The build always writes both lists; a page without one has a script of another form, whose
- * files would go uncounted, so it is an error.
- */
-function scriptPreloads(html: string, rel: string): string[] {
-  const call = `.forEach(function(f){p(f,${rel})})`;
-  if (!html.includes(call)) throw new Error(`index.html: the preload script has no ${rel} list`);
-  const list = html.slice(0, html.indexOf(call));
-  return JSON.parse(list.slice(list.lastIndexOf('['))) as string[];
-}
-
 function measure(appDir: string, path: string): FirstLoadFile {
   const content = readFileSync(join(appDir, path));
   return { path, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length };
@@ -52,18 +39,12 @@ function measure(appDir: string, path: string): FirstLoadFile {
 
 /** Reads the first load of a built app folder. */
 export function readFirstLoad(appDir: string): FirstLoad {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const local = (href: string | undefined) => (href && !/^[a-z]+:/i.test(href) ? href.replace(/^\//, '') : undefined);
-  const pending: string[] = [];
-  const styles: string[] = [];
-  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
-    if (tag.startsWith('<script') && attribute(tag, 'type') === 'module') pending.push(local(attribute(tag, 'src')) ?? '');
-    const rel = attribute(tag, 'rel');
-    if (rel === 'modulepreload') pending.push(local(attribute(tag, 'href')) ?? '');
-    if (rel === 'stylesheet') styles.push(local(attribute(tag, 'href')) ?? '');
-  }
-  for (const href of scriptPreloads(html, '"modulepreload"')) pending.push(local(href) ?? '');
-  for (const href of scriptPreloads(html, '"preload","style"')) styles.push(local(href) ?? '');
+  const files = JSON.parse(readFileSync(join(appDir, firstScreenFilesPath), 'utf8')) as FirstScreenFiles;
+  const speedTest = files.tabs['/'];
+  if (!speedTest) throw new Error(`${firstScreenFilesPath}: no files for the speed test tab`);
+  const local = (href: string) => href.replace(/^\//, '');
+  const pending = [...files.head.scripts, ...speedTest.scripts].map(local);
+  const styles = [...files.head.styles, ...speedTest.styles].map(local);
   const scripts = new Set<string>();
   while (pending.length > 0) {
     const path = pending.pop()!;

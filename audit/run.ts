@@ -19,10 +19,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
 import { encodeForm } from '../src/services/resultsService';
 import { chromiumPath } from '../e2e/support/chromium';
+import { languageCodes } from '../src/i18n/languages';
 import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
 const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/about', '/settings'];
-const languages = ['en', 'cn', 'in', 'jp', 'my', 'pk'];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
 type LoadKind = 'cold' | 'warm';
@@ -213,7 +213,7 @@ async function runAxe(origin: string): Promise<AxeRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const rows: AxeRow[] = [];
   try {
-    for (const language of languages) {
+    for (const language of languageCodes) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       await context.addInitScript((code) => localStorage.setItem('i18nextLng', code), language);
       const page = await context.newPage();

@@ -8,10 +8,12 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { loadConfig } from './config';
 import { createTranslationRuntime } from './i18n/i18n';
-import { sortLanguageList } from './i18n/languages';
+import { languagePreferenceKey, sortLanguageList, startLanguage } from './i18n/languages';
+import { deviceLanguageTag } from './platform/deviceLanguage';
 import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
 import { log } from './platform/log';
 import { registerServiceWorker } from './shell/serviceWorker';
+import { startTab } from './shell/routes';
 
 const theme = createTheme();
 const configTimeoutMs = 5000;
@@ -26,9 +28,14 @@ async function start(): Promise<void> {
   const screensLoaded = import('./shell/AppRoot');
   // Each try is bounded, so a hung request cannot keep the app from drawing.
   const configLoaded = loadConfig((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(configTimeoutMs) }));
-  // Screens wait for their texts themselves, so the first draw need not; the catalogue loads beside the settings.
-  createTranslationRuntime().catch((error: unknown) => log(`translations not loaded: ${String(error)}`));
-  installPreferencesStore(createPreferencesStore());
+  const preferences = installPreferencesStore(createPreferencesStore());
+  // An unreadable store counts as no language chosen.
+  const stored = await preferences.read(languagePreferenceKey).catch(() => null);
+  // The first screen is drawn with its texts and code at hand (the page preloads both), so that
+  // it appears in one piece rather than suspending part by part.
+  const textsLoaded = createTranslationRuntime({ language: startLanguage(stored, deviceLanguageTag()) }).catch((error: unknown) =>
+    log(`translations not loaded: ${String(error)}`),
+  );
   // Services read the settings from their first request on, so the app draws once they are in;
   // without them it could neither measure nor save, and says there is no connection instead.
   const config = await configLoaded;
@@ -36,14 +43,15 @@ async function start(): Promise<void> {
   // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
   await nextTask();
   sortLanguageList();
-  const { AppRoot, NoInternetScreen } = await screensLoaded;
+  const { AppRoot, NoInternetScreen, preloadTabs } = await screensLoaded;
+  await Promise.all([textsLoaded, config && stored ? preloadTabs(startTab()).catch((error: unknown) => log(`tab not loaded: ${String(error)}`)) : undefined]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
   startTransition(() =>
     root.render(
       <ThemeProvider theme={theme}>
-        {config ? <AppRoot /> : <NoInternetScreen />}
+        {config ? <AppRoot languageStored={Boolean(stored)} /> : <NoInternetScreen />}
       </ThemeProvider>,
     ),
   );

@@ -1,32 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { preferences } from '../platform/preferences';
 import { log } from '../platform/log';
 import { languagePreferenceKey } from './languages';
 import { LanguagePicture, LanguageSelect } from './LanguageSelect';
+import { useShownLanguage } from './useShownLanguage';
 import { ConsentSetting } from '../privacy/ConsentSetting';
 
 /** The settings tab: the interface language, switched and stored at once, and the answer to the data-policy notice. */
 export function SettingsPage() {
   const { t, i18n } = useTranslation('languages');
-  const [selection, setSelection] = useState('en');
-  const chosenHere = useRef(false);
-
-  useEffect(() => {
-    preferences()
-      .read(languagePreferenceKey)
-      .then(
-        (stored) => {
-          if (stored && !chosenHere.current) setSelection(stored);
-        },
-        (error: unknown) => log(`language not read: ${String(error)}`),
-      );
-  }, []);
+  // The pick shows at once, before the runtime has loaded its texts and switched.
+  const [picked, setPicked] = useState<string>();
+  const shown = useShownLanguage();
+  const selection = picked ?? shown;
 
   const choose = (code: string) => {
-    chosenHere.current = true;
+    setPicked(code);
     void i18n.changeLanguage(code);
-    setSelection(code);
     preferences()
       .write(languagePreferenceKey, code)
       .catch((error: unknown) => log(`language not stored: ${String(error)}`));

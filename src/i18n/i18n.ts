@@ -1,56 +1,69 @@
-import i18next, { type i18n as I18n } from 'i18next';
-import HttpBackend, { type HttpBackendOptions } from 'i18next-http-backend';
-import LanguageDetector from 'i18next-browser-languagedetector';
+import i18next, { type BackendModule, type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { deviceLanguageToCode, fallbackLanguage, languageCodes, languagePreferenceKey, languageTag, namespaces } from './languages';
+import { catalogueFile, fallbackLanguage, languageCodes, languageTag, namespaces, startCatalogueFile } from './languages';
+
+/** Reads a catalogue file by its path below the app's base. */
+export type ReadCatalogue = (path: string) => Promise<unknown>;
+
+const fetchCatalogue: ReadCatalogue = async (path) => {
+  const answer = await fetch(`${import.meta.env.BASE_URL}${path}`);
+  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+  return answer.json();
+};
+
+/**
+ * The runtime's source of texts: a start namespace comes from its language's start file, read
+ * once for all of them; any other namespace from its own file when first used.
+ */
+function catalogueBackend(read: ReadCatalogue): BackendModule {
+  const startFiles = new Map<string, Promise<Record<string, unknown>>>();
+  const startFile = (code: string) => {
+    let file = startFiles.get(code);
+    if (!file) {
+      file = read(startCatalogueFile(code)) as Promise<Record<string, unknown>>;
+      // A failed read is tried afresh when the runtime asks again.
+      file.catch(() => startFiles.delete(code));
+      startFiles.set(code, file);
+    }
+    return file;
+  };
+  return {
+    type: 'backend',
+    init: () => undefined,
+    read: (code, namespace, callback) => {
+      const table = (namespaces as readonly string[]).includes(namespace)
+        ? startFile(code).then((file) => file[namespace])
+        : read(catalogueFile(namespace, code));
+      table.then(
+        (texts) => callback(null, texts as Record<string, string>),
+        (error: unknown) => callback(String(error), true),
+      );
+    },
+  };
+}
 
 export interface RuntimeOptions {
-  /** Reads the stored language code; the app's own preference, read once at start. */
-  readStoredLanguage?: () => string | null;
-  /** The device's preferred language tag, such as "zh-CN". */
-  deviceLanguage?: () => string | undefined;
-  /** Catalogue address with {{ns}} and {{lng}}. */
-  loadPath?: string;
-  /** Replaces the HTTP request of the backend (tests read the files from disk). */
-  request?: HttpBackendOptions['request'];
-}
-
-function storedLanguageOnDevice(): string | null {
-  try {
-    return window.localStorage.getItem(languagePreferenceKey);
-  } catch {
-    return null;
-  }
-}
-
-function languageOfDevice(): string | undefined {
-  return navigator.languages?.[0] ?? navigator.language;
+  /** The language to start in (see startLanguage). */
+  language: string;
+  /** Replaces the network (tests read the files from disk). */
+  read?: ReadCatalogue;
 }
 
 /**
- * Creates the translation runtime: it starts in the stored language when there is one,
- * else in the device's language mapped onto the app's codes, and falls back to English
- * for a key the current language lacks. It never writes the preference itself.
+ * Creates the translation runtime in the given language, falling back to English for a key the
+ * language lacks and for a code that has no catalogue. It never writes the preference itself.
  */
-export async function createTranslationRuntime(options: RuntimeOptions = {}): Promise<I18n> {
-  const readStored = options.readStoredLanguage ?? storedLanguageOnDevice;
-  const deviceLanguage = options.deviceLanguage ?? languageOfDevice;
-  const detector = new LanguageDetector();
-  detector.addDetector({
-    name: 'storedOrDevice',
-    lookup: () => readStored() || deviceLanguageToCode(deviceLanguage()),
-  });
-
+export async function createTranslationRuntime(options: RuntimeOptions): Promise<I18n> {
   const instance = i18next.createInstance();
   // Screen readers read the page in the language it names.
   instance.on('languageChanged', (code) => {
     if (typeof document !== 'undefined') document.documentElement.lang = languageTag(code);
   });
   await instance
-    .use(HttpBackend)
-    .use(detector)
+    .use(catalogueBackend(options.read ?? fetchCatalogue))
     .use(initReactI18next)
-    .init<HttpBackendOptions>({
+    .init({
+      lng: options.language,
       supportedLngs: [...languageCodes],
       fallbackLng: fallbackLanguage,
       load: 'currentOnly',
@@ -59,11 +72,6 @@ export async function createTranslationRuntime(options: RuntimeOptions = {}): Pr
       keySeparator: false,
       nsSeparator: false,
       interpolation: { escapeValue: false },
-      detection: { order: ['storedOrDevice'], caches: [] },
-      backend: {
-        loadPath: options.loadPath ?? `${import.meta.env.BASE_URL}assets/i18n/{{ns}}/{{lng}}.json`,
-        ...(options.request ? { request: options.request } : {}),
-      },
       react: { useSuspense: true },
     });
   return instance;

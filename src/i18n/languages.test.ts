@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageList, deviceLanguageToCode, languageCodes, languageTag, sortLanguageList } from './languages';
+import { LanguageList, languageCodes, languageTag, preferredLanguageTag, sortLanguageList, startLanguage } from './languages';
 
 describe('language list', () => {
   it('holds each code once and sorts by name in the default locale', () => {
@@ -12,15 +12,23 @@ describe('language list', () => {
   });
 
   it.each([
-    ['zh-TW', 'cn'],
-    ['HI', 'in'],
-    ['ja_JP', 'jp'],
-    ['ms', 'my'],
-    ['ur', 'pk'],
-    ['my-MM', 'en'],
-    ['', 'en'],
-  ])('maps the device language %s to %s', (tag, code) => {
-    expect(deviceLanguageToCode(tag)).toBe(code);
+    ['jp', 'en-GB', 'jp'],
+    ['xx', 'ja', 'en'],
+    ['', 'zh-TW', 'cn'],
+    [null, 'HI', 'in'],
+    [null, 'ja_JP', 'jp'],
+    [null, 'ms', 'my'],
+    [null, 'ur-PK', 'pk'],
+    [null, 'my-MM', 'en'],
+    [null, undefined, 'en'],
+  ])('starts with %o stored on a device in %o as %s', (stored, tag, code) => {
+    expect(startLanguage(stored, tag)).toBe(code);
+  });
+
+  it('takes the first of the browser\'s preferred languages, else its one language', () => {
+    expect(preferredLanguageTag({ languages: ['ms-MY', 'en'], language: 'en' })).toBe('ms-MY');
+    expect(preferredLanguageTag({ languages: [], language: 'ur' })).toBe('ur');
+    expect(preferredLanguageTag({})).toBeUndefined();
   });
 
   it('names each code by its BCP 47 tag for the page, and anything else as English', () => {

@@ -42,8 +42,34 @@ export function languageTag(code: string): string {
   return Object.keys(deviceLanguages).find((tag) => deviceLanguages[tag] === code) ?? 'en';
 }
 
-/** Maps a device language tag ("zh-CN", "ms") onto the app's codes; anything else is English. */
-export function deviceLanguageToCode(tag: string | undefined): LanguageCode {
-  const primary = (tag ?? '').toLowerCase().split(/[-_]/)[0];
-  return deviceLanguages[primary] ?? 'en';
+/**
+ * The language the app starts in: the stored code when there is one (English when it has no
+ * catalogue), else the device's language tag ("zh-CN", "ms") mapped onto the app's codes by its
+ * primary subtag, anything else English. It uses nothing but its arguments, so the page can run a
+ * copy of it before the app's code arrives.
+ */
+export function startLanguage(
+  stored: string | null,
+  deviceTag: string | undefined,
+  codes: readonly string[] = languageCodes,
+  byDeviceTag: Record<string, string> = deviceLanguages,
+): string {
+  if (stored) return codes.indexOf(stored) >= 0 ? stored : 'en';
+  return byDeviceTag[(deviceTag || '').toLowerCase().split(/[-_]/)[0]] || 'en';
+}
+
+/** The first of a browser's preferred language tags ("zh-CN"), from its navigator; undefined when it names none. */
+export function preferredLanguageTag(device: { languages?: readonly string[]; language?: string }): string | undefined {
+  return (device.languages && device.languages[0]) || device.language;
+}
+
+/** Where the catalogue file of a namespace lies, below the app's base. */
+export const catalogueFile = (namespace: string, code: string) => `assets/i18n/${namespace}/${code}.json`;
+
+/** Where the build puts one language's start namespaces in one file, so that they load in one request. */
+export const startCatalogueFile = (code: string) => `assets/i18n/start/${code}.json`;
+
+/** One language's start namespaces as one table by namespace, from the reader of each namespace's file. */
+export function startCatalogue(code: string, readTable: (namespace: string, code: string) => unknown): Record<string, unknown> {
+  return Object.fromEntries(namespaces.map((namespace) => [namespace, readTable(namespace, code)]));
 }

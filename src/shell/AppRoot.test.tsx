@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
@@ -8,7 +8,6 @@ import common from '../../public/assets/i18n/common/en.json';
 import languages from '../../public/assets/i18n/languages/en.json';
 import about from '../../public/assets/i18n/about/en.json';
 import { checkConnectivity } from '../platform/connectivity';
-import { installPreferencesStore } from '../platform/preferences';
 import { AppRoot } from './AppRoot';
 
 const mapCreations = vi.hoisted(() => ({ count: 0 }));
@@ -32,21 +31,17 @@ vi.mock('../community/CommunityPage', () => ({
 
 const check = vi.mocked(checkConnectivity);
 
-function storeAnswering(read: () => Promise<string | null>) {
-  installPreferencesStore({ read, write: async () => {} });
-}
-
-/** Lets the pending reads and the tab host's lazily loaded code settle. */
+/** Lets the lazily loaded code and the checks made after a few frames' paints settle. */
 async function settle() {
   await act(async () => {
     await import('./TabHost');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   });
 }
 
-async function startAt(path: string) {
+async function startAt(path: string, languageStored = true) {
   window.history.replaceState(null, '', path);
-  render(<AppRoot />);
+  render(<AppRoot languageStored={languageStored} />);
   await settle();
 }
 
@@ -70,45 +65,32 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('AppRoot gates', () => {
-  it.each([
-    ['jp', true],
-    ['xx', true],
-    ['', false],
-    [null, false],
-  ])('with %o stored shows the tabs: %s', async (stored, tabsShown) => {
-    storeAnswering(async () => stored);
-    await startAt('/');
-    expect(bar() !== null).toBe(tabsShown);
-    expect(screen.queryByText('CONTINUE') !== null).toBe(!tabsShown);
+  it.each([true, false])('with a language stored (%s) shows the tabs, else the chooser', async (stored) => {
+    await startAt('/', stored);
+    expect(bar() !== null).toBe(stored);
+    expect(screen.queryByText('CONTINUE') !== null).toBe(!stored);
   });
 
-  it('shows the chooser until the stored language is read, and again when the read fails', async () => {
-    let answer!: (value: string) => void;
-    storeAnswering(() => new Promise((resolve) => (answer = resolve)));
-    await startAt('/');
-    expect(screen.getByText('CONTINUE')).toBeTruthy();
-    await act(async () => answer('en'));
+  it('shows the tabs once the chooser is confirmed', async () => {
+    await startAt('/', false);
+    fireEvent.click(screen.getByText('CONTINUE'));
     await settle();
     expect(screen.getByText('speed test page')).toBeTruthy();
-    cleanup();
-    storeAnswering(() => Promise.reject(new Error('storage denied')));
-    await startAt('/');
-    expect(screen.getByText('CONTINUE')).toBeTruthy();
   });
 
   it('shows only the no-internet screen when the root finds no connection, checking once more', async () => {
     check.mockResolvedValue(false);
-    storeAnswering(async () => 'en');
-    await startAt('/');
+    await startAt('/', false);
     expect(screen.getByRole('alert', { name: 'No internet connection' })).toBeTruthy();
     expect(bar()).toBeNull();
-    expect(check).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(2));
   });
 
   it('keeps the bar and puts the no-internet screen in the page area when only the tab host finds none', async () => {
     check.mockResolvedValueOnce(true).mockResolvedValue(false);
-    storeAnswering(async () => 'en');
-    await startAt('/');
+    await startAt('/', false);
+    fireEvent.click(screen.getByText('CONTINUE'));
+    await settle();
     expect(bar()).not.toBeNull();
     expect(screen.getByRole('alert')).toBeTruthy();
     fireEvent.click(tab('About'));
@@ -118,13 +100,11 @@ describe('AppRoot gates', () => {
 });
 
 describe('TabHost', () => {
-  beforeEach(() => storeAnswering(async () => 'en'));
-
   it('creates the map on every visit and keeps the community page with its state', async () => {
     await startAt('/map');
     await screen.findByText('map page');
     expect(mapCreations.count).toBe(1);
-    fireEvent.click(screen.getByText('community pressed 0'));
+    fireEvent.click(await screen.findByText('community pressed 0'));
     fireEvent.click(tab('Pelmora'));
     expect(window.location.pathname).toBe('/pelmora');
     expect(screen.queryByText('map page')).toBeNull();

@@ -1,42 +1,39 @@
-import { Suspense, lazy, startTransition, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { FirstRunLanguagePage } from '../i18n/FirstRunLanguagePage';
-import { languagePreferenceKey } from '../i18n/languages';
-import { preferences } from '../platform/preferences';
 import { afterNextPaint } from '../widgets/afterPaint';
 import { BottomNavigationBar } from './BottomNavigationBar';
 import { NoInternetScreen } from './NoInternetScreen';
 
 // Also drawn alone when the app's settings cannot be had.
 export { NoInternetScreen };
+import { pageOf } from './pages';
+import { preloadable } from './preloadable';
 import { startTab } from './routes';
 import { useConnectivityGate } from './useConnectivityGate';
 import './shell.css';
 
-// The pages and their libraries are a chunk of their own, which the first-run chooser does not
-// wait for: the page head preloads it when a language is stored, the chooser a while after its paint.
-const loadTabHost = () => import('./TabHost');
+// The tab host and each page are chunks of their own, which the first-run chooser does not wait
+// for: with a language stored the page head preloads those of the start tab, and the start waits
+// for them; the chooser loads them a while after its paint.
+const tabHost = preloadable(() => import('./TabHost').then((module) => module.TabHost));
 /** Longer than a first paint takes to reach the screen, far shorter than choosing a language. */
 const tabHostLoadDelayMs = 1000;
-const TabHost = lazy(() => loadTabHost().then((module) => ({ default: module.TabHost })));
+
+/** Loads the code of the tabs and of the page at `route`, so that they draw at once. */
+export async function preloadTabs(route: string): Promise<void> {
+  await Promise.all([tabHost.preload(), pageOf(route)?.preload()]);
+}
+
+interface AppRootProps {
+  /** Whether a language was stored at start: the tabs show at once, else the first-run chooser. */
+  languageStored: boolean;
+}
 
 /** The app's frame: the connectivity and first-run language gates, then the tabs. */
-export function AppRoot() {
+export function AppRoot({ languageStored }: AppRootProps) {
   const [selectedTab, setSelectedTab] = useState(startTab);
   const online = useConnectivityGate();
-  const [languageChosen, setLanguageChosen] = useState(false);
-
-  useEffect(() => {
-    preferences()
-      .read(languagePreferenceKey)
-      .then(
-        (stored) => {
-          // A transition, so drawing the pages yields to the browser instead of blocking it.
-          if (stored) startTransition(() => setLanguageChosen(true));
-        },
-        // An unreadable store counts as no language chosen.
-        () => undefined,
-      );
-  }, []);
+  const [languageChosen, setLanguageChosen] = useState(languageStored);
 
   // While the chooser is shown the pages' code loads, a while after the chooser's paint, so that
   // the chooser's own picture and texts have the link to themselves first.
@@ -44,20 +41,21 @@ export function AppRoot() {
     if (languageChosen) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cancel = afterNextPaint(() => {
-      timer = setTimeout(() => void loadTabHost().catch(() => undefined), tabHostLoadDelayMs);
+      timer = setTimeout(() => void preloadTabs(selectedTab).catch(() => undefined), tabHostLoadDelayMs);
     });
     return () => {
       cancel();
       clearTimeout(timer);
     };
-  }, [languageChosen]);
+  }, [languageChosen, selectedTab]);
 
   let content: React.ReactNode;
   if (!online) content = <NoInternetScreen />;
   else if (!languageChosen) content = <FirstRunLanguagePage setIsLanguageSelected={setLanguageChosen} />;
-  else
+  else {
+    const TabHost = tabHost.component();
     content = (
-      // Nothing stands in for the layout while its texts load.
+      // Nothing stands in for the tabs while their code loads.
       <Suspense fallback={null}>
         <div className="main-layout">
           <TabHost selectedTab={selectedTab} />
@@ -65,5 +63,6 @@ export function AppRoot() {
         </div>
       </Suspense>
     );
+  }
   return <div className="app-root">{content}</div>;
 }

@@ -1,37 +1,49 @@
-import { Suspense, lazy, startTransition, useEffect, useRef, useState } from 'react';
-import { SpeedTestPage } from '../speedtest/SpeedTestPage';
-import { CommunityPage } from '../community/CommunityPage';
-import { AboutPage } from '../about/AboutPage';
-import { SettingsPage } from '../i18n/SettingsPage';
+import { Suspense, startTransition, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../widgets/afterPaint';
 import { PageShownContext } from '../widgets/pageShown';
 import { NoInternetScreen } from './NoInternetScreen';
+import { pageOf, pages } from './pages';
 import { useConnectivityGate } from './useConnectivityGate';
-
-// The map and its map library load on the first visit only; nothing else waits for them.
-const ResultsMapPage = lazy(() => import('../map/ResultsMapPage').then((module) => ({ default: module.ResultsMapPage })));
-// "My results", opened from the speed test, exists only while it is shown and reads the device's history afresh.
-const HistoryRoute = lazy(() => import('../history/HistoryRoute').then((module) => ({ default: module.HistoryRoute })));
-
-// One element each for the life of the app, so that a change of tab redraws only the pages whose
-// shown state changed, not every page that is kept alive.
-const speedTestPage = <SpeedTestPage />;
-const communityPage = <CommunityPage />;
-const aboutPage = <AboutPage />;
-const settingsPage = <SettingsPage />;
 
 /** The pages that stay alive, in the order they are drawn after the selected one. */
 const alivePages = ['/', '/pelmora', '/about', '/settings'];
+/** Pages that exist only while shown: the map and its library, and "My results", which reads the device's history afresh. */
+const shownOnlyPages = ['/map', '/history'];
+
+const pageElements = new Map<string, React.ReactElement>();
+
+/**
+ * One element per page for the life of the app, so that a change of tab redraws only the pages
+ * whose shown state changed, not every page that is kept alive.
+ */
+function pageElement(route: string): React.ReactElement | null {
+  const Page = pageOf(route)?.component();
+  if (!Page) return null;
+  let element = pageElements.get(route);
+  if (!element) {
+    // Nothing stands in for a page whose code is still loading.
+    element = (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+    pageElements.set(route, element);
+  }
+  return element;
+}
 
 /**
  * The routes whose pages have been created: the selected one at once, then one more after each
- * commit, so that the first draw is split into tasks the browser can paint between.
+ * paint, so that the first draw is split into tasks the browser can paint between and the hidden
+ * pages' code and texts load after the shown page is on the screen.
  */
 function useCreatedPages(selectedTab: string): ReadonlySet<string> {
   const [created, setCreated] = useState<ReadonlySet<string>>(() => new Set([selectedTab]));
   if (!created.has(selectedTab)) setCreated(new Set([...created, selectedTab]));
   const next = alivePages.find((route) => !created.has(route));
   useEffect(() => {
-    if (next !== undefined) startTransition(() => setCreated((current) => new Set([...current, next])));
+    if (next === undefined) return;
+    return afterNextPaint(() => startTransition(() => setCreated((current) => new Set([...current, next]))));
   }, [next]);
   return created;
 }
@@ -72,32 +84,14 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
   }
   return (
     <div className="tab-host">
-      <PageHolder route="/" selectedTab={selectedTab}>
-        {created.has('/') && speedTestPage}
-      </PageHolder>
-      <PageHolder route="/map" selectedTab={selectedTab}>
-        {selectedTab === '/map' && (
-          <Suspense fallback={null}>
-            <ResultsMapPage />
-          </Suspense>
-        )}
-      </PageHolder>
-      <PageHolder route="/history" selectedTab={selectedTab}>
-        {selectedTab === '/history' && (
-          <Suspense fallback={null}>
-            <HistoryRoute />
-          </Suspense>
-        )}
-      </PageHolder>
-      <PageHolder route="/pelmora" selectedTab={selectedTab}>
-        {created.has('/pelmora') && communityPage}
-      </PageHolder>
-      <PageHolder route="/about" selectedTab={selectedTab}>
-        {created.has('/about') && aboutPage}
-      </PageHolder>
-      <PageHolder route="/settings" selectedTab={selectedTab}>
-        {created.has('/settings') && settingsPage}
-      </PageHolder>
+      {Object.keys(pages).map((route) => {
+        const drawn = shownOnlyPages.includes(route) ? route === selectedTab : created.has(route);
+        return (
+          <PageHolder key={route} route={route} selectedTab={selectedTab}>
+            {drawn && pageElement(route)}
+          </PageHolder>
+        );
+      })}
     </div>
   );
 }

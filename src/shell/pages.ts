@@ -1,0 +1,14 @@
+import { preloadable } from './preloadable';
+
+/** Each tab's page, in a chunk of its own that loads when the page is first drawn or ahead of it. */
+export const pages = {
+  '/': preloadable(() => import('../speedtest/SpeedTestPage').then((module) => module.SpeedTestPage)),
+  '/map': preloadable(() => import('../map/ResultsMapPage').then((module) => module.ResultsMapPage)),
+  '/history': preloadable(() => import('../history/HistoryRoute').then((module) => module.HistoryRoute)),
+  '/pelmora': preloadable(() => import('../community/CommunityPage').then((module) => module.CommunityPage)),
+  '/about': preloadable(() => import('../about/AboutPage').then((module) => module.AboutPage)),
+  '/settings': preloadable(() => import('../i18n/SettingsPage').then((module) => module.SettingsPage)),
+};
+
+/** The page of a route, if it has one. */
+export const pageOf = (route: string) => (Object.hasOwn(pages, route) ? pages[route as keyof typeof pages] : undefined);
