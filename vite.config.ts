@@ -18,7 +18,7 @@ import {
   startLanguage,
 } from './src/i18n/languages';
 import { firstScreenFilesPath, firstScreenPreloadScript, type FirstScreenFiles, type FirstScreenPlan } from './src/platform/firstScreenPreload';
-import { servicePaths } from './shared/addresses';
+import { servicePaths, type pageRoutes } from './shared/addresses';
 
 const iconSizes = [48, 72, 96, 128, 192, 256, 512];
 
@@ -40,7 +40,7 @@ function chunkClosure(chunks: Rollup.OutputChunk[], start: Rollup.OutputChunk, l
 const stylesOf = (chunks: Rollup.OutputChunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
 
 /** The module of each tab's page, whose chunk the tab draws with. */
-const pageModules: Record<string, string> = {
+const pageModules: Record<(typeof pageRoutes)[number], string> = {
   '/': '/src/speedtest/SpeedTestPage.tsx',
   '/map': '/src/map/ResultsMapPage.tsx',
   '/history': '/src/history/HistoryRoute.tsx',

@@ -74,8 +74,7 @@ test.describe('first run on a Japanese phone', () => {
     await expect(continueButton(page)).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
     const preloads = await page.locator('head link[rel=preload]').evaluateAll((links) => links.map((link) => link.getAttribute('href')));
-    expect(preloads.filter((href) => href?.endsWith('/jp.json'))).toHaveLength(6);
-    expect(preloads.filter((href) => href?.endsWith('/en.json'))).toHaveLength(6);
+    expect(preloads.filter((href) => href?.startsWith('/assets/i18n/'))).toEqual(['/assets/i18n/start/jp.json', '/assets/i18n/start/en.json']);
     expect(preloads).toContain('/assets/pictures/languages.svg');
   });
 
@@ -166,7 +165,11 @@ test('an unknown start path shows the bar and no page', async ({ page }) => {
 test('the tab host shows the no-internet screen in place of the pages when its own check fails', async ({ page }) => {
   let probes = 0;
   await page.route('**/config.json?probe=*', (route) => (++probes === 1 ? route.continue() : route.abort()));
-  await openApp(page, '/', 'en');
+  // The first run's chooser is checked first, the tabs after CONTINUE.
+  await page.goto('/');
+  await expect(continueButton(page)).toBeVisible();
+  await expect.poll(() => probes).toBe(1);
+  await continueButton(page).click();
   await expect(noInternet(page)).toBeVisible();
   await tab(page, 'About').click();
   await expect(noInternet(page)).toBeVisible();

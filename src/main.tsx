@@ -5,7 +5,7 @@ import * as ndt7 from './measurement/ndt7';
 import { browserWorkerHost } from './measurement/browserHost';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { StyledEngineProvider, ThemeProvider, createTheme } from '@mui/material/styles';
 import { loadConfig } from './config';
 import { createTranslationRuntime } from './i18n/i18n';
 import { languagePreferenceKey, sortLanguageList, startLanguage } from './i18n/languages';
@@ -48,11 +48,13 @@ async function start(): Promise<void> {
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
+  // The components' own styles go first in the head, so the app's style sheets, in whatever
+  // order their chunks arrive, take precedence over them.
   startTransition(() =>
     root.render(
-      <ThemeProvider theme={theme}>
-        {config ? <AppRoot languageStored={Boolean(stored)} /> : <NoInternetScreen />}
-      </ThemeProvider>,
+      <StyledEngineProvider injectFirst>
+        <ThemeProvider theme={theme}>{config ? <AppRoot languageStored={Boolean(stored)} /> : <NoInternetScreen />}</ThemeProvider>
+      </StyledEngineProvider>,
     ),
   );
   registerServiceWorker();

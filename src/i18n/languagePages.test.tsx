@@ -10,14 +10,12 @@ import { FirstRunLanguagePage } from './FirstRunLanguagePage';
 import { SettingsPage } from './SettingsPage';
 import { sortLanguageList } from './languages';
 
-let stored: string | null;
 const writes: string[] = [];
 
 beforeEach(async () => {
-  stored = null;
   writes.length = 0;
   installPreferencesStore({
-    read: async () => stored,
+    read: async () => null,
     write: async (_key, value) => {
       writes.push(value);
     },
@@ -81,11 +79,10 @@ describe('FirstRunLanguagePage', () => {
 
 describe('SettingsPage', () => {
   it.each([
-    [null, 'English'],
-    ['', 'English'],
+    ['en', 'English'],
     ['jp', '日本語'],
-  ])('with %o stored shows %s selected', async (value, shown) => {
-    stored = value;
+  ])('shows the language the app is in (%s) selected', async (code, shown) => {
+    await i18next.changeLanguage(code);
     render(<SettingsPage />);
     await act(async () => {});
     expect(screen.getByRole('combobox').textContent).toBe(shown);

@@ -1,4 +1,5 @@
-import { preloadable } from './preloadable';
+import type { pageRoutes } from '../../shared/addresses';
+import { preloadable, type Preloadable } from './preloadable';
 
 /** Each tab's page, in a chunk of its own that loads when the page is first drawn or ahead of it. */
 export const pages = {
@@ -8,7 +9,7 @@ export const pages = {
   '/pelmora': preloadable(() => import('../community/CommunityPage').then((module) => module.CommunityPage)),
   '/about': preloadable(() => import('../about/AboutPage').then((module) => module.AboutPage)),
   '/settings': preloadable(() => import('../i18n/SettingsPage').then((module) => module.SettingsPage)),
-};
+} satisfies Record<(typeof pageRoutes)[number], Preloadable<object>>;
 
 /** The page of a route, if it has one. */
 export const pageOf = (route: string) => (Object.hasOwn(pages, route) ? pages[route as keyof typeof pages] : undefined);
