@@ -181,6 +181,8 @@ test('a language switch redraws every text of the screen and the chart and sends
   let texts: string[] = [];
   await expect.poll(async () => missing(english, (texts = texts.concat(await drawnTexts(page))))).toEqual([]);
   await expect(communitySelect(page)).toHaveText('Pelmora');
+  // The evidence below the chart is the last part of the first load.
+  await expect(communityHolder(page).locator('.evidence')).toBeVisible();
   await page.screenshot({ path: 'test-results/community-en.png' });
   const sentBefore = calls.length;
   texts = [];

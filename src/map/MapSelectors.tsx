@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import type { MapFilter } from '../services';
+import { afterNextPaint } from '../widgets/afterPaint';
 import { mapStatistics, type MapStatistic } from './grading';
 
 /**
@@ -27,8 +28,19 @@ interface SelectorProps {
   children: ReactNode;
 }
 
-/** A drop-down selector with a floating caption that also names it for assistive technology. */
+/**
+ * A drop-down selector with a floating caption that also names it for assistive technology. A
+ * choice shows at once and reaches `onChange` in a task after the menu has closed, so that the
+ * map's redraw does not lengthen the tap's own task.
+ */
 function Selector({ name, caption, value, onChange, children }: SelectorProps) {
+  const [chosen, setChosen] = useState<{ value: string; over: string }>();
+  // A choice stands until the value it was made over changes.
+  const shown = chosen && chosen.over === value ? chosen.value : value;
+  const choose = (next: string) => {
+    setChosen({ value: next, over: value });
+    afterNextPaint(() => onChange(next));
+  };
   return (
     <FormControl size="small">
       <InputLabel id={`${name}-label`}>{caption}</InputLabel>
@@ -37,8 +49,8 @@ function Selector({ name, caption, value, onChange, children }: SelectorProps) {
         id={name}
         name={name}
         label={caption}
-        value={value}
-        onChange={(event: SelectChangeEvent<string>) => onChange(event.target.value)}
+        value={shown}
+        onChange={(event: SelectChangeEvent<string>) => choose(event.target.value)}
         MenuProps={{ slotProps: { paper: { className: 'results-map-menu' } } }}
       >
         {children}

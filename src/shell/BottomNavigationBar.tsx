@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -40,7 +40,8 @@ export function BottomNavigationBar({ setSelectedTab }: BottomNavigationBarProps
 
   const pick = (route: Route) => {
     setHighlighted(route);
-    setSelectedTab(route);
+    // Drawing the page is a transition: React renders it in slices, so the tap's own task stays short.
+    startTransition(() => setSelectedTab(route));
     if (window.location.pathname !== route) window.history.pushState(null, '', route);
   };
 
