@@ -37,7 +37,7 @@ test('first run: a choice switches the language at once, CONTINUE stores it and 
   await expect(bar(page)).toBeVisible();
   expect(await tabLabels(page)).toEqual(['テスト', '地図', 'Pelmora', 'について', '言語']);
   expect(await storedLanguage(page)).toBe('jp');
-  expect(await visiblePages(page)).toEqual(['/']);
+  await expect.poll(() => visiblePages(page)).toEqual(['/']);
 });
 
 test('first run: the pages\' code loads while the chooser is shown, before CONTINUE is pressed', async ({ page }) => {
@@ -59,7 +59,7 @@ for (const [code, labels] of labelsByLanguage) {
     await openApp(page, '/about', code);
     await expect(continueButton(page)).toHaveCount(0);
     expect(await tabLabels(page)).toEqual(labels);
-    expect(await visiblePages(page)).toEqual(['/about']);
+    await expect.poll(() => visiblePages(page)).toEqual(['/about']);
     await page.reload();
     await expect(bar(page)).toBeVisible();
     expect(await tabLabels(page)).toEqual(labels);
@@ -132,13 +132,13 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
     await expect(page).toHaveURL(/\/map$/);
     await expect.poll(() => calls.get('ShowResult') ?? 0).toBe(visit);
     await tab(page, 'Pelmora').click();
-    expect(await visiblePages(page)).toEqual(['/pelmora']);
+    await expect.poll(() => visiblePages(page)).toEqual(['/pelmora']);
     await tab(page, 'Test').click();
   }
   expect(calls.get('GetCommunity')).toBe(1);
   await page.reload();
   await expect(bar(page)).toBeVisible();
-  expect(await visiblePages(page)).toEqual(['/']);
+  await expect.poll(() => visiblePages(page)).toEqual(['/']);
 });
 
 test('the bar puts the tab in the window\'s path, so a reload stays on it and back goes back', async ({ page }) => {
@@ -147,19 +147,19 @@ test('the bar puts the tab in the window\'s path, so a reload stays on it and ba
   await expect(page).toHaveURL(/\/about$/);
   await page.reload();
   await expect(bar(page)).toBeVisible();
-  expect(await visiblePages(page)).toEqual(['/about']);
+  await expect.poll(() => visiblePages(page)).toEqual(['/about']);
   await tab(page, 'Languages').click();
   await page.goBack();
   await expect(page).toHaveURL(/\/about$/);
-  expect(await visiblePages(page)).toEqual(['/about']);
+  await expect.poll(() => visiblePages(page)).toEqual(['/about']);
   await expect(tab(page, 'About')).toHaveClass(/Mui-selected/);
 });
 
 test('an unknown start path shows the bar and no page', async ({ page }) => {
   await openApp(page, '/nowhere/at-all', 'en');
-  expect(await visiblePages(page)).toEqual([]);
+  await expect.poll(() => visiblePages(page)).toEqual([]);
   await tab(page, 'About').click();
-  expect(await visiblePages(page)).toEqual(['/about']);
+  await expect.poll(() => visiblePages(page)).toEqual(['/about']);
 });
 
 test('the tab host shows the no-internet screen in place of the pages when its own check fails', async ({ page }) => {
@@ -173,7 +173,7 @@ test('the tab host shows the no-internet screen in place of the pages when its o
   await expect(noInternet(page)).toBeVisible();
   await tab(page, 'About').click();
   await expect(noInternet(page)).toBeVisible();
-  expect(await visiblePages(page)).toEqual([]);
+  await expect.poll(() => visiblePages(page)).toEqual([]);
 });
 
 test.describe('offline start', () => {
