@@ -4,7 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { figureText } from '../format/figureText';
+import { figureText, NO_FIGURE } from '../format/figureText';
 import { createRttRecorder } from './loadedLatency';
 import * as ndt7 from './ndt7';
 import { nodeWorkerHost } from './nodeHost';
@@ -192,7 +192,7 @@ function printText(report: TestReport, out: Output): void {
   out.line(`Loss:     ${figureText(report.lossPercent, 2)} %`);
   out.line(`Loaded latency: ${figureText(report.loadedLatencyDownMs, 0)} ms down, ${figureText(report.loadedLatencyUpMs, 0)} ms up`);
   out.line(`Jitter:   ${figureText(report.jitterMs, 1)} ms`);
-  out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? '-'}`);
+  out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? NO_FIGURE}`);
   const code = report.returnCode;
   const { download, upload } = directionCodes(code);
   if (code !== 0) out.line(`Return code ${code} (download ${download}, upload ${upload})`);
