@@ -6,14 +6,14 @@ import { testBackends } from './testBackends';
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
 
-it('vacuums and analyses the embedded results table at start, and reports a failed run', async () => {
+it('vacuums and analyses the embedded results tables at start, and reports a failed run', async () => {
   const db = await backends[0].open();
   await migrate(db);
   const upkeep = startTableUpkeep(db, () => undefined);
   await upkeep.started;
   await upkeep.stop();
   const [row] = await db.query<{ vacuumed: boolean; analysed: boolean }>(
-    "SELECT last_vacuum IS NOT NULL AS vacuumed, last_analyze IS NOT NULL AS analysed FROM pg_stat_user_tables WHERE relname = 'results'",
+    "SELECT bool_and(last_vacuum IS NOT NULL) AS vacuumed, bool_and(last_analyze IS NOT NULL) AS analysed FROM pg_stat_user_tables WHERE relname IN ('results', 'map_cells')",
   );
   expect(row).toEqual({ vacuumed: true, analysed: true });
 
