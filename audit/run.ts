@@ -17,12 +17,13 @@ import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { freePort } from '../server/freePort';
-import { encodeForm } from '../src/services/resultsService';
+import { tabRoutes } from '../shared/addresses';
+import { submissionBody } from '../src/services/submission.test-support';
 import { chromiumPath } from '../e2e/support/chromium';
 import { languageCodes } from '../src/i18n/languages';
 import { firstLoadBudgetBytes, firstLoadTable, readFirstLoad } from './firstLoad';
 
-const tabs = process.env.AUDIT_TABS?.split(',') ?? ['/', '/map', '/pelmora', '/about', '/settings'];
+const tabs = process.env.AUDIT_TABS?.split(',') ?? [...tabRoutes];
 const targets = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
 const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
 type LoadKind = 'cold' | 'warm';
@@ -106,16 +107,15 @@ async function seedResults(origin: string, count: number): Promise<void> {
   let next = 0;
   const save = async () => {
     for (let index = next++; index < count; index = next++) {
-      const body = encodeForm({
-        measurementResult: {
-          Latitude: 1 + ((index * 7919) % 6000) / 1000,
-          Longitude: 100 + ((index * 104729) % 19000) / 1000,
-          S2cRate: (((index * 37) % 5000) / 10).toFixed(2),
-          Latency: String((index * 13) % 900),
-          Loss: (((index * 3) % 150) / 100).toFixed(2),
-          C2sRate: (((index * 17) % 2000) / 10).toFixed(2),
-        },
-        ipInfo: { isp: providers[index % providers.length], mobile: index % 3 === 0 },
+      const body = submissionBody({
+        latitude: 1 + ((index * 7919) % 6000) / 1000,
+        longitude: 100 + ((index * 104729) % 19000) / 1000,
+        downloadMbps: ((index * 37) % 5000) / 10,
+        latencyMs: (index * 13) % 900,
+        lossPercent: ((index * 3) % 150) / 100,
+        uploadMbps: ((index * 17) % 2000) / 10,
+        isp: providers[index % providers.length],
+        mobile: index % 3 === 0,
       });
       const answer = await fetch(`${origin}/api/Zelvio/SaveTestResult`, {
         method: 'POST',
