@@ -32,6 +32,7 @@ function mergeMetadata(metadata: Record<string, string> | undefined): Record<str
 
 /** The URLs of `server`, or those of the locate service's pick. */
 export async function discoverServerURLs(config: NDT7Config, userCallbacks?: NDT7Callbacks): Promise<ServerUrlSet> {
+  // Written back: the caller's configuration keeps the metadata its URLs were made with.
   config.metadata = mergeMetadata(config.metadata);
   const error = cb('error', userCallbacks, defaultErrCallback);
   const serverDiscovery = cb('serverDiscovery', userCallbacks);
