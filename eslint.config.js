@@ -36,6 +36,11 @@ export default tseslint.config(
             { target: './src', from: ['./server', './testbed', './bench'] },
             // Facts the app and the server share depend on neither.
             { target: './shared', from: ['./src', './server', './testbed', './bench', './e2e', './audit', './docs'] },
+            // The server never imports the app's screens or what draws them; its tests may check their agreement with it.
+            {
+              target: './server/**/!(*.test).ts',
+              from: [...screens, 'shell', 'about', 'i18n', 'history', 'privacy', 'widgets', 'services'].map((upper) => `./src/${upper}`),
+            },
             // The local platform stands alone; the server composes it.
             { target: './testbed', from: ['./server'] },
           ],
