@@ -92,5 +92,8 @@ describeOnEngines('kept map cells', (engine) => {
     await engine.db.query('DELETE FROM results');
     for (const area of areas) expect(await engine.store.areaCells(filters[0], area)).toEqual([]);
     expect(await engine.store.count({ inCommunity: false, mobile: false, provider: null })).toBe(0);
+    await engine.store.save(results(1, 3)[0]);
+    await engine.db.query('TRUNCATE results');
+    expect(await engine.db.query('SELECT 1 FROM map_cells')).toEqual([]);
   });
 });

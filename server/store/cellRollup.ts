@@ -60,6 +60,8 @@ export function keptCellStatements(): string[] {
     BEGIN
       IF TG_OP = 'INSERT' THEN
         ${applyChanges('SELECT 1 AS weight, * FROM added')};
+      ELSIF TG_OP = 'TRUNCATE' THEN
+        DELETE FROM map_cells;
       ELSIF TG_OP = 'DELETE' THEN
         ${applyChanges('SELECT -1 AS weight, * FROM removed')};
       ELSE
@@ -71,6 +73,7 @@ export function keptCellStatements(): string[] {
       FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
     `CREATE TRIGGER map_cells_delete AFTER DELETE ON results REFERENCING OLD TABLE AS removed
       FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
+    `CREATE TRIGGER map_cells_truncate AFTER TRUNCATE ON results FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
     // Row by row, and only for the columns the cells count: clearing addresses rewrites many rows at once.
     `CREATE TRIGGER map_cells_update AFTER UPDATE OF latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id
       ON results FOR EACH ROW EXECUTE FUNCTION map_cells_follow()`,
