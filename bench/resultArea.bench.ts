@@ -1,6 +1,6 @@
 // The map's area reads (ShowResultArea) straight on the store: 100 000 results on PGlite and
-// 1 000 000 on PostgreSQL, a world view and a city view, each statement timed alone. PGlite cannot
-// cancel a running statement, so none of its reads may take over 1 s; nor may PostgreSQL's.
+// 1 000 000 on PostgreSQL, a world, a city and a street view, each statement timed alone. PGlite
+// cannot cancel a running statement, so none of its reads may take over 1 s; nor may PostgreSQL's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,11 @@ const views: { name: string; area: GridArea }[] = [
   {
     name: 'city, zoom 11',
     area: snapToGrid({ south: firstTown.latitude - 0.15, west: firstTown.longitude - 0.3, north: firstTown.latitude + 0.15, east: firstTown.longitude + 0.3 }, 11),
+  },
+  // Finer than the kept cells: read from the results themselves.
+  {
+    name: 'streets, zoom 14',
+    area: snapToGrid({ south: firstTown.latitude - 0.02, west: firstTown.longitude - 0.04, north: firstTown.latitude + 0.02, east: firstTown.longitude + 0.04 }, 14),
   },
 ];
 
