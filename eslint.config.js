@@ -4,6 +4,10 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const screens = ['speedtest', 'map', 'community'];
+// Browser state the app reads only through src/platform (and the shell, which composes the screens).
+const browserGlobals = ['window', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'history', 'location'];
+const browserGlobalMessage = 'read it through a module of src/platform';
+
 const below = ['services', 'measurement', 'widgets', 'i18n', 'platform', 'format', 'privacy'];
 
 export default tseslint.config(
@@ -51,6 +55,17 @@ export default tseslint.config(
       // The plugin's TypeScript settings: without them its rules skip every .ts module, and no-cycle finds nothing.
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver': { typescript: true, node: true },
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/shell/**', 'src/**/*.worker.ts', 'src/**/*.test.{ts,tsx}', 'src/**/*.test-support.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: browserGlobalMessage }))],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'self'].flatMap((object) => browserGlobals.map((property) => ({ object, property, message: browserGlobalMessage }))),
+      ],
     },
   },
 );

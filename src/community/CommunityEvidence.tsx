@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
+import { printPage } from '../platform/print';
 import type { CommunityResultRequest } from '../services';
 import { exportUrl, isolated } from './communityEvidence';
 import { HourGrid, ShareOfPlan } from './EvidenceFigures';
@@ -29,7 +30,7 @@ export function CommunityEvidence({ request, communityName }: CommunityEvidenceP
         <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
           {t('downloadCsv')}
         </Button>
-        <Button variant="outlined" onClick={() => window.print()}>
+        <Button variant="outlined" onClick={printPage}>
           {t('printSummary')}
         </Button>
       </Stack>

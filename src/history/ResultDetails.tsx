@@ -5,7 +5,8 @@ import ShareIcon from '@mui/icons-material/Share';
 import { useTranslation } from 'react-i18next';
 import { figureNames, type KeptFigures, type KeptResult } from './keptResult';
 import { languageTag } from '../i18n/languages';
-import { shareResult, shareText } from './shareText';
+import { shareResult } from '../platform/share';
+import { shareText } from './shareText';
 import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
 
 const units: Record<keyof KeptFigures, string> = {
@@ -24,7 +25,7 @@ export function ResultDetails({ result }: { result: KeptResult }) {
   const { t, i18n } = useTranslation('history');
   const [shared, setShared] = useState('');
   const share = () => {
-    shareResult(shareText(result, t, languageTag(i18n.language)), navigator).then(
+    shareResult(shareText(result, t, languageTag(i18n.language))).then(
       (outcome) => setShared(outcome === 'copied' ? t('copied') : ''),
       () => setShared(t('shareFailed')),
     );

@@ -4,6 +4,7 @@
  */
 import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
 import { SaveTestResult } from '../services';
+import { whenBackOnline } from '../platform/connectivity';
 import { log } from '../platform/log';
 import type { TestSubmission } from '../services/types';
 import { createHistoryStore, type KeptList, type KeyValueArea } from './historyStore';
@@ -67,7 +68,7 @@ let started = false;
 export function startResending(): void {
   if (started) return;
   started = true;
-  window.addEventListener('online', () => void resender.flush(true));
+  whenBackOnline(() => void resender.flush(true));
   void resender.flush(true);
 }
 

@@ -20,3 +20,8 @@ export async function checkConnectivity(
     return false;
   }
 }
+
+/** Calls `listener` each time the browser comes back online. */
+export function whenBackOnline(listener: () => void): void {
+  window.addEventListener('online', listener);
+}

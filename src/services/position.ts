@@ -1,3 +1,4 @@
+import { deviceGeolocation } from '../platform/geolocation';
 import type { DevicePosition, PositionError } from './types';
 
 /** The part of the W3C Geolocation API the lookup uses. */
@@ -51,6 +52,4 @@ function noCodeFailure(message: string): PositionError {
 }
 
 /** The device's current position; rejects with a `PositionError`. */
-export const GetDevicePosition: () => Promise<DevicePosition> = createPositionLookup(
-  () => (globalThis.navigator as Navigator | undefined)?.geolocation,
-);
+export const GetDevicePosition: () => Promise<DevicePosition> = createPositionLookup(deviceGeolocation);

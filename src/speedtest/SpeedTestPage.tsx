@@ -8,6 +8,7 @@ import { getConfig } from '../config';
 import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement/ndt7';
 import { GetDevicePosition, LookupNetworkIdentity } from '../services';
 import { checkConnectivity } from '../platform/connectivity';
+import { hasPositionService } from '../platform/geolocation';
 import { positionPermission } from '../platform/positionPermission';
 import { consent } from '../privacy/consent';
 import { ConsentPrompt, ReviewNoticeButton, type ConsentRequest } from '../privacy/ConsentPrompt';
@@ -44,7 +45,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       getDevicePosition: GetDevicePosition,
       lookupNetworkIdentity: LookupNetworkIdentity,
       checkConnectivity: () => checkConnectivity(),
-      hasPositionService: () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+      hasPositionService,
       positionPermission,
       consent,
       askConsent,
