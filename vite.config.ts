@@ -69,6 +69,7 @@ function firstScreenPreload(): Plugin {
       handler: (_html, { bundle }) => {
         const tags: HtmlTagDescriptor[] = [];
         const tabs: FirstScreenPlan['tabs'] = {};
+        let firstRun: FirstScreenFiles['firstRun'] = { scripts: [], styles: [] };
         // The development server has no chunks; it serves the modules one by one.
         if (bundle) {
           const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
@@ -82,12 +83,13 @@ function firstScreenPreload(): Plugin {
           const loaded = new Set([entry.fileName, ...entry.imports]);
           const screenChunks = chunkClosure(chunks, byModule('/src/shell/AppRoot.tsx'), loaded);
           screenChunks.forEach((chunk) => loaded.add(chunk.fileName));
-          const tabHost = byModule('/src/shell/TabHost.tsx');
-          for (const [route, module] of Object.entries(pageModules)) {
-            const tabChunks = [tabHost, byModule(module)].flatMap((start) => chunkClosure(chunks, start, loaded));
-            const unique = [...new Set(tabChunks)];
-            tabs[route] = { scripts: unique.map((chunk) => base + chunk.fileName), styles: [...new Set(stylesOf(unique))].map((style) => base + style) };
-          }
+          /** The files of these modules' chunks and the chunks they import, beyond those loaded with the screens. */
+          const filesOf = (...modules: string[]) => {
+            const found = [...new Set(modules.flatMap((module) => chunkClosure(chunks, byModule(module), loaded)))];
+            return { scripts: found.map((chunk) => base + chunk.fileName), styles: [...new Set(stylesOf(found))].map((style) => base + style) };
+          };
+          for (const [route, module] of Object.entries(pageModules)) tabs[route] = filesOf('/src/shell/TabHost.tsx', module);
+          firstRun = filesOf('/src/i18n/FirstRunLanguagePage.tsx');
           for (const chunk of screenChunks) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' });
           for (const style of stylesOf(screenChunks)) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + style }, injectTo: 'head' });
           files = {
@@ -96,6 +98,7 @@ function firstScreenPreload(): Plugin {
               styles: stylesOf([entry, ...screenChunks]).map((style) => base + style),
             },
             tabs,
+            firstRun,
           };
         }
         const plan: FirstScreenPlan = {
@@ -105,7 +108,7 @@ function firstScreenPreload(): Plugin {
           startCatalogues: Object.fromEntries(languageCodes.map((code) => [code, base + startCatalogueFile(code)])),
           fallbackLanguage,
           tabs,
-          picture: `${base}assets/pictures/languages.svg`,
+          firstRun: { ...firstRun, picture: `${base}assets/pictures/languages.svg` },
         };
         // In the body, after the head's links to the app's own code.
         tags.push({ tag: 'script', children: firstScreenPreloadScript(plan, startLanguage, preferredLanguageTag), injectTo: 'body' });

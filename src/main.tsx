@@ -43,13 +43,14 @@ async function start(): Promise<void> {
   // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
   await nextTask();
   sortLanguageList();
-  const { AppRoot, NoInternetScreen, preloadTabs } = await screensLoaded;
-  await Promise.all([textsLoaded, config && stored ? preloadTabs(startTab()).catch((error: unknown) => log(`tab not loaded: ${String(error)}`)) : undefined]);
+  const { AppRoot, NoInternetScreen, preloadFirstScreen } = await screensLoaded;
+  await Promise.all([textsLoaded, config && preloadFirstScreen(Boolean(stored), startTab()).catch((error: unknown) => log(`first screen not loaded: ${String(error)}`))]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn as a transition, which React renders in slices between the browser's own tasks.
   // The components' own styles go first in the head, so the app's style sheets, in whatever
-  // order their chunks arrive, take precedence over them.
+  // order their chunks arrive, take precedence over them. Drawn as a transition, which React
+  // renders in slices between the browser's own tasks.
   startTransition(() =>
     root.render(
       <StyledEngineProvider injectFirst>

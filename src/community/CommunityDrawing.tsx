@@ -4,6 +4,7 @@
 import { Suspense, lazy } from 'react';
 import type { CommunityChartProps } from './CommunityChart';
 import { CommunityChartPlaceholder } from './CommunityChartPlaceholder';
+import { CommunityZoneNote } from './CommunityZoneNote';
 import type { CommunityEvidenceProps } from './CommunityEvidence';
 import type { CommunityRangePickerProps } from './CommunityRangePicker';
 import { CHART_FRAME, CONTROL_WIDTH } from './layout';
@@ -12,7 +13,6 @@ import { differsFromDevice } from './wallClock';
 const CommunityRangePicker = lazy(() => import('./CommunityRangePicker').then((module) => ({ default: module.CommunityRangePicker })));
 const CommunityChart = lazy(() => import('./CommunityChart').then((module) => ({ default: module.CommunityChart })));
 const CommunityEvidence = lazy(() => import('./CommunityEvidence').then((module) => ({ default: module.CommunityEvidence })));
-const CommunityZoneNote = lazy(() => import('./CommunityZoneNote').then((module) => ({ default: module.CommunityZoneNote })));
 
 export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps & CommunityEvidenceProps & { timeZone: string | undefined };
 
@@ -26,6 +26,7 @@ export function CommunityDrawing(props: CommunityDrawingProps) {
         <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
       </Suspense>
       {timeZone && differsFromDevice(new Date(), timeZone) && (
+        // Its texts load apart from the page's; nothing else waits for them.
         <Suspense fallback={null}>
           <CommunityZoneNote timeZone={timeZone} />
         </Suspense>

@@ -3,7 +3,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShownOnce } from '../widgets/pageShown';
 import { communityResultRequest, useCommunityData, type CommunityData } from './communityLoad';
@@ -14,6 +14,12 @@ import { CONTROL_WIDTH } from './layout';
 export function CommunityPage() {
   const data = useCommunityData();
   const drawn = useShownOnce();
+  const { i18n } = useTranslation();
+  // The zone note and the evidence share texts of their own, asked for beside the page's data
+  // rather than once the answers have come.
+  useEffect(() => {
+    if (drawn) void i18n.loadNamespaces('evidence');
+  }, [drawn, i18n]);
   return (
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
       {/* The page's own effects run while its texts or its drawing are still loading. */}

@@ -10,7 +10,7 @@ const plan: FirstScreenPlan = {
   startCatalogues: { en: '/i18n/en.json', jp: '/i18n/jp.json', pk: '/i18n/pk.json', cn: '/i18n/cn.json' },
   fallbackLanguage: 'en',
   tabs: { '/map': { scripts: ['/map.js'], styles: ['/map.css'] } },
-  picture: '/languages.svg',
+  firstRun: { scripts: ['/chooser.js'], styles: [], picture: '/languages.svg' },
 };
 
 /** Runs the page's script as a page would, in a context of its own, and lists what it preloads. */
@@ -45,10 +45,10 @@ describe('the first screen preload script', () => {
   });
 
   it.each([
-    ['no language stored', '/map', null, { languages: ['ur-PK'] }, ['preload image /languages.svg', 'preload fetch cors /i18n/pk.json', 'preload fetch cors /i18n/en.json']],
-    ['storage refused', '/', new Error('denied'), { language: 'zh-CN' }, ['preload image /languages.svg', 'preload fetch cors /i18n/cn.json', 'preload fetch cors /i18n/en.json']],
+    ['no language stored', '/map', null, { languages: ['ur-PK'] }, ['modulepreload cors /chooser.js', 'preload image /languages.svg', 'preload fetch cors /i18n/pk.json', 'preload fetch cors /i18n/en.json']],
+    ['storage refused', '/', new Error('denied'), { language: 'zh-CN' }, ['modulepreload cors /chooser.js', 'preload image /languages.svg', 'preload fetch cors /i18n/cn.json', 'preload fetch cors /i18n/en.json']],
     ['a stored code without catalogue, at a path without a tab', '/nowhere', 'xx', { languages: ['ja'] }, ['preload fetch cors /i18n/en.json']],
-  ])('with %s, preloads the chooser picture or no code, and the start language', (_case, path, stored, device, expected) => {
+  ])('with %s, preloads the chooser or no code, and the start language', (_case, path, stored, device, expected) => {
     expect(preloadsOf(path, stored, device)).toEqual(expected);
   });
 });

@@ -11,8 +11,8 @@ export interface FirstScreenPlan {
   fallbackLanguage: string;
   /** By tab route, the modules and styles that tab draws with, besides those the page links itself. */
   tabs: Record<string, { scripts: string[]; styles: string[] }>;
-  /** The first-run chooser's picture. */
-  picture: string;
+  /** The first-run chooser's modules and styles, and its picture. */
+  firstRun: { scripts: string[]; styles: string[]; picture: string };
 }
 
 /** What the build writes beside the app for the first-load figures: the plan's files and those the page head names. */
@@ -20,6 +20,7 @@ export interface FirstScreenFiles {
   /** The entry script and the modules and styles the page head links. */
   head: { scripts: string[]; styles: string[] };
   tabs: FirstScreenPlan['tabs'];
+  firstRun: { scripts: string[]; styles: string[] };
 }
 
 /** Where the build writes the first-screen files, below the app folder. */
@@ -47,7 +48,7 @@ type ChooseLanguage = (stored: string | null, deviceTag: string | undefined, cod
  * Preloads what the first screen needs, so that it arrives beside the entry script instead of
  * after it: the start texts of the start language and of the fallback (the runtime's fetches
  * take the answers); with a language stored, the start tab's code (it shows at once); with none,
- * the first-run chooser's picture. The page runs it as the build serialises it, so it uses
+ * the first-run chooser's code and picture. The page runs it as the build serialises it, so it uses
  * nothing but its arguments.
  */
 export function preloadFirstScreen(
@@ -72,12 +73,12 @@ export function preloadFirstScreen(
   }
   const language = chooseLanguage(stored, preferredTag(page.navigator), plan.codes, plan.byDeviceTag);
   const tab = plan.tabs[page.location.pathname];
-  if (stored && tab) {
-    tab.scripts.forEach((file) => preload(file, 'modulepreload'));
-    tab.styles.forEach((file) => preload(file, 'preload', 'style'));
-  } else if (!stored) {
-    preload(plan.picture, 'preload', 'image');
+  const code = stored ? tab : plan.firstRun;
+  if (code) {
+    code.scripts.forEach((file) => preload(file, 'modulepreload'));
+    code.styles.forEach((file) => preload(file, 'preload', 'style'));
   }
+  if (!stored) preload(plan.firstRun.picture, 'preload', 'image');
   const languages = language === plan.fallbackLanguage ? [language] : [language, plan.fallbackLanguage];
   languages.forEach((code) => preload(plan.startCatalogues[code], 'preload', 'fetch'));
 }

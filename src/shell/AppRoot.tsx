@@ -1,5 +1,4 @@
 import { Suspense, useEffect, useState } from 'react';
-import { FirstRunLanguagePage } from '../i18n/FirstRunLanguagePage';
 import { afterNextPaint } from '../widgets/afterPaint';
 import { BottomNavigationBar } from './BottomNavigationBar';
 import { NoInternetScreen } from './NoInternetScreen';
@@ -19,9 +18,12 @@ const tabHost = preloadable(() => import('./TabHost').then((module) => module.Ta
 /** Longer than a first paint takes to reach the screen, far shorter than choosing a language. */
 const tabHostLoadDelayMs = 1000;
 
-/** Loads the code of the tabs and of the page at `route`, so that they draw at once. */
-export async function preloadTabs(route: string): Promise<void> {
-  await Promise.all([tabHost.preload(), pageOf(route)?.preload()]);
+// The chooser, its selector among them, is needed only on a first run.
+const firstRunPage = preloadable(() => import('../i18n/FirstRunLanguagePage').then((module) => module.FirstRunLanguagePage));
+
+/** Loads the code of the first screen, so that it draws at once: the tabs and the page at `route`, or the first-run chooser. */
+export async function preloadFirstScreen(languageStored: boolean, route: string): Promise<void> {
+  await (languageStored ? Promise.all([tabHost.preload(), pageOf(route)?.preload()]) : firstRunPage.preload());
 }
 
 interface AppRootProps {
@@ -41,7 +43,7 @@ export function AppRoot({ languageStored }: AppRootProps) {
     if (languageChosen) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cancel = afterNextPaint(() => {
-      timer = setTimeout(() => void preloadTabs(selectedTab).catch(() => undefined), tabHostLoadDelayMs);
+      timer = setTimeout(() => void preloadFirstScreen(true, selectedTab).catch(() => undefined), tabHostLoadDelayMs);
     });
     return () => {
       cancel();
@@ -51,7 +53,14 @@ export function AppRoot({ languageStored }: AppRootProps) {
 
   let content: React.ReactNode;
   if (!online) content = <NoInternetScreen />;
-  else if (!languageChosen) content = <FirstRunLanguagePage setIsLanguageSelected={setLanguageChosen} />;
+  else if (!languageChosen) {
+    const FirstRunLanguagePage = firstRunPage.component();
+    content = (
+      <Suspense fallback={null}>
+        <FirstRunLanguagePage setIsLanguageSelected={setLanguageChosen} />
+      </Suspense>
+    );
+  }
   else {
     const TabHost = tabHost.component();
     content = (
