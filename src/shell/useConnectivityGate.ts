@@ -2,6 +2,14 @@ import { useEffect, useState } from 'react';
 import { checkConnectivity } from '../platform/connectivity';
 import { afterNextPaint } from '../widgets/afterPaint';
 
+let checking: Promise<boolean> | undefined;
+
+/** A check under way is shared: gates shown together ask the network once. */
+function sharedCheck(): Promise<boolean> {
+  checking ??= checkConnectivity().finally(() => (checking = undefined));
+  return checking;
+}
+
 /**
  * The answer of the last connectivity check, initially true. The check runs once the component
  * has been painted (the request then does not delay the paint) and once more each time its
@@ -12,7 +20,7 @@ export function useConnectivityGate(): boolean {
   useEffect(() => {
     let current = true;
     const cancel = afterNextPaint(() =>
-      void checkConnectivity().then((answer) => {
+      void sharedCheck().then((answer) => {
         if (current) setOnline(answer);
       }),
     );
