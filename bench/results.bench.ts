@@ -1,7 +1,7 @@
 // Results service: saves per second with 50 concurrent clients, and ShowResult over 100 000 stored
 // results against the store's statements alone, on PGlite and on PostgreSQL side by side; beside
 // it a community's results over a year of 100 000. PGlite cannot cancel a running statement, so no
-// statement of either read may take over 1 s. The service runs in a child process of its own so
+// statement of either read may take over 1 s there. The service runs in a child process of its own so
 // that its peak memory is its own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,6 +55,8 @@ async function load(): Promise<void> {
     [storedRows, JSON.stringify(submission())],
   );
   await seedCommunityResults(db, communityRows, 365, yearEnd);
+  // Addresses cleared as the hourly job of a running deployment leaves them.
+  await createResultsStore(db).eraseAddresses(new Date(Date.now() - 720 * 3_600_000));
   await db.close();
 }
 
@@ -215,9 +217,9 @@ async function main(): Promise<void> {
       'ShowResult ms': Math.round(f.showResultMs),
       'SQL alone ms': Math.round(f.sqlMs),
       'ratio (target ≤ 2)': Number((f.showResultMs / f.sqlMs).toFixed(2)),
-      [`longest statement ms (≤ ${statementTargetMs})`]: Math.round(f.listStatementMs),
+      [`longest statement ms (PGlite ≤ ${statementTargetMs})`]: Math.round(f.listStatementMs),
       'community year ms': Math.round(f.communityMs),
-      [`its longest statement ms (≤ ${statementTargetMs})`]: Math.round(f.communityStatementMs),
+      [`its longest statement ms (PGlite ≤ ${statementTargetMs})`]: Math.round(f.communityStatementMs),
       'peak RSS MiB': Math.round(f.peakRssMiB),
     })),
   );
@@ -227,6 +229,8 @@ async function main(): Promise<void> {
   const targets = createTargets();
   for (const f of figures) {
     targets.check(`${f.engine} ShowResult within 2 × the SQL alone`, f.showResultMs / f.sqlMs <= 2);
+    // PostgreSQL cancels a statement whose client has gone: it reads each list in one.
+    if (f.engine !== 'PGlite') continue;
     targets.check(`${f.engine} no ShowResult statement over ${statementTargetMs} ms`, f.listStatementMs <= statementTargetMs);
     targets.check(`${f.engine} no community results statement over ${statementTargetMs} ms`, f.communityStatementMs <= statementTargetMs);
   }
