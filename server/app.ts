@@ -24,6 +24,8 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
     ...deadlineOptions(deadlines),
     // Entries before the one our proxy wrote are the client's word.
     trustProxy: trustOneProxy(settings.trustProxy),
+    // No limit on a start: bringing a large database's schema up to date takes as long as it takes.
+    pluginTimeout: 0,
   });
   // Behind the proxy every socket is the proxy's.
   if (!settings.trustProxy) limitSocketsPerAddress(app.server, settings.maxSocketsPerAddress);
