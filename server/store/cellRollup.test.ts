@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { toCell } from './areaCells';
+import { keptCellsFill } from './cellRollup';
 import { snapToGrid, type GridArea } from './mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -86,6 +87,11 @@ describeOnEngines('kept map cells', (engine) => {
     await engine.db.query(`UPDATE results SET latitude = -latitude, s2c_rate = s2c_rate / 3 WHERE id % 3 = 0`);
     await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, provider, mobile, submission)
       SELECT now(), 3.2, 101.2, g / 7.0, 'Acme', false, '{}' FROM generate_series(1, 50) AS g`);
+    await expectAsRows();
+
+    // Filled anew from the rows, as an existing table is when the cells are first made.
+    await engine.db.query('DELETE FROM map_cells');
+    await engine.db.query(keptCellsFill);
     await expectAsRows();
 
     // Cells whose results are all gone answer nothing.

@@ -39,6 +39,9 @@ function applyChanges(source: string): string {
     ON CONFLICT (${keyColumns.join(', ')}) DO UPDATE SET ${measures.map((column) => `${column} = kept.${column} + excluded.${column}`).join(', ')}`;
 }
 
+/** Fills empty kept cells from the stored results. */
+export const keptCellsFill = applyChanges('SELECT 1 AS weight, * FROM results');
+
 /** The schema of the kept cells, filled from the stored results. */
 export function keptCellStatements(): string[] {
   const measures = cellMeasures('weight').map(({ column, type }) => `${column} ${type === 'int' ? 'integer' : 'numeric'} NOT NULL`);
@@ -55,7 +58,7 @@ export function keptCellStatements(): string[] {
       ${measures.join(',\n      ')},
       PRIMARY KEY (${keyColumns.join(', ')})
     )`,
-    applyChanges('SELECT 1 AS weight, * FROM results'),
+    keptCellsFill,
     `CREATE FUNCTION map_cells_follow() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP = 'INSERT' THEN
