@@ -6,18 +6,9 @@ import './languagePages.css';
 
 const languagePicture = `${import.meta.env.BASE_URL}assets/pictures/languages.svg`;
 
-/** The picture across the top of both language pages; `lazy` waits until its page is shown. */
-export function LanguagePicture({ lazy = false }: { lazy?: boolean }) {
-  return (
-    <img
-      className="language-picture"
-      src={languagePicture}
-      alt=""
-      width={780}
-      height={420}
-      loading={lazy ? 'lazy' : 'eager'}
-    />
-  );
+/** The picture across the top of both language pages; the largest thing either draws, so it loads at once. */
+export function LanguagePicture() {
+  return <img className="language-picture" src={languagePicture} alt="" width={780} height={420} />;
 }
 
 interface LanguageSelectProps {

@@ -25,7 +25,7 @@ export function SettingsPage() {
 
   return (
     <section className="language-page" aria-label="Settings">
-      <LanguagePicture lazy />
+      <LanguagePicture />
       <div className="language-page-body">
         <p className="language-page-label" id="settings-language-label">
           {t('language')}
