@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serviceBasePath } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import { communityExportRows } from '../store/communityExportRows';
 import type { Queryable } from '../store/database';
@@ -23,13 +24,13 @@ export interface CommunityExportOptions {
 }
 
 /**
- * GET /api/Zelvio/ExportCommunityResult?communityId=…&startTimeString=…&endTimeString=…: the rows
+ * GET <service base>ExportCommunityResult?communityId=…&startTimeString=…&endTimeString=…: the rows
  * of `GetCommunityResult` for the range as a CSV file, for the tab's download button and for scripts.
  */
 export function registerCommunityExport(app: FastifyInstance, options: CommunityExportOptions): void {
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: `/api/Zelvio/${exportOperation}`,
+    url: `${serviceBasePath}${exportOperation}`,
     async handler(request, reply) {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         reply.header('Allow', 'GET');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serviceBasePath } from '../../shared/addresses';
 import type { ServerSettings } from '../settings';
 import { loadCommunities } from '../store/communities';
 import type { Database } from '../store/database';
@@ -59,7 +60,7 @@ function cacheKey(name: string, form: FormRecord): string {
   return `${name}\n${JSON.stringify(form, ordered)}`;
 }
 
-/** The results service under /api/Zelvio/. */
+/** The results service, each operation at its name below `serviceBasePath`. */
 export async function resultsService(app: FastifyInstance, options: ResultsServiceOptions): Promise<void> {
   const { settings } = options;
   const communities = await loadCommunities(settings.communitiesFile);
@@ -190,13 +191,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
 
   app.route({
     method: ['POST', 'GET', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/api/Zelvio/:operation',
+    url: `${serviceBasePath}:operation`,
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
-  app.all('/api/Zelvio/*', async () => {
+  app.all(`${serviceBasePath}*`, async () => {
     throw new ServiceError('UnknownOperation');
   });
 }

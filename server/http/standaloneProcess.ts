@@ -1,6 +1,7 @@
 // Starts standalone.ts in a process of its own, for tests and benchmarks that need the service apart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { serviceBasePath } from '../../shared/addresses';
 
 const entry = join(import.meta.dirname, 'standalone.ts');
 
@@ -19,5 +20,5 @@ export async function startStandalone(env: Record<string, string>): Promise<{ ch
     });
     child.once('exit', (code, signal) => reject(new Error(`service exited early (${code ?? signal})`)));
   });
-  return { child, baseUrl: `${address}/api/Zelvio/` };
+  return { child, baseUrl: `${address}${serviceBasePath}` };
 }
