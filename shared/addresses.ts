@@ -12,3 +12,19 @@ export const servicePaths = ['/api/', '/ndt/', '/v2/', '/json/', '/config.json',
 
 /** Where the results service's operations live, each at its name below it. */
 export const serviceBasePath = '/api/Zelvio/';
+
+/** The results service's operations, each posted to its name below `serviceBasePath`. */
+export const operationNames = [
+  'SaveTestResult',
+  'DeleteTestResult',
+  'GetISP',
+  'ShowResult',
+  'ShowResultArea',
+  'GetCommunityResult',
+  'GetCommunity',
+  'GetCommunityEvidence',
+] as const;
+export type OperationName = (typeof operationNames)[number];
+
+/** A community's results as a CSV file, read with GET at this name below `serviceBasePath`. */
+export const exportOperation = 'ExportCommunityResult';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serviceBasePath } from '../../shared/addresses';
+import { exportOperation, serviceBasePath } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import { communityExportRows } from '../store/communityExportRows';
 import type { Queryable } from '../store/database';
@@ -11,9 +11,6 @@ import { ServiceError } from './errors';
 import type { FormRecord } from './form';
 import type { RateLimiter } from './rateLimit';
 import { readCommunityRange } from './requests';
-
-/** The name of the export among the service's reads; its path is the base URL followed by it. */
-export const exportOperation = 'ExportCommunityResult';
 
 export interface CommunityExportOptions {
   db: Queryable;

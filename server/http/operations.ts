@@ -1,3 +1,4 @@
+import type { OperationName } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
 import { cellDegrees } from '../store/mapGrid';
@@ -11,18 +12,6 @@ import { readCommunityRange, readDeletion, readMapArea, readMapFilter, readSubmi
 export class JsonText {
   constructor(readonly text: string) {}
 }
-
-export const operationNames = [
-  'SaveTestResult',
-  'DeleteTestResult',
-  'GetISP',
-  'ShowResult',
-  'ShowResultArea',
-  'GetCommunityResult',
-  'GetCommunity',
-  'GetCommunityEvidence',
-] as const;
-export type OperationName = (typeof operationNames)[number];
 
 export interface OperationContext {
   store: ResultsStore;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { serviceBasePath } from '../../shared/addresses';
+import { operationNames, serviceBasePath, type OperationName } from '../../shared/addresses';
 import type { ServerSettings } from '../settings';
 import { loadCommunities } from '../store/communities';
 import type { Database } from '../store/database';
@@ -20,7 +20,7 @@ import { chooseEncoding, compress, type EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, JsonText, operationNames, type OperationName } from './operations';
+import { createOperations, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
@@ -43,7 +43,7 @@ const bodyLimitBytes = 64 * 1024;
 const workBounds = { read: { concurrent: 4, queued: 16 }, save: { concurrent: 16, queued: 256 } };
 
 /** Answers the same for every reader of a filter until a write: computed once and kept compressed. */
-const cachedOperations = new Set<string>(['ShowResult', 'GetISP', 'ShowResultArea']);
+const cachedOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
 // Other processes write to a shared PostgreSQL unseen: their saves show within this.
 const sharedDatabaseMaxAgeMs = 2000;
 const cacheMaxBytes = 64 * 1024 * 1024;

@@ -1,5 +1,6 @@
 // The evidence views' logic, apart from the screen: reading the service's answer, the link of the
 // CSV export and the forms in which the figures are shown.
+import { exportOperation } from '../../shared/addresses';
 import type { CommunityEvidenceAnswer, CommunityResultRequest, DirectionEvidence, HourCell } from '../services';
 import { encodeForm } from '../services';
 
@@ -38,7 +39,7 @@ export function readEvidence(answer: unknown): CommunityEvidenceAnswer | undefin
 
 /** The path of the CSV export of a range, under the service's base URL. */
 export function exportUrl(baseUrl: string, request: CommunityResultRequest): string {
-  return `${baseUrl}ExportCommunityResult?${encodeForm({ ...request })}`;
+  return `${baseUrl}${exportOperation}?${encodeForm({ ...request })}`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import qs from 'qs';
+import type { OperationName } from '../../shared/addresses';
 import { measurementResultOrder } from '../../shared/results';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
@@ -18,7 +19,9 @@ import type {
 } from './types';
 
 /** The app's side of the results service: one POST per operation, never a raise for a failed exchange. */
-export interface ResultsService {
+export type ResultsService = { [Name in OperationName]: ResultsOperations[Name] };
+
+interface ResultsOperations {
   /** Saves one finished test; yields the parsed answer, or the failure with the status of an error answer. */
   SaveTestResult(submission: TestSubmission): Promise<unknown | ServiceFailure>;
   /** The providers of saved results, without entries whose `isp` is null; null or absent as the answer gave them. */
@@ -52,7 +55,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
   const fetchFn = options.fetch ?? platformFetch;
   const log = options.log ?? diagnosticLog;
 
-  async function post(operation: string, record: object | undefined): Promise<JsonAnswer> {
+  async function post(operation: OperationName, record: object | undefined): Promise<JsonAnswer> {
     return requestJson(fetchFn, options.baseUrl() + operation, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -61,7 +64,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
   }
 
   /** Runs one exchange and the picking-out step; any failure of either is logged and becomes the marker. */
-  async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T | ServiceFailure> {
+  async function guarded<T>(operation: OperationName, run: () => Promise<T>): Promise<T | ServiceFailure> {
     try {
       return await run();
     } catch (error) {
