@@ -1,6 +1,10 @@
 // The records and answers of the results service, as the app sends and reads them and the
 // server reads and writes them. Imports nothing, so either side may import it.
 
+/** Bufferbloat grades from the best to the worst. */
+export const gradeLetters = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
+export type BufferbloatGrade = (typeof gradeLetters)[number];
+
 /** The figures of one speed test run; members appear as the run computes them. */
 export interface MeasurementResult {
   /** Degrees, unrounded. */
@@ -15,7 +19,7 @@ export interface MeasurementResult {
   LoadedLatencyDownMs?: string;
   LoadedLatencyUpMs?: string;
   JitterMs?: string;
-  BufferbloatGrade?: string;
+  BufferbloatGrade?: BufferbloatGrade;
   /** A UUID v4 made on the device: the service stores a result once per id. */
   ResultId?: string;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { gradeLetters } from '../../src/measurement/loadedLatency';
+import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
 import type { Community, CommunityDirectory } from '../store/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
@@ -75,12 +75,14 @@ function figure(form: FormRecord, name: keyof typeof figureBounds): number | nul
   return value;
 }
 
+const isGradeLetter = (text: string): text is BufferbloatGrade => (gradeLetters as readonly string[]).includes(text);
+
 /** The bufferbloat grade: absent or empty is null, anything but a grade letter is refused. */
-function grade(form: FormRecord): string | null {
+function grade(form: FormRecord): BufferbloatGrade | null {
   const path = 'measurementResult[BufferbloatGrade]';
   const text = textField(form, 'BufferbloatGrade', path);
   if (text === undefined || text === '') return null;
-  if (!gradeLetters.includes(text)) throw new ServiceError('InvalidField', path, `${path} must be one of ${gradeLetters.join(', ')}.`);
+  if (!isGradeLetter(text)) throw new ServiceError('InvalidField', path, `${path} must be one of ${gradeLetters.join(', ')}.`);
   return text;
 }
 

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { ResultCell } from '../../shared/results';
+import type { BufferbloatGrade, ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
@@ -23,7 +23,7 @@ export interface NewResult {
   loadedLatencyDown?: number | null;
   loadedLatencyUp?: number | null;
   jitter?: number | null;
-  bufferbloatGrade?: string | null;
+  bufferbloatGrade?: BufferbloatGrade | null;
   /** The UUID the device made for the result; a second save with it stores nothing. */
   resultId?: string | null;
   /** SHA-256 of the secret with which the device may remove the result. */

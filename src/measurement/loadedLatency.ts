@@ -5,6 +5,7 @@
  * acknowledgements of the server's own messages queue behind the upload, so it shows the loaded
  * uplink.
  */
+import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
 import { toFixedDecimal } from '../format/fixedDecimal';
 import type { ServerMeasurement, TestType } from './types';
 
@@ -24,18 +25,8 @@ export interface RttSample {
  */
 export const LOADED_FROM_US = 2_000_000;
 
-/** Bufferbloat grades from best to worst, with the largest latency increase (ms) each allows. */
-export const bufferbloatGrades = [
-  { grade: 'A+', belowMs: 5 },
-  { grade: 'A', belowMs: 30 },
-  { grade: 'B', belowMs: 60 },
-  { grade: 'C', belowMs: 200 },
-  { grade: 'D', belowMs: 400 },
-  { grade: 'F', belowMs: Infinity },
-] as const;
-
-export type BufferbloatGrade = (typeof bufferbloatGrades)[number]['grade'];
-export const gradeLetters: readonly string[] = bufferbloatGrades.map((entry) => entry.grade);
+/** Each grade's latency increase (ms): a grade is earned by an increase below its figure. */
+const gradeBelowMs: Record<BufferbloatGrade, number> = { 'A+': 5, A: 30, B: 60, C: 200, D: 400, F: Infinity };
 
 const positiveNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
@@ -95,7 +86,7 @@ export function idleLatencyMs(...directions: readonly (readonly RttSample[])[]):
 
 /** The grade of the larger of the two increases of the loaded latency over the idle one, in ms. */
 export function bufferbloatGrade(increaseMs: number): BufferbloatGrade {
-  return bufferbloatGrades.find((entry) => increaseMs < entry.belowMs)!.grade;
+  return gradeLetters.find((grade) => increaseMs < gradeBelowMs[grade])!;
 }
 
 /** The figures of one test; each is absent when it cannot be had. */
