@@ -55,7 +55,7 @@ export interface SavedResult {
   loss: number | string | null;
   /** The service's number for it. */
   id?: number;
-  /** When the service received it: ISO 8601 in UTC ("2026-01-31T09:15:02.000Z"). */
+  /** The day the service received it ("2026-01-31"), in its community's zone, else in UTC. */
   receivedAt?: string;
   /** The provider the identity lookup reported, null when it had none. */
   isp?: string | null;

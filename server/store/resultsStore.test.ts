@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
+import type { SavedResult } from '../../shared/results';
 import { migrate, migrations } from './migrations';
 import type { RemovalSelection } from './removal';
 import {
   createResultsStore,
   listPageRows,
   resultListQuery,
-  type ListedResult,
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
@@ -29,7 +29,7 @@ function result(overrides: Partial<NewResult>): NewResult {
 }
 
 describeOnEngines('storage', (engine) => {
-  const list = async (filter: ResultFilter) => JSON.parse(await engine.store.listJson(filter)) as ListedResult[];
+  const list = async (filter: ResultFilter) => JSON.parse(await engine.store.listJson(filter)) as SavedResult[];
 
   it('migrates idempotently and refuses a schema newer than it knows', async () => {
     const versions = migrations.map(({ version }) => ({ version }));
@@ -68,7 +68,8 @@ describeOnEngines('storage', (engine) => {
     await engine.store.save(result({ s2cRate: null, loss: null, receivedAt: new Date('2026-05-01T10:00:00.123Z'), submission }));
 
     const [row] = await list({ inCommunity: false, mobile: false, provider: null });
-    expect(row).toMatchObject({ id: expect.any(Number), s2cRate: null, loss: null, c2sRate: 20, latency: 12, receivedAt: '2026-05-01', isp: 'Acme', mobile: false });
+    const listed = { id: expect.any(Number), latitude: 1, longitude: 2, s2cRate: null, c2sRate: 20, latency: 12, loss: null, receivedAt: '2026-05-01', isp: 'Acme', mobile: false };
+    expect(row).toEqual(listed satisfies Required<SavedResult>);
     const [kept] = await engine.db.query<{ submission: unknown }>('SELECT submission FROM results');
     expect(kept.submission).toEqual(submission);
   });

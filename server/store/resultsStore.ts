@@ -44,12 +44,6 @@ export interface ResultFilter {
   provider: string | null;
 }
 
-/** A stored result as the results map lists it: `receivedAt` the day ("YYYY-MM-DD", see `ResultsStoreOptions`), `isp` the provider. */
-export type ListedResult = { id: number } & Pick<NewResult, 'latitude' | 'longitude' | 's2cRate' | 'c2sRate' | 'latency' | 'loss' | 'mobile'> & {
-  receivedAt: string;
-  isp: string | null;
-};
-
 export interface CommunityResultRow {
   receivedAt: Date;
   download: number;
@@ -112,7 +106,7 @@ export interface ResultsStore {
   save(result: NewResult): Promise<void>;
   /** Whether a result with this id is stored. */
   hasResult(resultId: string): Promise<boolean>;
-  /** The matching results (inside the area, when one is given) as a JSON list of `ListedResult`, oldest saved first. */
+  /** The matching results (inside the area, when one is given) as a JSON list of `SavedResult`, oldest saved first. */
   listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
