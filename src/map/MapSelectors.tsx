@@ -31,7 +31,8 @@ interface SelectorProps {
 /**
  * A drop-down selector with a floating caption that also names it for assistive technology. A
  * choice shows at once and reaches `onChange` in a task after the menu has closed, so that the
- * map's redraw does not lengthen the tap's own task.
+ * map's redraw does not lengthen the tap's own task; for the same reason the entries have no
+ * ripple (their focus keeps its shade).
  */
 function Selector({ name, caption, value, onChange, children }: SelectorProps) {
   const [chosen, setChosen] = useState<{ value: string; over: string }>();
@@ -76,19 +77,19 @@ export function MapSelectors({ filter, statistic, providers, onFilter, onStatist
   return (
     <div className="results-map-selectors">
       <Selector name="cboView" caption={t('view')} value={String(filter.type)} onChange={(value) => onFilter({ type: Number(value) as MapFilter['type'] })}>
-        <MenuItem value="1">{t('individual')}</MenuItem>
-        <MenuItem value="2">{t('community')}</MenuItem>
+        <MenuItem disableRipple value="1">{t('individual')}</MenuItem>
+        <MenuItem disableRipple value="2">{t('community')}</MenuItem>
       </Selector>
 
       <Selector name="cboBroadband" caption={t('broadband')} value={String(filter.mobile)} onChange={(value) => onFilter({ mobile: value === 'true' })}>
-        <MenuItem value="false">{t('fixed')}</MenuItem>
-        <MenuItem value="true">Mobile</MenuItem>
+        <MenuItem disableRipple value="false">{t('fixed')}</MenuItem>
+        <MenuItem disableRipple value="true">Mobile</MenuItem>
       </Selector>
 
       <Selector name="cboCarrier" caption={t('carrier')} value={carrier} onChange={(value) => onFilter({ carrier: value })}>
-        <MenuItem value="All">{t('allcarriers')}</MenuItem>
+        <MenuItem disableRipple value="All">{t('allcarriers')}</MenuItem>
         {carrierChoices.map((name) => (
-          <MenuItem key={name} value={name} className="results-map-carrier">
+          <MenuItem disableRipple key={name} value={name} className="results-map-carrier">
             {name}
           </MenuItem>
         ))}
@@ -97,7 +98,7 @@ export function MapSelectors({ filter, statistic, providers, onFilter, onStatist
 
       <Selector name="cboStatistic" caption={t('statistic')} value={statistic} onChange={(value) => onStatistic(value as MapStatistic)}>
         {mapStatistics.map((name) => (
-          <MenuItem key={name} value={name}>
+          <MenuItem disableRipple key={name} value={name}>
             {t(name.toLowerCase())}
           </MenuItem>
         ))}

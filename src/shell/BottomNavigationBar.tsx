@@ -49,7 +49,7 @@ export function BottomNavigationBar({ setSelectedTab }: BottomNavigationBarProps
     <Paper component="nav" className="bottom-bar" elevation={8} square>
       <BottomNavigation showLabels value={highlighted} onChange={(_event, route: Route) => pick(route)}>
         {entries.map((entry) => (
-          <BottomNavigationAction key={entry.route} value={entry.route} label={t(entry.labelKey)} icon={entry.icon} />
+          <BottomNavigationAction key={entry.route} value={entry.route} label={t(entry.labelKey)} icon={entry.icon} disableRipple />
         ))}
       </BottomNavigation>
     </Paper>
