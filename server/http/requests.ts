@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
 import type { Community, CommunityDirectory } from '../store/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
+import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/resultFigures';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
 import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
 import { ServiceError } from './errors';
@@ -47,43 +48,40 @@ function coordinate(form: FormRecord, name: string, path: string, limit: number)
   return value;
 }
 
-/** The largest value of each measured figure a result may hold; the smallest is 0. */
-export const figureBounds = {
-  S2cRate: 100_000,
-  C2sRate: 100_000,
-  Latency: 60_000,
-  Loss: 100,
-  LoadedLatencyDownMs: 60_000,
-  LoadedLatencyUpMs: 60_000,
-  JitterMs: 60_000,
-} as const;
-
 /** Longest provider name and longest other text of a submission, in characters. */
 export const textBounds = { provider: 200, other: 4096 } as const;
 
-/** A measured figure: absent or not a number is null; a number must lie within its bounds. */
-function figure(form: FormRecord, name: keyof typeof figureBounds): number | null {
+/** A measured figure: absent or not a number is null; a number must lie from 0 to `max`. */
+function figure(form: FormRecord, name: string, max: number): number | null {
   const path = `measurementResult[${name}]`;
   const text = textField(form, name, path)?.trim();
   if (text === undefined) return null;
   if (nonFinite.test(text)) throw new ServiceError('InvalidField', path, `${path} must be a finite number.`);
   if (!decimalNumber.test(text)) return null;
   const value = Number(text);
-  if (!(value >= 0 && value <= figureBounds[name])) {
-    throw new ServiceError('InvalidField', path, `${path} must be a number from 0 to ${figureBounds[name]}.`);
-  }
+  if (!(value >= 0 && value <= max)) throw new ServiceError('InvalidField', path, `${path} must be a number from 0 to ${max}.`);
   return value;
 }
 
 const isGradeLetter = (text: string): text is BufferbloatGrade => (gradeLetters as readonly string[]).includes(text);
 
-/** The bufferbloat grade: absent or empty is null, anything but a grade letter is refused. */
-function grade(form: FormRecord): BufferbloatGrade | null {
-  const path = 'measurementResult[BufferbloatGrade]';
-  const text = textField(form, 'BufferbloatGrade', path);
+/** A grade: absent or empty is null, anything but a grade letter is refused. */
+function grade(form: FormRecord, name: string): BufferbloatGrade | null {
+  const path = `measurementResult[${name}]`;
+  const text = textField(form, name, path);
   if (text === undefined || text === '') return null;
   if (!isGradeLetter(text)) throw new ServiceError('InvalidField', path, `${path} must be one of ${gradeLetters.join(', ')}.`);
   return text;
+}
+
+/** The stored figures of a result record. */
+function figures(result: FormRecord): StoredFigures {
+  return Object.fromEntries(
+    storedFigureMembers.map((member) => {
+      const stored: (typeof storedFigures)[StoredFigureMember] = storedFigures[member];
+      return [stored.field, stored.read === 'grade' ? grade(result, member) : figure(result, member, stored.max)];
+    }),
+  );
 }
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -147,14 +145,7 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     receivedAt,
     latitude,
     longitude,
-    s2cRate: figure(result, 'S2cRate'),
-    c2sRate: figure(result, 'C2sRate'),
-    latency: figure(result, 'Latency'),
-    loss: figure(result, 'Loss'),
-    loadedLatencyDown: figure(result, 'LoadedLatencyDownMs'),
-    loadedLatencyUp: figure(result, 'LoadedLatencyUpMs'),
-    jitter: figure(result, 'JitterMs'),
-    bufferbloatGrade: grade(result),
+    ...figures(result),
     resultId: readResultId(result),
     secretSha256: resultSecret === undefined ? null : secretSha256(resultSecret, 'resultSecret'),
     provider: provider ? provider : null,

@@ -1,29 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { BufferbloatGrade, ResultCell } from '../../shared/results';
+import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from './mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
+import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
-export interface NewResult {
+export interface NewResult extends StoredFigures {
   receivedAt: Date;
   latitude: number;
   longitude: number;
-  /** Mbit/s */
-  s2cRate: number | null;
-  c2sRate: number | null;
-  /** ms */
-  latency: number | null;
-  /** percent */
-  loss: number | null;
-  /** ms; absent like null */
-  loadedLatencyDown?: number | null;
-  loadedLatencyUp?: number | null;
-  jitter?: number | null;
-  bufferbloatGrade?: BufferbloatGrade | null;
   /** The UUID the device made for the result; a second save with it stores nothing. */
   resultId?: string | null;
   /** SHA-256 of the secret with which the device may remove the result. */
@@ -34,6 +23,28 @@ export interface NewResult {
   /** The whole submission as received, kept for audit. */
   submission: unknown;
 }
+
+// Each stored column with its value for a result.
+const insertedColumns: [column: string, value: (result: NewResult) => unknown][] = [
+  ['received_at', (result) => result.receivedAt.toISOString()],
+  ['latitude', (result) => publishedDegrees(result.latitude)],
+  ['longitude', (result) => publishedDegrees(result.longitude)],
+  ['provider', (result) => result.provider],
+  ['mobile', (result) => result.mobile],
+  ['community_id', (result) => result.communityId],
+  ['submission', (result) => JSON.stringify(result.submission)],
+  ['result_id', (result) => result.resultId ?? null],
+  ['secret_sha256', (result) => result.secretSha256 ?? null],
+  ...storedFigureMembers.map((member): [string, (result: NewResult) => unknown] => {
+    const { column, field } = storedFigures[member];
+    return [column, (result) => result[field] ?? null];
+  }),
+];
+
+const insertStatement = `INSERT INTO results (${insertedColumns.map(([column]) => column).join(', ')})
+  VALUES (${insertedColumns.map(([column], i) => `$${i + 1}${column === 'submission' ? '::jsonb' : ''}`).join(', ')})
+  ON CONFLICT (result_id) DO NOTHING
+  RETURNING id`;
 
 export interface ResultFilter {
   /** Results inside some community (true) or outside every one (false). */
@@ -157,32 +168,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
   const paged = db.kind === 'pglite';
   return {
     async save(result) {
-      const inserted = await db.query(
-        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission,
-            result_id, loaded_latency_down, loaded_latency_up, jitter, bufferbloat_grade, secret_sha256)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12, $13, $14, $15, $16, $17)
-          ON CONFLICT (result_id) DO NOTHING
-          RETURNING id`,
-        [
-          result.receivedAt.toISOString(),
-          publishedDegrees(result.latitude),
-          publishedDegrees(result.longitude),
-          result.s2cRate,
-          result.c2sRate,
-          result.latency,
-          result.loss,
-          result.provider,
-          result.mobile,
-          result.communityId,
-          JSON.stringify(result.submission),
-          result.resultId ?? null,
-          result.loadedLatencyDown ?? null,
-          result.loadedLatencyUp ?? null,
-          result.jitter ?? null,
-          result.bufferbloatGrade ?? null,
-          result.secretSha256 ?? null,
-        ],
-      );
+      const inserted = await db.query(insertStatement, insertedColumns.map(([, value]) => value(result)));
       if (inserted.length > 0) written();
     },
 
