@@ -67,7 +67,47 @@ export interface SavedResult {
 export type MapStatistic = 'Download' | 'Upload' | 'Latency' | 'Loss';
 
 /** The value bands of the area popup, from the worst to the best. */
-export type Band = 'cate_5' | 'cate_20' | 'cate_20_50' | 'cate_50';
+export const bands = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'] as const;
+export type Band = (typeof bands)[number];
+
+/** A figure that compares so with `bound` falls in `band`; in none when that is null. */
+export interface BandStep {
+  compare: '<' | '>=' | '>';
+  bound: number;
+  band: Band | null;
+}
+
+/** How a statistic's figures are banded: by the first of `steps` that holds, else into `otherwise`. */
+export interface Banding {
+  steps: readonly BandStep[];
+  otherwise: Band;
+}
+
+const speedBanding: Banding = {
+  steps: [
+    { compare: '<', bound: 5, band: 'cate_5' },
+    { compare: '<', bound: 20, band: 'cate_20' },
+    { compare: '<', bound: 50, band: 'cate_20_50' },
+  ],
+  otherwise: 'cate_50',
+};
+
+/** The bands of each statistic, as the map grades one result: the lower bound of a band belongs to it. */
+export const statisticBands: Readonly<Record<MapStatistic, Banding>> = {
+  Download: speedBanding,
+  Upload: speedBanding,
+  Latency: {
+    steps: [
+      { compare: '>=', bound: 1000, band: 'cate_5' },
+      { compare: '>=', bound: 600, band: null },
+      { compare: '>=', bound: 300, band: 'cate_20' },
+      { compare: '>=', bound: 100, band: 'cate_20_50' },
+    ],
+    otherwise: 'cate_50',
+  },
+  // 0.5 itself is counted with the good results, though it grades "a".
+  Loss: { steps: [{ compare: '>', bound: 0.5, band: 'cate_20_50' }], otherwise: 'cate_50' },
+};
 
 /** One statistic of a grid cell: the sum of its figures, how many there are and how many are missing, and the band counts of the area popup. */
 export interface CellStatistic {

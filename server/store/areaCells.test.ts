@@ -1,7 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { bandOf } from '../../src/map/grading';
-import type { MapStatistic, ResultCell } from '../../shared/results';
-import { bands } from './areaCells';
+import { bands, type MapStatistic, type ResultCell } from '../../shared/results';
 import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
 import { type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';

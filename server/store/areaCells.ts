@@ -1,31 +1,26 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
-import type { Band, ResultCell } from '../../shared/results';
+import { bands, statisticBands, type Band, type ResultCell } from '../../shared/results';
 import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from './mapGrid';
 import { publishedDegrees } from './publishedPosition';
 
-export const bands: readonly Band[] = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'];
-
-// The band of a present value `v`, in the order the map grades them (the lower bound of a band
-// belongs to it; 0.5 % loss counts with the good results). SQL counts bands by their place in
-// `bands`: comparing numbers costs less than comparing texts.
-const b = (band: Band) => bands.indexOf(band);
-const speedBands = (v: string) =>
-  `WHEN ${v} < 5 THEN ${b('cate_5')} WHEN ${v} < 20 THEN ${b('cate_20')} WHEN ${v} < 50 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
-const latencyBands = (v: string) =>
-  `WHEN ${v} >= 1000 THEN ${b('cate_5')} WHEN ${v} >= 600 THEN NULL WHEN ${v} >= 300 THEN ${b('cate_20')} WHEN ${v} >= 100 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
-const lossBands = (v: string) => `WHEN ${v} > 0.5 THEN ${b('cate_20_50')} ELSE ${b('cate_50')}`;
+// SQL counts bands by their place in `bands`: comparing numbers costs less than comparing texts.
+const b = (band: Band | null) => (band === null ? 'NULL' : String(bands.indexOf(band)));
 
 const statistics = [
-  { name: 'Download', key: 'download', column: 's2c_rate', bandCases: speedBands },
-  { name: 'Upload', key: 'upload', column: 'c2s_rate', bandCases: speedBands },
-  { name: 'Latency', key: 'latency', column: 'latency', bandCases: latencyBands },
-  { name: 'Loss', key: 'loss', column: 'loss', bandCases: lossBands },
+  { name: 'Download', key: 'download', column: 's2c_rate' },
+  { name: 'Upload', key: 'upload', column: 'c2s_rate' },
+  { name: 'Latency', key: 'latency', column: 'latency' },
+  { name: 'Loss', key: 'loss', column: 'loss' },
 ] as const;
 
 /** Each statistic's column of `results` and its band, by its place in `bands` (null for a missing value), for the rows of a FROM clause. */
 export const placedStatistics = statistics
-  .map(({ key, column, bandCases }) => `${column}, CASE WHEN ${column} IS NULL THEN NULL ${bandCases(column)} END AS ${key}_band`)
+  .map(({ name, key, column }) => {
+    const { steps, otherwise } = statisticBands[name];
+    const cases = steps.map(({ compare, bound, band }) => `WHEN ${column} ${compare} ${bound} THEN ${b(band)}`);
+    return `${column}, CASE WHEN ${column} IS NULL THEN NULL ${cases.join(' ')} ELSE ${b(otherwise)} END AS ${key}_band`;
+  })
   .join(', ');
 
 /**

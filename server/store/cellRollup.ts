@@ -1,7 +1,7 @@
 // The map's cells kept summed on a few fine grids, per filter, by triggers in the transaction of
 // every write to `results`: a view at a zoom up to the finest kept one adds up kept cells instead
 // of reading each of its rows. Its figures are the rows' own (exact sums, the same bands).
-import { cellMeasures, placedStatistics } from './areaCells';
+import { cellMeasures } from './areaCells';
 import type { GridArea } from './mapGrid';
 
 /** Zooms whose grids are kept; a view at zoom z adds up the cells of the first kept zoom at or above z. */
@@ -15,35 +15,37 @@ const keyColumns = ['zoom', 'in_community', 'mobile_broadband', 'cell_row', 'cel
 
 /**
  * The kept cells' changes for rows of `source` (a query over rows of `results` with a `weight`
- * column): grouped by key, in key order so that concurrent writers lock shared rows in one order,
- * without the changes that add nothing.
+ * column), placed with `placing` (see `placedStatistics`): grouped by key, in key order so that
+ * concurrent writers lock shared rows in one order, without the changes that add nothing.
  */
-function changesOf(source: string): string {
+function changesOf(source: string, placing: string): string {
   const measures = cellMeasures('weight');
   return `SELECT kept.zoom, in_community, mobile_broadband,
       least(floor(latitude / (90 / 2 ^ kept.zoom)), 2 ^ kept.zoom - 1)::int AS cell_row,
       least(floor(longitude / (90 / 2 ^ kept.zoom)), 2 ^ (kept.zoom + 1) - 1)::int AS cell_column,
       coalesce(provider, '') AS provider, pg_backend_pid() % ${slots} AS slot,
       ${measures.map(({ column, aggregate }) => `${aggregate} AS ${column}`).join(', ')}
-    FROM (SELECT weight, in_community, mobile_broadband, latitude, longitude, provider, ${placedStatistics} FROM (${source}) AS changed) AS placed
+    FROM (SELECT weight, in_community, mobile_broadband, latitude, longitude, provider, ${placing} FROM (${source}) AS changed) AS placed
       CROSS JOIN (VALUES ${keptZooms.map((zoom) => `(${zoom})`).join(', ')}) AS kept (zoom)
     GROUP BY ${keyColumns.map((_, i) => i + 1).join(', ')}
     HAVING ${measures.map(({ aggregate }) => `${aggregate} <> 0`).join(' OR ')}
     ORDER BY ${keyColumns.map((_, i) => i + 1).join(', ')}`;
 }
 
-function applyChanges(source: string): string {
+function applyChanges(source: string, placing: string): string {
   const measures = cellMeasures('weight').map(({ column }) => column);
   return `INSERT INTO map_cells AS kept (${[...keyColumns, ...measures].join(', ')})
-    ${changesOf(source)}
+    ${changesOf(source, placing)}
     ON CONFLICT (${keyColumns.join(', ')}) DO UPDATE SET ${measures.map((column) => `${column} = kept.${column} + excluded.${column}`).join(', ')}`;
 }
 
 /** Fills empty kept cells from the stored results. */
-export const keptCellsFill = applyChanges('SELECT 1 AS weight, * FROM results');
+export function keptCellsFill(placing: string): string {
+  return applyChanges('SELECT 1 AS weight, * FROM results', placing);
+}
 
-/** The schema of the kept cells, filled from the stored results. */
-export function keptCellStatements(): string[] {
+/** The schema of the kept cells, filled from the stored results, and the triggers that keep them; both place rows with `placing`. */
+export function keptCellStatements(placing: string): string[] {
   const measures = cellMeasures('weight').map(({ column, type }) => `${column} ${type === 'int' ? 'integer' : 'numeric'} NOT NULL`);
   return [
     // A cell whose results are all removed stays, at zero, for the next one saved in it.
@@ -58,17 +60,17 @@ export function keptCellStatements(): string[] {
       ${measures.join(',\n      ')},
       PRIMARY KEY (${keyColumns.join(', ')})
     )`,
-    keptCellsFill,
+    keptCellsFill(placing),
     `CREATE FUNCTION map_cells_follow() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF TG_OP = 'INSERT' THEN
-        ${applyChanges('SELECT 1 AS weight, * FROM added')};
+        ${applyChanges('SELECT 1 AS weight, * FROM added', placing)};
       ELSIF TG_OP = 'TRUNCATE' THEN
         DELETE FROM map_cells;
       ELSIF TG_OP = 'DELETE' THEN
-        ${applyChanges('SELECT -1 AS weight, * FROM removed')};
+        ${applyChanges('SELECT -1 AS weight, * FROM removed', placing)};
       ELSE
-        ${applyChanges('SELECT 1 AS weight, NEW.* UNION ALL SELECT -1, OLD.*')};
+        ${applyChanges('SELECT 1 AS weight, NEW.* UNION ALL SELECT -1, OLD.*', placing)};
       END IF;
       RETURN NULL;
     END $$`,

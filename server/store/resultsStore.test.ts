@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-import type { SavedResult } from '../../shared/results';
-import { migrate, migrations } from './migrations';
+import { gradeLetters, type SavedResult } from '../../shared/results';
+import { placedStatistics } from './areaCells';
+import { keptCellsPlacing, migrate, migrations } from './migrations';
 import type { RemovalSelection } from './removal';
 import {
   createResultsStore,
@@ -27,6 +28,13 @@ function result(overrides: Partial<NewResult>): NewResult {
     ...overrides,
   };
 }
+
+it('keeps the applied migrations in step with the tables they were written from', () => {
+  // A change of the bands or the grades needs a new version that rewrites the triggers or the check.
+  expect(keptCellsPlacing).toBe(placedStatistics);
+  const gradeCheck = migrations.find(({ version }) => version === 3)!.statements.join('\n').match(/bufferbloat_grade IN \(([^)]*)\)/)![1];
+  expect(gradeCheck.split(', ').map((letter) => letter.slice(1, -1))).toEqual(gradeLetters);
+});
 
 describeOnEngines('storage', (engine) => {
   const list = async (filter: ResultFilter) => JSON.parse(await engine.store.listJson(filter)) as SavedResult[];

@@ -1,5 +1,5 @@
 import { readLeadingDecimal } from '../format/leadingDecimal';
-import type { Band, MapStatistic } from '../../shared/results';
+import { statisticBands, type Band, type BandStep, type MapStatistic } from '../../shared/results';
 
 export type { Band, MapStatistic };
 
@@ -76,24 +76,16 @@ export function gradeOf(mean: number, statistic: MapStatistic): Grade | null {
   return gradeRanges(statistic).findLast((range) => mean >= range.from)?.grade ?? null;
 }
 
+const holds: Record<BandStep['compare'], (value: number, bound: number) => boolean> = {
+  '<': (value, bound) => value < bound,
+  '>=': (value, bound) => value >= bound,
+  '>': (value, bound) => value > bound,
+};
+
 /** The band of the area summary that a figure counts into, or null for none. */
 export function bandOf(value: number, statistic: MapStatistic): Band | null {
   if (Number.isNaN(value)) return null;
-  switch (statistic) {
-    case 'Download':
-    case 'Upload':
-      if (value < 5) return 'cate_5';
-      if (value < 20) return 'cate_20';
-      if (value < 50) return 'cate_20_50';
-      return 'cate_50';
-    case 'Latency':
-      if (value >= 1000) return 'cate_5';
-      if (value >= 600) return null;
-      if (value >= 300) return 'cate_20';
-      if (value >= 100) return 'cate_20_50';
-      return 'cate_50';
-    case 'Loss':
-      // 0.5 itself is counted with the good results here, though it grades "a".
-      return value > 0.5 ? 'cate_20_50' : 'cate_50';
-  }
+  const { steps, otherwise } = statisticBands[statistic];
+  const step = steps.find(({ compare, bound }) => holds[compare](value, bound));
+  return step ? step.band : otherwise;
 }
