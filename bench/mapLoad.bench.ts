@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { encodeForm } from '../src/services/resultsService';
-import { submission } from '../src/services/submission.test-support';
+import { submissionBody } from '../src/services/submission.test-support';
 import { initialCentre, initialZoom } from '../src/map/initialView';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
@@ -205,7 +205,7 @@ async function measure(engine: string, results: number, env: Record<string, stri
       duration: saveSeconds,
       method: 'POST',
       headers: { ...form, 'Accept-Encoding': acceptEncoding },
-      body: encodeForm(submission()),
+      body: submissionBody(),
       setupClient: (client) => client.on('response', (status: number) => status === 200 && (saves += 1)),
     });
 

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submissionBody } from '../../src/services/submission.test-support';
 import { runAdminCommand } from '../adminCommand';
 import { freePort } from '../freePort';
 import { readSettings } from '../settings';
@@ -32,7 +31,7 @@ describe('the operator removes results through the running service', () => {
     return { status, output: lines.join('\n') };
   };
   const save = (isp: string) =>
-    service.app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encodeForm(submission({ isp })) });
+    service.app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: submissionBody({ isp }) });
   const listed = async () => {
     const answer = await service.app.inject({ method: 'POST', url: '/api/Zelvio/ShowResult', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'type=1&mobile=false&carrier=All' });
     return (answer.json() as { data: { isp: string }[] }).data.map((row) => row.isp);

@@ -7,7 +7,7 @@ import { readSettings, type ServerSettings } from '../settings';
 import type { Database } from '../store/database';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
-import { submission } from '../../src/services/submission.test-support';
+import { submission, submissionBody, submissionRecord, type SubmissionRecord } from '../../src/services/submission.test-support';
 import { resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
@@ -107,18 +107,18 @@ describe('the results service on loopback', () => {
 
   it('refuses bad input with a short catalogue error and stores nothing', async () => {
     await db.query('DELETE FROM results');
-    const save = (edit: (form: ReturnType<typeof submission>) => void) => {
-      const form = submission();
+    const save = (edit: (form: SubmissionRecord) => void) => {
+      const form = submissionRecord();
       edit(form);
       return encodeForm(form);
     };
     const figure = (name: string, value: string) => save((form) => Object.assign(form.measurementResult, { [name]: value }));
     const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
     const cases: [string, string, string, Record<string, string> | undefined, number, string][] = [
-      ['body over 64 KiB', 'SaveTestResult', `${encodeForm(submission())}&pad=${'x'.repeat(70_000)}`, form, 413, 'BodyTooLarge'],
+      ['body over 64 KiB', 'SaveTestResult', `${submissionBody()}&pad=${'x'.repeat(70_000)}`, form, 413, 'BodyTooLarge'],
       ['nesting too deep', 'SaveTestResult', 'a[b][c][d][e][f]=1', form, 400, 'FormTooDeep'],
       ['too many fields', 'SaveTestResult', Array.from({ length: 500 }, (_, i) => `f${i}=1`).join('&'), form, 400, 'TooManyParameters'],
-      ['a JSON body', 'SaveTestResult', JSON.stringify(submission()), { 'Content-Type': 'application/json' }, 415, 'UnsupportedMediaType'],
+      ['a JSON body', 'SaveTestResult', JSON.stringify(submissionRecord()), { 'Content-Type': 'application/json' }, 415, 'UnsupportedMediaType'],
       ['a text body', 'ShowResult', 'type=1&mobile=false&carrier=All', { 'Content-Type': 'text/plain' }, 415, 'UnsupportedMediaType'],
       ['latitude over 90', 'SaveTestResult', save((f) => (f.measurementResult.Latitude = 90.5)), form, 400, 'InvalidField'],
       ['longitude under -180', 'SaveTestResult', save((f) => (f.measurementResult.Longitude = -180.01)), form, 400, 'InvalidField'],
@@ -155,7 +155,7 @@ describe('who may save', () => {
   it('refuses another origin unless it is allowed, and lets the app\'s own origin through', async () => {
     const db = await pglite.open();
     const service = await start(db, { settings: { allowedOrigins: ['https://partner.example'] } });
-    const body = encodeForm(submission());
+    const body = submissionBody();
     const headers = (origin: string) => ({ 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin });
 
     const foreign = await service.post('SaveTestResult', body, headers('https://evil.example'));
@@ -173,7 +173,7 @@ describe('who may save', () => {
   it('limits saves and reads per client address per minute, each apart', async () => {
     const db = await pglite.open();
     const service = await start(db, { settings: { saveRateLimitPerMinute: 3, readRateLimitPerMinute: 4 } });
-    const body = encodeForm(submission());
+    const body = submissionBody();
     const statuses = [];
     for (let i = 0; i < 4; i += 1) statuses.push((await service.post('SaveTestResult', body)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);

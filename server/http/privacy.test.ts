@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submissionBody, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
 import { migrate, migrations } from '../store/migrations';
@@ -46,7 +46,7 @@ describe('what the service publishes of a position and a time', () => {
     db = await pglite.open();
     // 16:30 UTC is already the next day in the sample community's zone (UTC+8).
     service = await start(db, '2026-05-01T16:30:00Z');
-    const save = (latitude: number, longitude: number) => service.post('SaveTestResult', encodeForm(submission({ latitude, longitude })));
+    const save = (latitude: number, longitude: number) => service.post('SaveTestResult', submissionBody({ latitude, longitude }));
     expect((await save(2.840329195, 112.856170387)).status).toBe(200);
     expect((await save(51.5000049, -0.1234567)).status).toBe(200);
   });
@@ -86,9 +86,9 @@ describe('what the service publishes of a position and a time', () => {
 describe('DeleteTestResult', () => {
   const secret = '0123456789abcdef0123456789ABCDEF';
   const saved = (resultId: string, resultSecret?: string) => {
-    const body = submission();
-    body.measurementResult.ResultId = resultId;
-    return encodeForm({ ...body, ...(resultSecret ? { resultSecret } : {}) });
+    const record = submissionRecord();
+    record.measurementResult.ResultId = resultId;
+    return encodeForm({ ...record, resultSecret });
   };
   const ids = ['6f1c1f0e-8a39-4d2e-9b6f-1f2a3b4c5d6e', '7a2d2a1f-9b4a-4e3f-8c7a-2a3b4c5d6e7f', '8b3e3b2a-ac5b-4f4a-9d8b-3b4c5d6e7f8a'];
 

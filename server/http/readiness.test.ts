@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import { openPostgres } from '../store/postgres';
 import { findPostgresBin, startTestCluster } from '../store/testCluster';
@@ -34,7 +33,7 @@ describe('readiness and a database that is down', () => {
     try {
       const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
       const answers = await Promise.all([
-        fetch(`${origin}/api/Zelvio/SaveTestResult`, { method: 'POST', headers: form, body: encodeForm(submission({ latitude: 2.84, longitude: 112.85 })) }),
+        fetch(`${origin}/api/Zelvio/SaveTestResult`, { method: 'POST', headers: form, body: submissionBody({ latitude: 2.84, longitude: 112.85 }) }),
         fetch(`${origin}/api/Zelvio/ShowResult`, { method: 'POST', headers: form, body: 'type=1&mobile=false&carrier=All' }),
         fetch(`${origin}/ready`),
       ]);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submissionBody } from '../../src/services/submission.test-support';
 import { createDirectory } from '../store/communities';
 import { ServiceError } from './errors';
 import { decodeForm, type FormRecord } from './form';
@@ -9,7 +8,7 @@ import { readMapArea, readSubmission } from './requests';
 const noCommunities = createDirectory([]);
 
 function read(edit: (form: FormRecord) => void) {
-  const form = decodeForm(encodeForm(submission()));
+  const form = decodeForm(submissionBody());
   edit(form);
   return readSubmission(form, noCommunities, new Date());
 }

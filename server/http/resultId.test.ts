@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService, encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submission, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
 import { testBackends } from '../store/testBackends';
@@ -17,7 +17,7 @@ async function start(db: Database, saveLimit: number) {
   await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: String(saveLimit) }), database: db });
   const baseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/Zelvio/`;
   const save = async (measurementResult: Record<string, unknown>) => {
-    const body = submission();
+    const body = submissionRecord();
     Object.assign(body.measurementResult, measurementResult);
     const response = await fetch(`${baseUrl}SaveTestResult`, {
       method: 'POST',

@@ -1,7 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../../src/services/resultsService';
-import { submission } from '../../src/services/submission.test-support';
+import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import { createDirectory } from '../store/communities';
 import type { Database } from '../store/database';
@@ -81,7 +80,7 @@ describe('ShowResultArea through the service', () => {
       const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ShowResultArea', headers: form, payload: `type=1&mobile=false&carrier=All&${box}&zoom=4` });
       return answer.json() as { total: number; mode: string };
     };
-    const save = () => app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: form, payload: encodeForm(submission()) });
+    const save = () => app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: form, payload: submissionBody() });
     try {
       await save();
       expect(await view('south=40&west=-10&north=60&east=10')).toMatchObject({ total: 1, mode: 'all' });

@@ -46,7 +46,18 @@ export function submission(options: SubmissionOptions = {}): TestSubmission {
   };
 }
 
+/** The record of `SaveTestResult` for one finished test as the app sends it, for a test to edit before encoding it. */
+export interface SubmissionRecord extends Record<string, unknown> {
+  measurementResult: Record<string, unknown>;
+  ipInfo: Record<string, unknown>;
+  resultSecret?: string;
+}
+
+export function submissionRecord(options: SubmissionOptions = {}): SubmissionRecord {
+  return saveRecord(submission(options)) as SubmissionRecord;
+}
+
 /** The body of `SaveTestResult` for one finished test, encoded as the app sends it. */
 export function submissionBody(options: SubmissionOptions = {}): string {
-  return encodeForm(saveRecord(submission(options)) as object);
+  return encodeForm(submissionRecord(options));
 }
