@@ -67,13 +67,16 @@ afterEach(cleanup);
 describe('AppRoot gates', () => {
   it.each([true, false])('with a language stored (%s) shows the tabs, else the chooser', async (stored) => {
     await startAt('/', stored);
-    expect(bar() !== null).toBe(stored);
-    expect(screen.queryByText('CONTINUE') !== null).toBe(!stored);
+    // The chooser's code loads on a first run only.
+    await waitFor(() => {
+      expect(bar() !== null).toBe(stored);
+      expect(screen.queryByText('CONTINUE') !== null).toBe(!stored);
+    });
   });
 
   it('shows the tabs once the chooser is confirmed', async () => {
     await startAt('/', false);
-    fireEvent.click(screen.getByText('CONTINUE'));
+    fireEvent.click(await screen.findByText('CONTINUE'));
     await settle();
     expect(screen.getByText('speed test page')).toBeTruthy();
   });
@@ -89,7 +92,7 @@ describe('AppRoot gates', () => {
   it('keeps the bar and puts the no-internet screen in the page area when only the tab host finds none', async () => {
     check.mockResolvedValueOnce(true).mockResolvedValue(false);
     await startAt('/', false);
-    fireEvent.click(screen.getByText('CONTINUE'));
+    fireEvent.click(await screen.findByText('CONTINUE'));
     await settle();
     expect(bar()).not.toBeNull();
     expect(screen.getByRole('alert')).toBeTruthy();
