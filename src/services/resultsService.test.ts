@@ -1,7 +1,8 @@
+import qs from 'qs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../config';
 import { closedOrigin, startLoopbackStub, type LoopbackStub } from './loopbackStub.test-support';
-import { createResultsService, GetCommunity, type ResultsService } from './resultsService';
+import { createResultsService, encodeForm, GetCommunity, saveRecord, type ResultsService } from './resultsService';
 import { submission } from './submission.test-support';
 import { isServiceFailure, type TestSubmission } from './types';
 
@@ -156,5 +157,30 @@ describe('answers', () => {
     ]);
     for (const outcome of outcomes) expect(outcome).toStrictEqual({ hasError: true });
     expect(logged).toHaveLength(5);
+  });
+});
+
+describe('form encoding', () => {
+  const awkwardText = ' !"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~ Zürich 東京 ① 🚀 ';
+  const saved = submission({ isp: awkwardText });
+  saved.resultSecret = '0123456789abcdef0123456789abcdef';
+  const unlocated = submission();
+  unlocated.ipInfo = { hasError: true };
+  const records: [string, object][] = [
+    ['a save', saveRecord(saved) as object],
+    ['a save without a network identity', saveRecord(unlocated) as object],
+    ['a map filter', { type: 2, mobile: true, carrier: 'Maxis Broadband Sdn Bhd' }],
+    ['a map area', { type: 1, mobile: false, carrier: 'All', south: -33.5, west: 150.25, north: -33.25, east: 151, zoom: 12 }],
+    ['a community range', { communityId: '7', startTimeString: '2026-01-01', endTimeString: 'NoEndTime' }],
+    ['a removal', { resultId: '123e4567-e89b-12d3-a456-426614174000', secret: '0123456789abcdef0123456789abcdef' }],
+    ['empty, null and absent members, lists', { empty: '', none: null, absent: undefined, nested: {}, list: [1, 'b c', { d: null }], gone: [] }],
+  ];
+
+  it.each(records)('writes the bytes of the reference encoder for %s', (_, record) => {
+    expect(encodeForm(record)).toBe(qs.stringify(record, { arrayFormat: 'brackets', format: 'RFC1738' }));
+  });
+
+  it('sends a lone surrogate as the replacement character instead of failing', () => {
+    expect(encodeForm({ isp: 'a\uD800b' })).toBe('isp=a%EF%BF%BDb');
   });
 });

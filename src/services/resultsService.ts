@@ -1,4 +1,3 @@
-import qs from 'qs';
 import type { OperationName } from '../../shared/addresses';
 import { measurementResultOrder } from '../../shared/results';
 import { getConfig } from '../config';
@@ -152,9 +151,32 @@ function rangeRecord(request: CommunityResultRequest): CommunityResultRequest {
   return { communityId: request.communityId, startTimeString: request.startTimeString, endTimeString: request.endTimeString };
 }
 
-/** Form encoding of a record in bracket notation (`measurementResult[Latitude]=...`); absent members are left out. */
+/**
+ * Form encoding of a record in bracket notation (`measurementResult%5BLatitude%5D=...`, a list's
+ * members as `name%5B%5D=...`): absent members, empty records and empty lists are left out, null
+ * is sent as an empty value, spaces as "+".
+ */
 export function encodeForm(record: object): string {
-  return qs.stringify(record, { arrayFormat: 'brackets', format: 'RFC1738' });
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(record)) appendFormPairs(pairs, key, value);
+  return pairs.join('&');
+}
+
+function appendFormPairs(pairs: string[], name: string, value: unknown): void {
+  if (value === undefined) return;
+  if (typeof value === 'object' && value !== null) {
+    const list = Array.isArray(value);
+    for (const [key, member] of Object.entries(value)) appendFormPairs(pairs, list ? `${name}[]` : `${name}[${key}]`, member);
+    return;
+  }
+  pairs.push(`${formText(name)}=${formText(value === null ? '' : String(value))}`);
+}
+
+/** Escapes all but letters, digits and `-._~()`; a lone surrogate is sent as U+FFFD. */
+function formText(text: string): string {
+  return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/gu, '\uFFFD'))
+    .replace(/[!'*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
 }
 
 /**
