@@ -47,8 +47,10 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   const { id, testedAt, server, provider, figures, state } = value;
   if (typeof id !== 'string' || typeof testedAt !== 'string' || Number.isNaN(Date.parse(testedAt))) return undefined;
   if (typeof server !== 'string' || typeof provider !== 'string' || !sendStates.includes(state as SendState)) return undefined;
-  if (!figureNames.every((name) => typeof figures[name] === 'string')) return undefined;
-  return value as unknown as KeptResult;
+  // A result kept before a figure existed has no text for it: it had no such figure.
+  if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
+  const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
+  return { ...(value as unknown as KeptResult), figures: kept };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */
