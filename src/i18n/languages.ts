@@ -1,6 +1,19 @@
-/** The app's own language codes; each names a catalogue file and is what "i18nextLng" stores. */
-export const languageCodes = ['en', 'cn', 'in', 'jp', 'my', 'pk'] as const;
-export type LanguageCode = (typeof languageCodes)[number];
+/**
+ * The languages the app speaks, one entry each: its own code (which names a catalogue file and is
+ * what "i18nextLng" stores), its name in its own script, and the BCP 47 primary subtag of the
+ * device languages it answers (also the page's `lang`).
+ */
+const languages = [
+  { code: 'en', name: 'English', tag: 'en' },
+  { code: 'cn', name: '中文', tag: 'zh' },
+  { code: 'in', name: 'हिन्दी', tag: 'hi' },
+  { code: 'jp', name: '日本語', tag: 'ja' },
+  { code: 'my', name: 'Bahasa Melayu', tag: 'ms' },
+  { code: 'pk', name: 'اردو', tag: 'ur' },
+] as const;
+
+export type LanguageCode = (typeof languages)[number]['code'];
+export const languageCodes: readonly LanguageCode[] = languages.map(({ code }) => code);
 
 /** Every namespace of the catalogue loaded at start; each screen asks for exactly one. */
 export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
@@ -20,14 +33,7 @@ export interface LanguageEntry {
 }
 
 /** The languages offered, each named in its own script; sorted once at start. */
-export const LanguageList: LanguageEntry[] = [
-  { value: 'en', desc: 'English' },
-  { value: 'cn', desc: '中文' },
-  { value: 'in', desc: 'हिन्दी' },
-  { value: 'jp', desc: '日本語' },
-  { value: 'my', desc: 'Bahasa Melayu' },
-  { value: 'pk', desc: 'اردو' },
-];
+export const LanguageList: LanguageEntry[] = languages.map(({ code, name }) => ({ value: code, desc: name }));
 
 /** Sorts the list in place by name, in the device's default locale. */
 export function sortLanguageList(list: LanguageEntry[] = LanguageList): LanguageEntry[] {
@@ -35,11 +41,11 @@ export function sortLanguageList(list: LanguageEntry[] = LanguageList): Language
 }
 
 /** The app's code for each device language it speaks, by the tag's primary subtag. */
-export const deviceLanguages: Record<string, LanguageCode> = { zh: 'cn', hi: 'in', ja: 'jp', ms: 'my', ur: 'pk' };
+export const deviceLanguages: Record<string, LanguageCode> = Object.fromEntries(languages.map(({ code, tag }) => [tag, code]));
 
 /** The BCP 47 tag of an app code, for the page's `lang`; an unknown code is English. */
 export function languageTag(code: string): string {
-  return Object.keys(deviceLanguages).find((tag) => deviceLanguages[tag] === code) ?? 'en';
+  return languages.find((language) => language.code === code)?.tag ?? 'en';
 }
 
 /**
