@@ -14,16 +14,29 @@ const CommunityRangePicker = lazy(() => import('./CommunityRangePicker').then((m
 const CommunityChart = lazy(() => import('./CommunityChart').then((module) => ({ default: module.CommunityChart })));
 const CommunityEvidence = lazy(() => import('./CommunityEvidence').then((module) => ({ default: module.CommunityEvidence })));
 
-export type CommunityDrawingProps = CommunityRangePickerProps & CommunityChartProps & CommunityEvidenceProps & { timeZone: string | undefined };
+export type CommunityDrawingProps = CommunityRangePickerProps &
+  CommunityChartProps &
+  CommunityEvidenceProps & {
+    timeZone: string | undefined;
+    /** The community list has answered; until then the libraries' code is not asked for, so that it does not hold back the list. */
+    listLoaded: boolean;
+  };
+
+// The height of a small text field.
+const pickerPlace = <div style={{ width: CONTROL_WIDTH, height: '2.5rem' }} />;
+const chartPlace = (
+  <div style={CHART_FRAME}>
+    <CommunityChartPlaceholder />
+  </div>
+);
 
 /** The range picker above the chart and the evidence below it; each keeps its place while its code loads. */
 export function CommunityDrawing(props: CommunityDrawingProps) {
-  const { timeZone } = props;
+  const { timeZone, listLoaded } = props;
   return (
     <>
-      {/* The height of a small text field. */}
-      <Suspense fallback={<div style={{ width: CONTROL_WIDTH, height: '2.5rem' }} />}>
-        <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
+      <Suspense fallback={pickerPlace}>
+        {listLoaded ? <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} /> : pickerPlace}
       </Suspense>
       {timeZone && differsFromDevice(new Date(), timeZone) && (
         // Its texts load apart from the page's; nothing else waits for them.
@@ -31,18 +44,14 @@ export function CommunityDrawing(props: CommunityDrawingProps) {
           <CommunityZoneNote timeZone={timeZone} />
         </Suspense>
       )}
-      <Suspense
-        fallback={
-          <div style={CHART_FRAME}>
-            <CommunityChartPlaceholder />
-          </div>
-        }
-      >
-        <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} />
+      <Suspense fallback={chartPlace}>
+        {listLoaded ? <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} /> : chartPlace}
       </Suspense>
-      <Suspense fallback={null}>
-        <CommunityEvidence request={props.request} communityName={props.communityName} />
-      </Suspense>
+      {listLoaded && (
+        <Suspense fallback={null}>
+          <CommunityEvidence request={props.request} communityName={props.communityName} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -38,6 +38,7 @@ export function CommunityPage() {
             communityName={data.communities.find((entry) => entry.id === data.communityId)?.name}
             subscription={data.subscription}
             resultsSettled={data.resultsSettled}
+            listLoaded={data.listLoaded}
           />
         )}
       </Suspense>
