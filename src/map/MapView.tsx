@@ -1,9 +1,9 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
-import { useAfterPaint } from '../widgets/afterPaint';
+import { afterNextPaint, useAfterPaint } from '../widgets/afterPaint';
 import type { MapStatistic } from './grading';
 import { contentMarkersInSlices, createClusterLayer, regradeInSlices, type ClusterLayer, type MapContent } from './clusterLayer';
 import { viewAround, type ViewArea } from './viewArea';
@@ -53,7 +53,7 @@ function viewOf(map: L.Map): ViewArea {
 export function MapView({ ref, content, loading, statistic, onView }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const groupRef = useRef<ClusterLayer | null>(null);
+  const [group, setGroup] = useState<ClusterLayer | null>(null);
   const drawnStatistic = useRef(statistic);
   // The statistic in force, read by the cluster functions when they run.
   const statisticNow = useRef(statistic);
@@ -77,30 +77,32 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
     if (!painted) return;
     // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
     const map = L.map(container.current!, { center: initialCentre, zoom: initialZoom, maxZoom, tap: false } as L.MapOptions);
-    const { TileUrl, TileAttributionUrl } = getConfig();
-    if (TileUrl) L.tileLayer(TileUrl, { maxZoom, attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
-    const group = createClusterLayer(
-      () => statisticNow.current,
-      (added, total) => setBusy(container.current, added < total),
-    ).addTo(map);
     mapRef.current = map;
-    groupRef.current = group;
-    drawnStatistic.current = statisticNow.current;
     const reportView = () => onView(viewOf(map));
     map.on('moveend', reportView);
     reportView();
+    // The tiles and the markers' layer are added a paint later each: made in one task with the
+    // map, the three hold a slow phone for over 100 ms.
+    let cancelStep = afterNextPaint(() => {
+      const { TileUrl, TileAttributionUrl } = getConfig();
+      if (TileUrl) L.tileLayer(TileUrl, { maxZoom, attribution: attributionHtml(TileAttributionUrl) }).addTo(map);
+      cancelStep = afterNextPaint(() => {
+        drawnStatistic.current = statisticNow.current;
+        setGroup(createClusterLayer(() => statisticNow.current, (added, total) => setBusy(container.current, added < total)).addTo(map));
+      });
+    });
     return () => {
+      cancelStep();
       cancelRegrade.current();
       // Removing the map stops a chunked add still running. The markers are not cleared one
       // by one: with 100 000 of them that holds the page for half a second; they go with the map.
       map.remove();
       mapRef.current = null;
-      groupRef.current = null;
+      setGroup(null);
     };
   }, [painted, onView]);
 
   useEffect(() => {
-    const group = groupRef.current;
     if (!group) return;
     cancelRegrade.current();
     group.clearLayers();
@@ -108,14 +110,14 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
     setBusy(container.current, !empty);
     if (empty) return;
     return contentMarkersInSlices(content, (markers) => group.addLayers(markers));
-  }, [content, painted]);
+  }, [content, group]);
 
   useEffect(() => {
-    if (drawnStatistic.current === statistic || !groupRef.current) return;
+    if (drawnStatistic.current === statistic || !group) return;
     drawnStatistic.current = statistic;
     cancelRegrade.current();
-    cancelRegrade.current = regradeInSlices(groupRef.current);
-  }, [statistic]);
+    cancelRegrade.current = regradeInSlices(group);
+  }, [statistic, group]);
 
   // The container may have been resized by the layout since the last draw.
   useEffect(() => {
