@@ -2,6 +2,7 @@
 // its data so that it can be loaded when the tab is first opened. Each loads as a chunk of its own,
 // so that no library's start-up blocks the browser together with another's.
 import { Suspense, lazy } from 'react';
+import { useAfterPaint } from '../widgets/afterPaint';
 import type { CommunityChartProps } from './CommunityChart';
 import { CommunityChartPlaceholder } from './CommunityChartPlaceholder';
 import { CommunityZoneNote } from './CommunityZoneNote';
@@ -18,7 +19,7 @@ export type CommunityDrawingProps = CommunityRangePickerProps &
   CommunityChartProps &
   CommunityEvidenceProps & {
     timeZone: string | undefined;
-    /** The community list has answered; until then the libraries' code is not asked for, so that it does not hold back the list. */
+    /** The community list has answered. The libraries' code is asked for after the paint that follows, so that it holds back neither. */
     listLoaded: boolean;
   };
 
@@ -30,13 +31,24 @@ const chartPlace = (
   </div>
 );
 
+/** Mounted once the list has answered: its children after the next paint, their place until then. */
+function AfterPaint({ place, children }: { place: React.ReactNode; children: React.ReactNode }) {
+  return useAfterPaint() ? children : place;
+}
+
 /** The range picker above the chart and the evidence below it; each keeps its place while its code loads. */
 export function CommunityDrawing(props: CommunityDrawingProps) {
   const { timeZone, listLoaded } = props;
   return (
     <>
       <Suspense fallback={pickerPlace}>
-        {listLoaded ? <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} /> : pickerPlace}
+        {listLoaded ? (
+          <AfterPaint place={pickerPlace}>
+            <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
+          </AfterPaint>
+        ) : (
+          pickerPlace
+        )}
       </Suspense>
       {timeZone && differsFromDevice(new Date(), timeZone) && (
         // Its texts load apart from the page's; nothing else waits for them.
@@ -45,12 +57,20 @@ export function CommunityDrawing(props: CommunityDrawingProps) {
         </Suspense>
       )}
       <Suspense fallback={chartPlace}>
-        {listLoaded ? <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} /> : chartPlace}
+        {listLoaded ? (
+          <AfterPaint place={chartPlace}>
+            <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} />
+          </AfterPaint>
+        ) : (
+          chartPlace
+        )}
       </Suspense>
       {listLoaded && (
-        <Suspense fallback={null}>
-          <CommunityEvidence request={props.request} communityName={props.communityName} />
-        </Suspense>
+        <AfterPaint place={null}>
+          <Suspense fallback={null}>
+            <CommunityEvidence request={props.request} communityName={props.communityName} />
+          </Suspense>
+        </AfterPaint>
       )}
     </>
   );
