@@ -68,10 +68,15 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
   useImperativeHandle(ref, () => ({ closePopup: () => mapRef.current?.closePopup() }), []);
 
   // The first view is known from the container's size, so its load need not wait for the map.
-  useLayoutEffect(() => {
-    const frame = container.current!;
-    onView(viewAround(initialCentre[0], initialCentre[1], initialZoom, frame.clientWidth, frame.clientHeight));
-  }, [onView]);
+  // It is read once the page is drawn: read in the commit, it lays the new page out in the commit's task.
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        const frame = container.current!;
+        onView(viewAround(initialCentre[0], initialCentre[1], initialZoom, frame.clientWidth, frame.clientHeight));
+      }),
+    [onView],
+  );
 
   useEffect(() => {
     if (!painted) return;
