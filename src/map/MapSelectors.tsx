@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { startTransition, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
@@ -39,7 +39,8 @@ function Selector({ name, caption, value, onChange, children }: SelectorProps) {
   // A choice stands until the value it was made over changes.
   const shown = chosen && chosen.over === value ? chosen.value : value;
   const choose = (next: string) => {
-    setChosen({ value: next, over: value });
+    // The menu closes in the tap's task; the field shows the choice in a render of its own.
+    startTransition(() => setChosen({ value: next, over: value }));
     afterNextPaint(() => onChange(next));
   };
   return (
