@@ -3,7 +3,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShownOnce } from '../widgets/pageShown';
 import { communityResultRequest, useCommunityData, type CommunityData } from './communityLoad';
@@ -15,10 +15,12 @@ export function CommunityPage() {
   const data = useCommunityData();
   const drawn = useShownOnce();
   const { i18n } = useTranslation();
+  const [evidenceTexts, setEvidenceTexts] = useState(false);
   // The zone note and the evidence share texts of their own, asked for beside the page's data
-  // rather than once the answers have come.
+  // rather than once the answers have come. The note waits for them here rather than suspending,
+  // as a suspended part is shown again only after the hidden pages have been created.
   useEffect(() => {
-    if (drawn) void i18n.loadNamespaces('evidence');
+    if (drawn) void i18n.loadNamespaces('evidence').then(() => setEvidenceTexts(true));
   }, [drawn, i18n]);
   return (
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
@@ -32,7 +34,8 @@ export function CommunityPage() {
             endDate={data.endDate}
             onReport={data.reportRange}
             today={data.today}
-            timeZone={data.timeZone}
+            // The zone note is drawn once its texts are at hand.
+            timeZone={evidenceTexts ? data.timeZone : undefined}
             series={data.series}
             request={data.communityId === 0 || data.communityId === '' ? null : communityResultRequest(data.communityId, data.startDate, data.endDate)}
             communityName={data.communities.find((entry) => entry.id === data.communityId)?.name}
