@@ -125,7 +125,8 @@ test.describe('without the position permission', () => {
 
 test('offline at Start goes back to the empty screen without a toast', async ({ page, context }) => {
   await openSpeedTest(page);
-  await expect(startButton(page)).toBeEnabled();
+  // Start is enabled once the checks after the first paint have answered; a busy machine takes longer.
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
   await context.setOffline(true);
   await startButton(page).click();
   await expect(startButton(page)).toBeEnabled();
