@@ -35,12 +35,15 @@ interface ServiceCall {
   form: Record<string, string>;
 }
 
-/** Opens the map tab in English and records every call to the results service. */
+// The map's own operations; the hidden pages, created while the map is open, call others.
+const mapOperations = ['ShowResult', 'ShowResultArea', 'GetISP'];
+
+/** Opens the map tab in English and records every call the map makes to the results service. */
 async function openMap(page: Page): Promise<ServiceCall[]> {
   const calls: ServiceCall[] = [];
   page.on('request', (request: Request) => {
     const match = /\/api\/Zelvio\/(\w+)$/.exec(new URL(request.url()).pathname);
-    if (match && request.method() === 'POST') {
+    if (match && mapOperations.includes(match[1]) && request.method() === 'POST') {
       calls.push({ operation: match[1], form: Object.fromEntries(new URLSearchParams(request.postData() ?? '')) });
     }
   });
