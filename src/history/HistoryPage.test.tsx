@@ -14,7 +14,9 @@ const i18n = i18next.createInstance();
 beforeAll(async () => {
   await i18n.use(initReactI18next).init({
     lng: 'en',
-    resources: { en: { history: JSON.parse(readFileSync('public/assets/i18n/history/en.json', 'utf8')) } },
+    resources: {
+      en: Object.fromEntries(['history', 'removal'].map((ns) => [ns, JSON.parse(readFileSync(`public/assets/i18n/${ns}/en.json`, 'utf8'))])),
+    },
     interpolation: { escapeValue: false },
   });
 });
@@ -58,6 +60,7 @@ describe('My results', () => {
   it('lists newest first with each state, draws the trend, and shows more on request', async () => {
     const results = Array.from({ length: pageSize + 5 }, (_, n) => kept(n));
     results[pageSize + 4] = kept(pageSize + 4, { state: 'refused' });
+    results[pageSize + 2] = kept(pageSize + 2, { state: 'removed' });
     show(await storeWith(results));
     const list = await screen.findByRole('list', { name: 'My results' });
     const rows = within(list).getAllByRole('listitem');
@@ -65,6 +68,7 @@ describe('My results', () => {
     expect(rows[0].textContent).toContain(`↓ ${90 + pageSize + 4}.00`);
     expect(rows[0].textContent).toContain('Not accepted');
     expect(rows[1].textContent).toContain('Sent');
+    expect(rows[2].textContent).toContain('Removed from the map');
     expect(screen.getByRole('img', { name: `Download and upload of the last ${pageSize + 5} results, up to ${90 + pageSize + 4} Mb/s` })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Show 5 more' }));
     expect(within(list).getAllByRole('listitem')).toHaveLength(pageSize + 5);

@@ -9,7 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useTranslation } from 'react-i18next';
 import { navigateTo } from '../platform/navigation';
 import type { HistoryStore, KeptList } from './historyStore';
-import type { KeptResult, SendState } from './keptResult';
+import { keptResultNamespaces, stateLabel, type KeptResult, type SendState } from './keptResult';
 import { ResultDetails } from './ResultDetails';
 import { languageTag } from '../i18n/languages';
 import { testedAtText } from './shareText';
@@ -49,7 +49,7 @@ function useKeptResults(store: Pick<HistoryStore, 'list'>, subscribe: (listener:
 }
 
 function ResultRow({ result }: { result: KeptResult }) {
-  const { t, i18n } = useTranslation('history');
+  const { t, i18n } = useTranslation(keptResultNamespaces);
   const [open, setOpen] = useState(false);
   return (
     <ListItem disablePadding divider sx={{ display: 'block' }}>
@@ -59,7 +59,7 @@ function ResultRow({ result }: { result: KeptResult }) {
           ↓ {result.figures.download} ↑ {result.figures.upload} Mb/s
         </Box>
         <Box component="span" sx={{ ...stateColours[result.state], borderRadius: 4, px: 1, fontSize: '0.75rem', lineHeight: 1.8 }}>
-          {t(`state_${result.state}`)}
+          {stateLabel(result.state, t)}
         </Box>
       </ListItemButton>
       {open && <ResultDetails result={result} />}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ShareIcon from '@mui/icons-material/Share';
 import { useTranslation } from 'react-i18next';
-import { figureNames, type KeptFigures, type KeptResult } from './keptResult';
+import { figureNames, keptResultNamespaces, stateLabel, type KeptFigures, type KeptResult } from './keptResult';
 import { languageTag } from '../i18n/languages';
 import { shareResult } from '../platform/share';
 import { shareText } from './shareText';
@@ -22,7 +22,7 @@ const units: Record<keyof KeptFigures, string> = {
 
 /** Every figure of one kept result, where it was measured, and ways to share it and to remove it from the map. */
 export function ResultDetails({ result }: { result: KeptResult }) {
-  const { t, i18n } = useTranslation('history');
+  const { t, i18n } = useTranslation(keptResultNamespaces);
   const [shared, setShared] = useState('');
   const share = () => {
     shareResult(shareText(result, t, languageTag(i18n.language))).then(
@@ -34,7 +34,7 @@ export function ResultDetails({ result }: { result: KeptResult }) {
     ...figureNames.map((name): [string, string] => [t(name), result.figures[name] === '-' || !units[name] ? result.figures[name] : `${result.figures[name]} ${units[name]}`]),
     [t('server'), result.server || '-'],
     [t('provider'), result.provider || '-'],
-    [t('state'), t(`state_${result.state}`)],
+    [t('state'), stateLabel(result.state, t)],
   ];
   return (
     <Box sx={{ px: 2, pb: 1.5 }}>

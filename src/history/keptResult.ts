@@ -8,6 +8,13 @@ import type { TestSubmission } from '../services/types';
 export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed';
 export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed'];
 
+/** A state's label; the removal's texts have a namespace of their own. */
+export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string =>
+  state === 'removed' ? t('stateRemoved', { ns: 'removal' }) : t(`state_${state}`, { ns: 'history' });
+
+/** The namespaces a list or a detail of kept results draws from. */
+export const keptResultNamespaces = ['history', 'removal'];
+
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;
 export type FigureName = (typeof figureNames)[number];

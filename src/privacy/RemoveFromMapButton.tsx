@@ -7,7 +7,7 @@ import { DeleteTestResult } from '../services';
 import { isRemovable, removeResult } from './removeResults';
 
 function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) {
-  const { t } = useTranslation('privacy');
+  const { t } = useTranslation('removal');
   const [outcome, setOutcome] = useState<'busy' | 'removed' | 'failed'>();
   const remove = () => {
     setOutcome('busy');

@@ -7,7 +7,7 @@ import { removeMyResults } from './removeResults';
 
 /** The button that removes this device's results from the map, and what came of it. */
 export function RemoveMyResults() {
-  const { t } = useTranslation('privacy');
+  const { t } = useTranslation('removal');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<{ removed: number; failed: number }>();
 
