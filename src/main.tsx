@@ -47,7 +47,6 @@ async function start(): Promise<void> {
   await Promise.all([textsLoaded, config && preloadFirstScreen(Boolean(stored), startTab()).catch((error: unknown) => log(`first screen not loaded: ${String(error)}`))]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
-  // Drawn as a transition, which React renders in slices between the browser's own tasks.
   // The components' own styles go first in the head, so the app's style sheets, in whatever
   // order their chunks arrive, take precedence over them. Drawn as a transition, which React
   // renders in slices between the browser's own tasks.
