@@ -146,6 +146,16 @@ function startCatalogues(): Plugin {
   };
 }
 
+/** Leaves the manifest's link out of the page: the app adds it once the first screen is shown (see installAppShell). */
+function manifestLinkLater(): Plugin {
+  return {
+    name: 'manifest-link-later',
+    // After the service-worker plugin, which writes the link in a late step of its own.
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, '') },
+  };
+}
+
 /** Writes a .br and a .gz beside each text file of the build, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -252,6 +262,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    manifestLinkLater(),
   ],
   // Maps let a browser's tools show the sources; the service worker does not precache them.
   build: { sourcemap: true },

@@ -12,7 +12,7 @@ import { languagePreferenceKey, sortLanguageList, startLanguage } from './i18n/l
 import { deviceLanguageTag } from './platform/deviceLanguage';
 import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
 import { log } from './platform/log';
-import { registerServiceWorker } from './shell/serviceWorker';
+import { installAppShell } from './shell/serviceWorker';
 import { startTab } from './shell/routes';
 
 const theme = createTheme();
@@ -57,7 +57,7 @@ async function start(): Promise<void> {
       </StyledEngineProvider>,
     ),
   );
-  registerServiceWorker();
+  installAppShell();
 }
 
 void start();

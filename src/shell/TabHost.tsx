@@ -1,5 +1,5 @@
 import { Suspense, startTransition, useEffect, useRef, useState } from 'react';
-import { afterNextPaint } from '../widgets/afterPaint';
+import { afterFirstPaint, afterNextPaint } from '../widgets/afterPaint';
 import { PageShownContext } from '../widgets/pageShown';
 import { NoInternetScreen } from './NoInternetScreen';
 import { pageOf, pages } from './pages';
@@ -32,15 +32,29 @@ function pageElement(route: string): React.ReactElement | null {
   return element;
 }
 
+/** How long the shown page has the link and the processor to itself before the hidden pages are made. */
+const hiddenPagesDelayMs = 1000;
+
 /**
- * The routes whose pages have been created: the selected one at once, then one more after each
- * paint, so that the first draw is split into tasks the browser can paint between and the hidden
- * pages' code and texts load after the shown page is on the screen.
+ * The routes whose pages have been created: the selected one at once; the hidden ones a while
+ * after the first screen has been shown, so that their code, texts and requests do not hold back
+ * the shown page's own, then one after each paint, so that each is made in a task of its own.
  */
 function useCreatedPages(selectedTab: string): ReadonlySet<string> {
   const [created, setCreated] = useState<ReadonlySet<string>>(() => new Set([selectedTab]));
+  const [settled, setSettled] = useState(false);
   if (!created.has(selectedTab)) setCreated(new Set([...created, selectedTab]));
-  const next = alivePages.find((route) => !created.has(route));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = afterFirstPaint(() => {
+      timer = setTimeout(() => setSettled(true), hiddenPagesDelayMs);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, []);
+  const next = settled ? alivePages.find((route) => !created.has(route)) : undefined;
   useEffect(() => {
     if (next === undefined) return;
     return afterNextPaint(() => startTransition(() => setCreated((current) => new Set([...current, next]))));

@@ -13,13 +13,50 @@ export function afterNextPaint(action: () => void): () => void {
   };
 }
 
+let firstPaint: Promise<void> | undefined;
+
 /**
- * False until the browser has painted once since the caller mounted. A part that is slow to
- * create waits for it, so that its creation runs in a task of its own after the page is drawn.
+ * Settles once the browser has shown the page's first contentful paint, at once when it has.
+ * A frame's paint is shown a while after the frame's tasks; work that waits only for those
+ * tasks still competes with the first screen for the link and the processor.
+ */
+function firstPaintShown(): Promise<void> {
+  firstPaint ??= new Promise((resolve) => {
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      afterNextPaint(resolve);
+      return;
+    }
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+  return firstPaint;
+}
+
+/** Calls `action` in a task once the first screen has been shown and the next paint is done; the answer cancels it. */
+export function afterFirstPaint(action: () => void): () => void {
+  let cancelled = false;
+  let cancelStep = () => {};
+  void firstPaintShown().then(() => {
+    if (!cancelled) cancelStep = afterNextPaint(action);
+  });
+  return () => {
+    cancelled = true;
+    cancelStep();
+  };
+}
+
+/**
+ * False until the browser has painted once since the caller mounted, and the first screen has
+ * been shown. A part that is slow to create waits for it, so that its creation runs in a task of
+ * its own after the page is drawn.
  */
 export function useAfterPaint(): boolean {
   const [painted, setPainted] = useState(false);
   // A transition, so that React renders it in slices beside the app's other drawing.
-  useEffect(() => afterNextPaint(() => startTransition(() => setPainted(true))), []);
+  useEffect(() => afterFirstPaint(() => startTransition(() => setPainted(true))), []);
   return painted;
 }
