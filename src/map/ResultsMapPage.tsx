@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { GetISP, ShowResult, ShowResultArea } from '../services';
 import { reloadApp } from '../platform/reload';
 import { LoadingScreen } from '../widgets/LoadingScreen';
+import { afterFirstPaint } from '../widgets/afterPaint';
 import { createResultsMapStore, type ResultsMapStore } from './resultsMapStore';
 import { MapSelectors } from './MapSelectors';
 import { MapView, type MapViewHandle } from './MapView';
@@ -32,7 +33,18 @@ export function ResultsMapPage() {
   const map = useRef<MapViewHandle>(null);
   const [refreshing, setRefreshing] = useState(false);
 
-  useEffect(() => store.show(), [store]);
+  // The page's requests go out once the first screen has been shown, so that they hold back
+  // neither its code nor its paint.
+  useEffect(() => {
+    let hide: (() => void) | undefined;
+    const cancel = afterFirstPaint(() => {
+      hide = store.show();
+    });
+    return () => {
+      cancel();
+      hide?.();
+    };
+  }, [store]);
 
   if (refreshing) return <LoadingScreen />;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import * as L from 'leaflet';
 import { describe, expect, it, vi } from 'vitest';
-import { attributionHtml } from './MapView';
+import { attributionHtml } from './LeafletMap';
 import { initialCentre, initialZoom } from './initialView';
 import { viewAround } from './viewArea';
 
