@@ -16,7 +16,7 @@ import {
 import { latestOnly } from '../services/latestOnly';
 import { log } from '../platform/log';
 import { FillSeriesGaps, type FilledSeries, type SeriesValue } from './fillSeriesGaps';
-import { dayInZone } from './wallClock';
+import { dayInZone, prepareZoneClock } from './wallClock';
 
 /** A community's `id`, or empty once the "no community" entry has been chosen. */
 export type CommunityId = number | '';
@@ -123,6 +123,8 @@ export function useCommunityData(services: CommunityServices = defaultServices):
       setCommunities(list);
       setListLoaded(true);
     });
+    // The list's answer is drawn with zone texts; the clock they need is made while it is on its way.
+    setTimeout(prepareZoneClock, 0);
   }, []);
 
   useEffect(() => {

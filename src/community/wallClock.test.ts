@@ -43,6 +43,13 @@ describe('the wall clock, on a device in New York', () => {
     expect([differsFromDevice(instant, 'Asia/Kuching'), differsFromDevice(instant, 'America/Toronto')]).toEqual([true, false]);
   });
 
+  it('takes a zone the browser does not know for no zone, rather than failing', () => {
+    const instant = new Date('2026-12-25T03:13:00Z');
+    expect(dayInZone(instant, 'Mars/Olympus')).toEqual(new Date(2026, 11, 24));
+    expect(zoneOffsetText(instant, 'Mars/Olympus')).toBe('Mars/Olympus');
+    expect(differsFromDevice(instant, 'Mars/Olympus')).toBe(false);
+  });
+
   it('draws the chart\'s times and tooltips on the wall clock, and steps the grid by arithmetic', () => {
     installWallClockAdapter();
     const adapter = new _adapters._date();

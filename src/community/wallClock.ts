@@ -55,30 +55,49 @@ export function wallClockMidnight(day: Date): number {
   return Date.UTC(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
-/** The calendar day of an instant in a zone, as a device date at its midnight, the form the picker uses. */
-export function dayInZone(instant: Date, timeZone: string | undefined): Date {
-  if (!timeZone) return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
-  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .format(instant)
-    .split('-')
-    .map(Number);
-  return new Date(year, month - 1, day);
-}
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
 
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "GMT+08:00": the zone's offset from UTC at an instant. */
-export function zoneOffsetText(instant: Date, timeZone: string): string {
-  let format = offsetFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
-    offsetFormats.set(timeZone, format);
+/**
+ * The one date format of a zone, giving its calendar day and its offset; null for a zone the
+ * browser does not know. Made once per zone: the first format the app makes costs a phone tens
+ * of milliseconds.
+ */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', timeZoneName: 'longOffset' });
+    } catch {
+      format = null;
+    }
+    zoneFormats.set(timeZone, format);
   }
-  const parts = format.formatToParts(instant);
-  return parts.find((part) => part.type === 'timeZoneName')?.value ?? timeZone;
+  return format;
 }
 
-/** Whether the zone's wall clock shows another time than the device's at an instant. */
+const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Makes the device zone's format ahead of the first zone text, in a task of the caller's choosing. */
+export function prepareZoneClock(): void {
+  zoneFormat(deviceZone());
+}
+
+/** The calendar day of an instant in a zone, as a device date at its midnight, the form the picker uses; the device's day for no zone or an unknown one. */
+export function dayInZone(instant: Date, timeZone: string | undefined): Date {
+  const format = timeZone === undefined ? null : zoneFormat(timeZone);
+  if (!format) return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
+  const parts = format.formatToParts(instant);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((entry) => entry.type === type)?.value);
+  return new Date(part('year'), part('month') - 1, part('day'));
+}
+
+/** "GMT+08:00": the zone's offset from UTC at an instant; the zone's name for a zone the browser does not know. */
+export function zoneOffsetText(instant: Date, timeZone: string): string {
+  const parts = zoneFormat(timeZone)?.formatToParts(instant);
+  return parts?.find((part) => part.type === 'timeZoneName')?.value ?? timeZone;
+}
+
+/** Whether the zone's wall clock shows another time than the device's at an instant; false for a zone the browser does not know. */
 export function differsFromDevice(instant: Date, timeZone: string): boolean {
-  return zoneOffsetText(instant, timeZone) !== zoneOffsetText(instant, Intl.DateTimeFormat().resolvedOptions().timeZone);
+  return zoneFormat(timeZone) !== null && zoneOffsetText(instant, timeZone) !== zoneOffsetText(instant, deviceZone());
 }
