@@ -218,6 +218,15 @@ test('shows the share of the plan and the hour grid of the range, and hands over
   const grid = tab.getByRole('table').filter({ hasText: 'Hour' });
   await expect(grid.getByRole('row')).toHaveCount(25);
 
+  // The printed summary is made as printing starts, from the browser's menu or the button, and goes after.
+  const printed = page.locator('body > .evidence-print');
+  await expect(printed).toHaveCount(0);
+  await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+  await expect(printed.locator('h1')).toHaveText(/^Broadband evidence: /);
+  await expect(printed.locator('.evidence-hours tr')).toHaveCount(25);
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  await expect(printed).toHaveCount(0);
+
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Download CSV' }).click();
   const csv = await (await download).createReadStream().then(async (stream) => {

@@ -1,10 +1,11 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { createPortal } from 'react-dom';
+import { useEffect, useState } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
-import { printPage } from '../platform/print';
+import { printPage, watchPrinting } from '../platform/print';
 import type { CommunityResultRequest } from '../services';
 import { exportUrl, isolated } from './communityEvidence';
 import { HourGrid, ShareOfPlan } from './EvidenceFigures';
@@ -17,10 +18,18 @@ export interface CommunityEvidenceProps {
   communityName: string | undefined;
 }
 
+/** Whether the browser is printing; the change is drawn before the printed page is laid out. */
+function usePrinting(): boolean {
+  const [printing, setPrinting] = useState(false);
+  useEffect(() => watchPrinting((now) => flushSync(() => setPrinting(now))), []);
+  return printing;
+}
+
 /** Beside the chart: how much of the plan the range delivered, by hour, and the files to hand over. */
 export function CommunityEvidence({ request, communityName }: CommunityEvidenceProps) {
   const { t } = useTranslation('evidence');
   const evidence = useCommunityEvidence(request);
+  const printing = usePrinting();
   if (!evidence || !request) return null;
   return (
     <div className="evidence">
@@ -34,17 +43,18 @@ export function CommunityEvidence({ request, communityName }: CommunityEvidenceP
           {t('printSummary')}
         </Button>
       </Stack>
-      {/* The printed page: this summary alone, outside the app's tree so that print hides the rest. */}
-      {createPortal(
-        <div className="evidence-print">
-          <Typography variant="h6" component="h1">
-            {t('summaryTitle', { community: isolated(communityName ?? request.communityId) })}
-          </Typography>
-          <ShareOfPlan evidence={evidence} />
-          <HourGrid evidence={evidence} />
-        </div>,
-        document.body,
-      )}
+      {/* The printed page, made only for printing: this summary alone, outside the app's tree so that print hides the rest. */}
+      {printing &&
+        createPortal(
+          <div className="evidence-print">
+            <Typography variant="h6" component="h1">
+              {t('summaryTitle', { community: isolated(communityName ?? request.communityId) })}
+            </Typography>
+            <ShareOfPlan evidence={evidence} />
+            <HourGrid evidence={evidence} />
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
