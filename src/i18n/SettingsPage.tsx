@@ -6,6 +6,7 @@ import { languagePreferenceKey } from './languages';
 import { LanguagePicture, LanguageSelect } from './LanguageSelect';
 import { useShownLanguage } from './useShownLanguage';
 import { ConsentSetting } from '../privacy/ConsentSetting';
+import { useShownOnce } from '../widgets/pageShown';
 
 /** The settings tab: the interface language, switched and stored at once, and the answer to the data-policy notice. */
 export function SettingsPage() {
@@ -14,6 +15,8 @@ export function SettingsPage() {
   const [picked, setPicked] = useState<string>();
   const shown = useShownLanguage();
   const selection = picked ?? shown;
+  // Made when the tab is first shown: hidden, the page has nothing to do.
+  const drawn = useShownOnce();
 
   const choose = (code: string) => {
     setPicked(code);
@@ -25,14 +28,18 @@ export function SettingsPage() {
 
   return (
     <section className="language-page" aria-label="Settings">
-      <LanguagePicture />
-      <div className="language-page-body">
-        <p className="language-page-label" id="settings-language-label">
-          {t('language')}
-        </p>
-        <LanguageSelect labelId="settings-language-label" value={selection} onChange={choose} />
-      </div>
-      <ConsentSetting />
+      {drawn && (
+        <>
+          <LanguagePicture />
+          <div className="language-page-body">
+            <p className="language-page-label" id="settings-language-label">
+              {t('language')}
+            </p>
+            <LanguageSelect labelId="settings-language-label" value={selection} onChange={choose} />
+          </div>
+          <ConsentSetting />
+        </>
+      )}
     </section>
   );
 }

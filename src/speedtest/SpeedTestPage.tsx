@@ -18,6 +18,7 @@ import { PullToRefresh } from '../widgets/PullToRefresh';
 import { RefreshIcon } from '../widgets/RefreshIcon';
 import { LoadingDots } from '../widgets/LoadingDots';
 import { LoadingScreen } from '../widgets/LoadingScreen';
+import { useShownOnce } from '../widgets/pageShown';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
 import { statusNamespace, type StatusKey } from './runTexts';
 import { startBlocker } from './startBlocker';
@@ -27,7 +28,7 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { StartButtonLabel } from './StartButtonLabel';
-import { loadDeviceHistory, MyResultsButton } from './MyResultsButton';
+import { loadDeviceHistory, MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
@@ -73,46 +74,51 @@ export function SpeedTestPage() {
   const state = useSyncExternalStore(run.subscribe, run.getState);
 
   useEffect(() => run.show(), [run]);
+  useHistoryStart();
+  // The run lives from the page's creation; its drawing is made when the page is first shown.
+  const drawn = useShownOnce();
 
   return (
     <Box component="section" aria-label="Speed test" sx={{ textAlign: 'center', px: 1, pb: 2 }}>
       {state.loading ? (
         <LoadingScreen />
       ) : (
-        <PullToRefresh onRefresh={run.refresh} icon={<RefreshIcon />} loading={<LoadingDots />} style={{ textAlign: 'center' }}>
-          <SpeedGauge speed={state.liveSpeed} testType={state.testType} />
-          <Box role="status" data-testid="status-line" dir="auto" sx={{ fontSize: '0.875rem', minHeight: '1.3125rem' }}>
-            {state.status}
-          </Box>
-          <InfoLines server={state.serverLine} provider={state.providerLine} />
-          <ResultTiles figures={state.figures} />
-          {/* Shown from the first run on: before it there is nothing to show. */}
-          {state.status !== '' && <LoadedLatencyRow figures={state.figures} />}
-          <Button
-            variant="contained"
-            color="primary"
-            sx={{
-              width: 250,
-              height: 50,
-              textTransform: 'none',
-              // Keeps the white spinner readable while the button is disabled by a run.
-              ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
-            }}
-            disabled={state.running || !state.permitted || state.consentDeclined}
-            // The spinner alone gives the button no name.
-            aria-label={state.running ? 'Test running' : undefined}
-            onClick={() => {
-              // The run's notes must be at hand should the network go while it runs.
-              void i18n.loadNamespaces('speedtestNotes');
-              void run.start();
-            }}
-          >
-            {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
-          </Button>
-          <StartHint reason={startBlocker(state)} />
-          {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
-          <MyResultsButton />
-        </PullToRefresh>
+        drawn && (
+          <PullToRefresh onRefresh={run.refresh} icon={<RefreshIcon />} loading={<LoadingDots />} style={{ textAlign: 'center' }}>
+            <SpeedGauge speed={state.liveSpeed} testType={state.testType} />
+            <Box role="status" data-testid="status-line" dir="auto" sx={{ fontSize: '0.875rem', minHeight: '1.3125rem' }}>
+              {state.status}
+            </Box>
+            <InfoLines server={state.serverLine} provider={state.providerLine} />
+            <ResultTiles figures={state.figures} />
+            {/* Shown from the first run on: before it there is nothing to show. */}
+            {state.status !== '' && <LoadedLatencyRow figures={state.figures} />}
+            <Button
+              variant="contained"
+              color="primary"
+              sx={{
+                width: 250,
+                height: 50,
+                textTransform: 'none',
+                // Keeps the white spinner readable while the button is disabled by a run.
+                ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
+              }}
+              disabled={state.running || !state.permitted || state.consentDeclined}
+              // The spinner alone gives the button no name.
+              aria-label={state.running ? 'Test running' : undefined}
+              onClick={() => {
+                // The run's notes must be at hand should the network go while it runs.
+                void i18n.loadNamespaces('speedtestNotes');
+                void run.start();
+              }}
+            >
+              {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+            </Button>
+            <StartHint reason={startBlocker(state)} />
+            {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
+            <MyResultsButton />
+          </PullToRefresh>
+        )
       )}
       <ConsentPrompt
         request={consentRequest}
