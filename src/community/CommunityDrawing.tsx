@@ -2,7 +2,7 @@
 // its data so that it can be loaded when the tab is first opened. Each loads as a chunk of its own,
 // so that no library's start-up blocks the browser together with another's.
 import { Suspense, lazy } from 'react';
-import { useAfterPaint } from '../widgets/afterPaint';
+import { AfterPaint } from '../widgets/afterPaint';
 import type { CommunityChartProps } from './CommunityChart';
 import { CommunityChartPlaceholder } from './CommunityChartPlaceholder';
 import { CommunityZoneNote } from './CommunityZoneNote';
@@ -30,11 +30,6 @@ const chartPlace = (
     <CommunityChartPlaceholder />
   </div>
 );
-
-/** Mounted once the list has answered: its children after the next paint, their place until then. */
-function AfterPaint({ place, children }: { place: React.ReactNode; children: React.ReactNode }) {
-  return useAfterPaint() ? children : place;
-}
 
 /** The range picker above the chart and the evidence below it; each keeps its place while its code loads. */
 export function CommunityDrawing(props: CommunityDrawingProps) {

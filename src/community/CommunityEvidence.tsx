@@ -10,6 +10,7 @@ import type { CommunityResultRequest } from '../services';
 import { exportUrl, isolated } from './communityEvidence';
 import { HourGrid, ShareOfPlan } from './EvidenceFigures';
 import { useCommunityEvidence } from './evidenceLoad';
+import { AfterPaint } from '../widgets/afterPaint';
 import './evidence.css';
 
 export interface CommunityEvidenceProps {
@@ -34,15 +35,18 @@ export function CommunityEvidence({ request, communityName }: CommunityEvidenceP
   return (
     <div className="evidence">
       <ShareOfPlan evidence={evidence} />
-      <HourGrid evidence={evidence} />
-      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }} useFlexGap>
-        <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
-          {t('downloadCsv')}
-        </Button>
-        <Button variant="outlined" onClick={printPage}>
-          {t('printSummary')}
-        </Button>
-      </Stack>
+      {/* The grid and what follows it a paint later: drawn with the share, they hold a phone for over 100 ms. */}
+      <AfterPaint place={null}>
+        <HourGrid evidence={evidence} />
+        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }} useFlexGap>
+          <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
+            {t('downloadCsv')}
+          </Button>
+          <Button variant="outlined" onClick={printPage}>
+            {t('printSummary')}
+          </Button>
+        </Stack>
+      </AfterPaint>
       {/* The printed page, made only for printing: this summary alone, outside the app's tree so that print hides the rest. */}
       {printing &&
         createPortal(

@@ -60,3 +60,8 @@ export function useAfterPaint(): boolean {
   useEffect(() => afterFirstPaint(() => startTransition(() => setPainted(true))), []);
   return painted;
 }
+
+/** Its children once the browser has painted after it mounted, its place until then. */
+export function AfterPaint({ place, children }: { place: React.ReactNode; children: React.ReactNode }): React.ReactNode {
+  return useAfterPaint() ? children : place;
+}
