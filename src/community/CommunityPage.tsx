@@ -4,18 +4,24 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import { Suspense, useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { getI18n, useTranslation } from 'react-i18next';
 import { useShownOnce } from '../widgets/pageShown';
-import { communityResultRequest, useCommunityData, type CommunityData } from './communityLoad';
+import { communityResultRequest, startCommunityLoad, useCommunityData, type CommunityData } from './communityLoad';
 import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
+
+/** The screen's first loads, started as soon as its code is at hand, ahead of its first draw: the list and the zone note's texts. */
+export function prepareCommunityPage(): void {
+  startCommunityLoad();
+  void getI18n().loadNamespaces('evidence');
+}
 
 /** The community results screen: one community's speeds over a date range. */
 export function CommunityPage() {
   const data = useCommunityData();
   const drawn = useShownOnce();
   const { i18n } = useTranslation();
-  const [evidenceTexts, setEvidenceTexts] = useState(false);
+  const [evidenceTexts, setEvidenceTexts] = useState(() => i18n.hasLoadedNamespace('evidence'));
   // The zone note and the evidence share texts of their own, asked for beside the page's data
   // rather than once the answers have come. The note waits for them here rather than suspending,
   // as a suspended part is shown again only after the hidden pages have been created.

@@ -8,6 +8,7 @@ import {
   GetCommunityResult,
   isServiceFailure,
   type CommunityEntry,
+  type CommunityListAnswer,
   type CommunityResultAnswer,
   type CommunityResultRequest,
   type ResultsService,
@@ -92,13 +93,40 @@ function readPoints(answer: CommunityResultAnswer | ServiceFailure) {
   return { dateList, downloadList, uploadList };
 }
 
+/** The entries of a list answer; none for a failure or an answer without a list. */
+function readList(answer: CommunityListAnswer | ServiceFailure): CommunityEntry[] {
+  return !isServiceFailure(answer) && Array.isArray(answer.data) ? answer.data : [];
+}
+
+/** The list asked for once the page's code is at hand; `list` once it has answered. */
+interface EarlyList {
+  loaded: Promise<CommunityEntry[]>;
+  list?: CommunityEntry[];
+}
+
+let earlyList: EarlyList | undefined;
+
+/**
+ * Asks for the community list as soon as the page's code is at hand, so that the page's first
+ * draw can show it, and makes the zone clock its answer is drawn with meanwhile. Once.
+ */
+export function startCommunityLoad(): void {
+  if (earlyList) return;
+  const early: EarlyList = { loaded: GetCommunity().then(readList) };
+  void early.loaded.then((list) => (early.list = list));
+  earlyList = early;
+  setTimeout(prepareZoneClock, 0);
+}
+
 /** The community screen's state and its two kinds of request. */
 export function useCommunityData(services: CommunityServices = defaultServices): CommunityData {
   const [communityId, setCommunityId] = useState<CommunityId>(1);
   const [startDate, setStartDate] = useState(() => new Date());
   const [endDate, setEndDate] = useState<Date | null>(null);
-  const [communities, setCommunities] = useState<CommunityEntry[]>([]);
-  const [listLoaded, setListLoaded] = useState(false);
+  // The early list is the screen's when the screen speaks to the app's own services.
+  const [early] = useState(() => (services === defaultServices ? earlyList : undefined));
+  const [communities, setCommunities] = useState<CommunityEntry[]>(() => early?.list ?? []);
+  const [listLoaded, setListLoaded] = useState(() => early?.list !== undefined);
   const [series, setSeries] = useState<FilledSeries>(noPoints);
   const [subscription, setSubscription] = useState<number | undefined>(undefined);
   const [resultsSettled, setResultsSettled] = useState(false);
@@ -118,14 +146,14 @@ export function useCommunityData(services: CommunityServices = defaultServices):
   useEffect(() => {
     if (listRequested.current) return;
     listRequested.current = true;
-    void servicesRef.current.GetCommunity().then((answer) => {
-      const list = !isServiceFailure(answer) && Array.isArray(answer.data) ? answer.data : [];
+    // An early list that has answered since the first draw is taken here; one drawn with it already changes nothing.
+    void (early?.loaded ?? servicesRef.current.GetCommunity().then(readList)).then((list) => {
       setCommunities(list);
       setListLoaded(true);
     });
     // The list's answer is drawn with zone texts; the clock they need is made while it is on its way.
-    setTimeout(prepareZoneClock, 0);
-  }, []);
+    if (!early) setTimeout(prepareZoneClock, 0);
+  }, [early]);
 
   useEffect(() => {
     const isLatest = beginLoad();
