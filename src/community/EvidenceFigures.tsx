@@ -57,6 +57,8 @@ export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer })
 export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
   const { t } = useTranslation('evidence');
   const headingId = useId();
+  // Looked up once for the head and the 168 cells' labels.
+  const dayNames = weekdayKeys.map((key) => t(key));
   return (
     <section className="evidence-section" aria-labelledby={headingId}>
       <Typography variant="subtitle1" component="h2" id={headingId}>
@@ -73,9 +75,9 @@ export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
           <thead>
             <tr>
               <th scope="col">{t('hour')}</th>
-              {weekdayKeys.map((key) => (
+              {weekdayKeys.map((key, day) => (
                 <th scope="col" key={key}>
-                  {t(key)}
+                  {dayNames[day]}
                 </th>
               ))}
             </tr>
@@ -89,7 +91,7 @@ export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
                     key={cell.weekday}
                     className={`evidence-cell--${cellShade(cell.downloadMedianPercent)}`}
                     aria-label={t('cellLabel', {
-                      day: t(weekdayKeys[cell.weekday - 1]),
+                      day: dayNames[cell.weekday - 1],
                       hour: twoDigits(hour),
                       median: percentText(cell.downloadMedianPercent),
                       count: cell.tests,
