@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { StyledEngineProvider, ThemeProvider, createTheme } from '@mui/material/styles';
 import { loadConfig } from './config';
 import { createTranslationRuntime } from './i18n/i18n';
-import { languagePreferenceKey, sortLanguageList, startLanguage } from './i18n/languages';
+import { languagePreferenceKey, startLanguage } from './i18n/languages';
 import { deviceLanguageTag } from './platform/deviceLanguage';
 import { createPreferencesStore, installPreferencesStore } from './platform/preferences';
 import { log } from './platform/log';
@@ -40,9 +40,6 @@ async function start(): Promise<void> {
   // without them it could neither measure nor save, and says there is no connection instead.
   const config = await configLoaded;
   if (config) ndt7.setDefaultLocateHost(config.DefaultLocateHost);
-  // The collator's set-up is slow on a phone; in a task of its own it blocks the browser less.
-  await nextTask();
-  sortLanguageList();
   const { AppRoot, NoInternetScreen, preloadFirstScreen } = await screensLoaded;
   await Promise.all([textsLoaded, config && preloadFirstScreen(Boolean(stored), startTab()).catch((error: unknown) => log(`first screen not loaded: ${String(error)}`))]);
   await nextTask();

@@ -32,23 +32,25 @@ export function CommunityPage() {
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>
       {/* The page's own effects run while its texts or its drawing are still loading. */}
       <Suspense fallback={null}>
-        <CommunitySelect data={data} />
-        {/* The chart and picker libraries load on the first visit; the data loads from the start. */}
+        {/* The select, the chart and the picker are made on the first visit; the data loads from the start. */}
         {drawn && (
-          <CommunityDrawing
-            startDate={data.startDate}
-            endDate={data.endDate}
-            onReport={data.reportRange}
-            today={data.today}
-            // The zone note is drawn once its texts are at hand.
-            timeZone={evidenceTexts ? data.timeZone : undefined}
-            series={data.series}
-            request={data.communityId === 0 || data.communityId === '' ? null : communityResultRequest(data.communityId, data.startDate, data.endDate)}
-            communityName={data.communities.find((entry) => entry.id === data.communityId)?.name}
-            subscription={data.subscription}
-            resultsSettled={data.resultsSettled}
-            listLoaded={data.listLoaded}
-          />
+          <>
+            <CommunitySelect data={data} />
+            <CommunityDrawing
+              startDate={data.startDate}
+              endDate={data.endDate}
+              onReport={data.reportRange}
+              today={data.today}
+              // The zone note is drawn once its texts are at hand.
+              timeZone={evidenceTexts ? data.timeZone : undefined}
+              series={data.series}
+              request={data.communityId === 0 || data.communityId === '' ? null : communityResultRequest(data.communityId, data.startDate, data.endDate)}
+              communityName={data.communities.find((entry) => entry.id === data.communityId)?.name}
+              subscription={data.subscription}
+              resultsSettled={data.resultsSettled}
+              listLoaded={data.listLoaded}
+            />
+          </>
         )}
       </Suspense>
     </Stack>

@@ -1,7 +1,7 @@
 import FormControl from '@mui/material/FormControl';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { LanguageList } from './languages';
+import { sortedLanguageList } from './languages';
 import './languagePages.css';
 
 const languagePicture = `${import.meta.env.BASE_URL}assets/pictures/languages.svg`;
@@ -20,15 +20,16 @@ interface LanguageSelectProps {
 
 /** A select over the sorted language list. */
 export function LanguageSelect({ labelId, value, onChange }: LanguageSelectProps) {
+  const list = sortedLanguageList();
   return (
     <FormControl className="language-select" fullWidth>
       <Select
         labelId={labelId}
         // A stored code with no entry shows as no choice rather than an out-of-range value.
-        value={LanguageList.some((entry) => entry.value === value) ? value : ''}
+        value={list.some((entry) => entry.value === value) ? value : ''}
         onChange={(event) => onChange(event.target.value)}
       >
-        {LanguageList.map((entry) => (
+        {list.map((entry) => (
           <MenuItem key={entry.value} value={entry.value}>
             {entry.desc}
           </MenuItem>

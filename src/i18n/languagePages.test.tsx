@@ -8,7 +8,6 @@ import jpLanguages from '../../public/assets/i18n/languages/jp.json';
 import { installPreferencesStore } from '../platform/preferences';
 import { FirstRunLanguagePage } from './FirstRunLanguagePage';
 import { SettingsPage } from './SettingsPage';
-import { sortLanguageList } from './languages';
 
 const writes: string[] = [];
 
@@ -26,7 +25,6 @@ beforeEach(async () => {
     keySeparator: false,
     react: { useSuspense: false },
   });
-  sortLanguageList();
 });
 afterEach(cleanup);
 

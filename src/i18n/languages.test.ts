@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanguageList, languageCodes, languageTag, preferredLanguageTag, sortLanguageList, startLanguage } from './languages';
+import { LanguageList, languageCodes, languageTag, preferredLanguageTag, sortLanguageList, sortedLanguageList, startLanguage } from './languages';
 
 describe('language list', () => {
   it('holds each code once and sorts by name in the default locale', () => {
@@ -9,6 +9,9 @@ describe('language list', () => {
     for (let i = 1; i < names.length; i++) expect(names[i - 1].localeCompare(names[i])).toBeLessThanOrEqual(0);
     // Latin before Arabic before Devanagari before Han in the root collation.
     expect(names).toEqual(['Bahasa Melayu', 'English', 'اردو', 'हिन्दी', '中文', '日本語']);
+    // The pages' list is that order, sorted once.
+    expect(sortedLanguageList()).toEqual(sorted);
+    expect(sortedLanguageList()).toBe(sortedLanguageList());
   });
 
   it.each([

@@ -32,12 +32,24 @@ export interface LanguageEntry {
   desc: string;
 }
 
-/** The languages offered, each named in its own script; sorted once at start. */
-export const LanguageList: LanguageEntry[] = languages.map(({ code, name }) => ({ value: code, desc: name }));
+/** The languages offered, each named in its own script, in the order of the table above. */
+export const LanguageList: readonly LanguageEntry[] = languages.map(({ code, name }) => ({ value: code, desc: name }));
 
 /** Sorts the list in place by name, in the device's default locale. */
-export function sortLanguageList(list: LanguageEntry[] = LanguageList): LanguageEntry[] {
+export function sortLanguageList(list: LanguageEntry[]): LanguageEntry[] {
   return list.sort((a, b) => a.desc.localeCompare(b.desc));
+}
+
+let sortedList: readonly LanguageEntry[] | undefined;
+
+/**
+ * The list as both language pages show it, sorted by name in the device's default locale. Sorted
+ * once, when first asked for: the collator's set-up costs a phone tens of milliseconds, which
+ * the first screen of a stored language does not need to wait for.
+ */
+export function sortedLanguageList(): readonly LanguageEntry[] {
+  sortedList ??= sortLanguageList([...LanguageList]);
+  return sortedList;
 }
 
 /** The app's code for each device language it speaks, by the tag's primary subtag. */

@@ -127,7 +127,8 @@ export function SpeedTestPage() {
           setConsentRequest(undefined);
         }}
       />
-      <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />
+      {/* Made with the drawing, with its style sheet; a toast raised before then waits for it. */}
+      {drawn && <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />}
     </Box>
   );
 }
