@@ -6,11 +6,11 @@ import { createPortal, flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
 import { printPage, watchPrinting } from '../platform/print';
-import type { CommunityResultRequest } from '../services';
-import { exportUrl, isolated } from './communityEvidence';
+import type { CommunityEvidenceAnswer, CommunityResultRequest } from '../services';
+import { HOURS_PER_DAY, exportUrl, isolated } from './communityEvidence';
 import { HourGrid, ShareOfPlan } from './EvidenceFigures';
 import { useCommunityEvidence } from './evidenceLoad';
-import { AfterPaint } from '../widgets/afterPaint';
+import { AfterPaint, useCountByPaint } from '../widgets/afterPaint';
 import './evidence.css';
 
 export interface CommunityEvidenceProps {
@@ -26,6 +26,33 @@ function usePrinting(): boolean {
   return printing;
 }
 
+/** Hour rows drawn per paint: the whole grid in one task takes a phone about 100 ms to lay out and paint. */
+const HOURS_PER_PAINT = 6;
+
+/** The hour grid, a few rows per paint, and once it is whole the files to hand over below it. */
+function HourGridAndFiles({ evidence, request }: { evidence: CommunityEvidenceAnswer; request: CommunityResultRequest }) {
+  const { t } = useTranslation('evidence');
+  const hours = useCountByPaint(HOURS_PER_DAY, HOURS_PER_PAINT);
+  return (
+    <>
+      <HourGrid evidence={evidence} hours={hours} />
+      {/* The buttons' styles are made a paint after the last rows. */}
+      {hours === HOURS_PER_DAY && (
+        <AfterPaint place={null}>
+          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }} useFlexGap>
+            <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
+              {t('downloadCsv')}
+            </Button>
+            <Button variant="outlined" onClick={printPage}>
+              {t('printSummary')}
+            </Button>
+          </Stack>
+        </AfterPaint>
+      )}
+    </>
+  );
+}
+
 /** Beside the chart: how much of the plan the range delivered, by hour, and the files to hand over. */
 export function CommunityEvidence({ request, communityName }: CommunityEvidenceProps) {
   const { t } = useTranslation('evidence');
@@ -37,15 +64,7 @@ export function CommunityEvidence({ request, communityName }: CommunityEvidenceP
       <ShareOfPlan evidence={evidence} />
       {/* The grid and what follows it a paint later: drawn with the share, they hold a phone for over 100 ms. */}
       <AfterPaint place={null}>
-        <HourGrid evidence={evidence} />
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }} useFlexGap>
-          <Button variant="contained" component="a" href={exportUrl(getConfig().ServiceBaseUrl, request)} download>
-            {t('downloadCsv')}
-          </Button>
-          <Button variant="outlined" onClick={printPage}>
-            {t('printSummary')}
-          </Button>
-        </Stack>
+        <HourGridAndFiles evidence={evidence} request={request} />
       </AfterPaint>
       {/* The printed page, made only for printing: this summary alone, outside the app's tree so that print hides the rest. */}
       {printing &&

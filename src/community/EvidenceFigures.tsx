@@ -2,7 +2,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CommunityEvidenceAnswer } from '../services';
-import { cellShade, hourRows, isolated, percentText } from './communityEvidence';
+import { HOURS_PER_DAY, cellShade, hourRows, isolated, percentText } from './communityEvidence';
 import { zoneOffsetText } from './wallClock';
 
 const weekdayKeys = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -53,8 +53,8 @@ export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer })
   );
 }
 
-/** The week-day × hour grid of the median download, hours down the side so that it fits a phone. */
-export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
+/** The week-day × hour grid of the median download, hours down the side so that it fits a phone; `hours` rows of it, all by default. */
+export function HourGrid({ evidence, hours = HOURS_PER_DAY }: { evidence: CommunityEvidenceAnswer; hours?: number }) {
   const { t } = useTranslation('evidence');
   const headingId = useId();
   // Looked up once for the head and the 168 cells' labels.
@@ -83,7 +83,7 @@ export function HourGrid({ evidence }: { evidence: CommunityEvidenceAnswer }) {
             </tr>
           </thead>
           <tbody>
-            {hourRows(evidence.byHour).map((row, hour) => (
+            {hourRows(evidence.byHour).slice(0, hours).map((row, hour) => (
               <tr key={hour}>
                 <th scope="row">{twoDigits(hour)}</th>
                 {row.map((cell) => (

@@ -62,9 +62,11 @@ export function cellShade(medianPercent: number | null): 'none' | 'low' | 'middl
   return medianPercent < 80 ? 'middle' : 'high';
 }
 
+export const HOURS_PER_DAY = 24;
+
 /** The grid as rows of hours 0–23, each with its seven cells Monday to Sunday. */
 export function hourRows(cells: readonly HourCell[]): HourCell[][] {
-  const rows = Array.from({ length: 24 }, (_, hour) =>
+  const rows = Array.from({ length: HOURS_PER_DAY }, (_, hour) =>
     Array.from({ length: 7 }, (_, day): HourCell => ({ weekday: day + 1, hour, tests: 0, downloadMedianPercent: null })),
   );
   for (const cell of cells) rows[cell.hour][cell.weekday - 1] = cell;

@@ -65,3 +65,16 @@ export function useAfterPaint(): boolean {
 export function AfterPaint({ place, children }: { place: React.ReactNode; children: React.ReactNode }): React.ReactNode {
   return useAfterPaint() ? children : place;
 }
+
+/**
+ * Counts from `step` up to `total`, one step after each paint. A long list drawn a part at a
+ * time is laid out and painted a part per task, not in one that holds the browser.
+ */
+export function useCountByPaint(total: number, step: number): number {
+  const [count, setCount] = useState(step);
+  useEffect(() => {
+    if (count >= total) return;
+    return afterNextPaint(() => setCount((current) => current + step));
+  }, [count, total, step]);
+  return Math.min(count, total);
+}
