@@ -1,3 +1,4 @@
+import { Chart } from 'chart.js';
 import { useEffect, useMemo, useState } from 'react';
 import { Line } from 'react-chartjs-2';
 import { useTranslation } from 'react-i18next';
@@ -11,6 +12,23 @@ import { ZeroPointOverlay } from './zeroPointOverlay';
 
 // This module is the one way to a chart, and it loads with the tab; so the registration runs here, once.
 registerCharts();
+
+/**
+ * Has the browser find the chart's fonts, normal and bold, on a canvas of its own: the first text
+ * measured in a font costs a phone tens of milliseconds, which the chart's own making then spares.
+ */
+function prepareChartFonts(): void {
+  const context = document.createElement('canvas').getContext('2d');
+  if (!context) return;
+  const { family, size } = Chart.defaults.font;
+  for (const weight of ['', 'bold ']) {
+    context.font = `${weight}${size}px ${family}`;
+    context.measureText('0');
+  }
+}
+
+// In a task of its own, before the chart is made a paint after its place.
+setTimeout(prepareChartFonts, 0);
 
 const chartPlugins = [ZeroPointOverlay];
 
