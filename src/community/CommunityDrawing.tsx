@@ -31,19 +31,15 @@ const chartPlace = (
   </div>
 );
 
-/** The range picker above the chart and the evidence below it; each keeps its place while its code loads. */
+/** The range picker above the chart and the evidence below it; each keeps one place, drawn once, until it is drawn itself. */
 export function CommunityDrawing(props: CommunityDrawingProps) {
   const { timeZone, listLoaded } = props;
   return (
     <>
       <Suspense fallback={pickerPlace}>
-        {listLoaded ? (
-          <AfterPaint place={pickerPlace}>
-            <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
-          </AfterPaint>
-        ) : (
-          pickerPlace
-        )}
+        <AfterPaint place={pickerPlace} ready={listLoaded}>
+          <CommunityRangePicker startDate={props.startDate} endDate={props.endDate} today={props.today} onReport={props.onReport} />
+        </AfterPaint>
       </Suspense>
       {timeZone && differsFromDevice(new Date(), timeZone) && (
         // Its texts load apart from the page's; nothing else waits for them.
@@ -52,21 +48,15 @@ export function CommunityDrawing(props: CommunityDrawingProps) {
         </Suspense>
       )}
       <Suspense fallback={chartPlace}>
-        {listLoaded ? (
-          <AfterPaint place={chartPlace}>
-            <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} />
-          </AfterPaint>
-        ) : (
-          chartPlace
-        )}
-      </Suspense>
-      {listLoaded && (
-        <AfterPaint place={null}>
-          <Suspense fallback={null}>
-            <CommunityEvidence request={props.request} communityName={props.communityName} />
-          </Suspense>
+        <AfterPaint place={chartPlace} ready={listLoaded}>
+          <CommunityChart series={props.series} subscription={props.subscription} resultsSettled={props.resultsSettled} />
         </AfterPaint>
-      )}
+      </Suspense>
+      <AfterPaint place={null} ready={listLoaded}>
+        <Suspense fallback={null}>
+          <CommunityEvidence request={props.request} communityName={props.communityName} />
+        </Suspense>
+      </AfterPaint>
     </>
   );
 }

@@ -26,8 +26,8 @@ function usePrinting(): boolean {
   return printing;
 }
 
-/** Hour rows drawn per paint: the whole grid in one task takes a phone about 100 ms to lay out and paint. */
-const HOURS_PER_PAINT = 6;
+/** Hour rows drawn per paint: the whole grid in one task takes a phone over 100 ms to lay out and paint. */
+const HOURS_PER_PAINT = 4;
 
 /** The hour grid, a few rows per paint, and once it is whole the files to hand over below it. */
 function HourGridAndFiles({ evidence, request }: { evidence: CommunityEvidenceAnswer; request: CommunityResultRequest }) {

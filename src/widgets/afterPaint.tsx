@@ -50,20 +50,23 @@ export function afterFirstPaint(action: () => void): () => void {
 }
 
 /**
- * False until the browser has painted once since the caller mounted, and the first screen has
- * been shown. A part that is slow to create waits for it, so that its creation runs in a task of
- * its own after the page is drawn.
+ * False until the browser has painted once since `ready` (true by default) became true, and the
+ * first screen has been shown. A part that is slow to create waits for it, so that its creation
+ * runs in a task of its own after the page is drawn.
  */
-export function useAfterPaint(): boolean {
+export function useAfterPaint(ready = true): boolean {
   const [painted, setPainted] = useState(false);
-  // A transition, so that React renders it in slices beside the app's other drawing.
-  useEffect(() => afterFirstPaint(() => startTransition(() => setPainted(true))), []);
+  // A transition, so that React renders it in slices beside the app's other drawing, and keeps
+  // what is shown while the part's code loads.
+  useEffect(() => {
+    if (ready) return afterFirstPaint(() => startTransition(() => setPainted(true)));
+  }, [ready]);
   return painted;
 }
 
-/** Its children once the browser has painted after it mounted, its place until then. */
-export function AfterPaint({ place, children }: { place: React.ReactNode; children: React.ReactNode }): React.ReactNode {
-  return useAfterPaint() ? children : place;
+/** Its children once the browser has painted after it mounted and `ready` became true, its place until then; one place throughout. */
+export function AfterPaint({ place, ready, children }: { place: React.ReactNode; ready?: boolean; children: React.ReactNode }): React.ReactNode {
+  return useAfterPaint(ready) ? children : place;
 }
 
 /**
