@@ -10,10 +10,15 @@ import { communityResultRequest, startCommunityLoad, useCommunityData, type Comm
 import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
 
-/** The screen's first loads, started as soon as its code is at hand, ahead of its first draw: the list and the zone note's texts. */
-export function prepareCommunityPage(): void {
-  startCommunityLoad();
-  void getI18n().loadNamespaces('evidence');
+/**
+ * The screen's first loads, started as soon as its code is at hand: the list and the zone note's
+ * texts. The first draw waits for them, a while at most, so that it shows both.
+ */
+export function prepareCommunityPage(): Promise<void> {
+  const texts = getI18n()
+    .loadNamespaces('evidence')
+    .catch(() => undefined);
+  return Promise.all([startCommunityLoad(), texts]).then(() => undefined);
 }
 
 /** The community results screen: one community's speeds over a date range. */

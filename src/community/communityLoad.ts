@@ -107,15 +107,30 @@ interface EarlyList {
 let earlyList: EarlyList | undefined;
 
 /**
- * Asks for the community list as soon as the page's code is at hand, so that the page's first
- * draw can show it, and makes the zone clock its answer is drawn with meanwhile. Once.
+ * How long the page's first draw waits for the list: drawn with it, the page shows the community
+ * and its zone note at once, rather than moving the chart down for the note a moment later.
  */
-export function startCommunityLoad(): void {
-  if (earlyList) return;
-  const early: EarlyList = { loaded: GetCommunity().then(readList) };
-  void early.loaded.then((list) => (early.list = list));
-  earlyList = early;
-  setTimeout(prepareZoneClock, 0);
+const FIRST_DRAW_LIST_WAIT_MS = 1000;
+
+/**
+ * Asks for the community list as soon as the page's code is at hand, so that the page's first
+ * draw can show it, and makes the zone clock its answer is drawn with meanwhile. Once. Settles
+ * when the list has answered, or after a while without an answer.
+ */
+export function startCommunityLoad(): Promise<void> {
+  if (!earlyList) {
+    const early: EarlyList = { loaded: GetCommunity().then(readList).then((list) => (early.list = list)) };
+    earlyList = early;
+    setTimeout(prepareZoneClock, 0);
+  }
+  const { loaded } = earlyList;
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_DRAW_LIST_WAIT_MS);
+    void loaded.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** The community screen's state and its two kinds of request. */

@@ -23,7 +23,7 @@ vi.mock('../map/ResultsMapPage', () => ({
   },
 }));
 vi.mock('../community/CommunityPage', () => ({
-  prepareCommunityPage: () => undefined,
+  prepareCommunityPage: () => Promise.resolve(),
   CommunityPage: function CommunityPage() {
     const [presses, setPresses] = useState(0);
     return <button onClick={() => setPresses(presses + 1)}>community pressed {presses}</button>;

@@ -6,13 +6,8 @@ export const pages = {
   '/': preloadable(() => import('../speedtest/SpeedTestPage').then((module) => module.SpeedTestPage)),
   '/map': preloadable(() => import('../map/ResultsMapPage').then((module) => module.ResultsMapPage)),
   '/history': preloadable(() => import('../history/HistoryRoute').then((module) => module.HistoryRoute)),
-  // The community page's first loads start with its code, ahead of its first draw.
-  '/pelmora': preloadable(() =>
-    import('../community/CommunityPage').then((module) => {
-      module.prepareCommunityPage();
-      return module.CommunityPage;
-    }),
-  ),
+  // The community page's first loads start with its code, and its first draw waits for them.
+  '/pelmora': preloadable(() => import('../community/CommunityPage').then((module) => module.prepareCommunityPage().then(() => module.CommunityPage))),
   '/about': preloadable(() => import('../about/AboutPage').then((module) => module.AboutPage)),
   '/settings': preloadable(() => import('../i18n/SettingsPage').then((module) => module.SettingsPage)),
 } satisfies Record<(typeof pageRoutes)[number], Preloadable<object>>;
