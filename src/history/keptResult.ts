@@ -8,8 +8,9 @@ import type { TestSubmission } from '../services/types';
 export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed';
 export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed'];
 
-/** A state's label. */
-export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string => t(`state_${state}`, { ns: 'history' });
+/** A state's label; the removal's texts have a namespace of their own. */
+export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string =>
+  state === 'removed' ? t('stateRemoved', { ns: 'removal' }) : t(`state_${state}`, { ns: 'history' });
 
 /** The namespaces a list or a detail of kept results draws from. */
 export const keptResultNamespaces = ['history', 'removal'];
