@@ -4,7 +4,7 @@
  * measurement covers nearly the whole of the protocol's run counts.
  */
 import { toFixedDecimal } from '../format/fixedDecimal';
-import { DIRECTION_DURATION_MS } from './protocol';
+import { DIRECTION_DURATION_MS } from '../../shared/ndt7Protocol';
 import type { CompletionRecord, TestType } from './types';
 
 /** The least a direction's last measurement must cover to count as measured. */
