@@ -28,8 +28,11 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { StartButtonLabel } from './StartButtonLabel';
-import { loadDeviceHistory, MyResultsButton, useHistoryStart } from './MyResultsButton';
+import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
+
+/** The device's history is loaded once the speed test is drawn (see useHistoryStart); a run ends only after that. */
+const deviceOutbox = () => import('../history/deviceHistory').then((history) => history.outbox);
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
@@ -38,9 +41,9 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       test,
       downloadWorkerEntry: DOWNLOAD_WORKER_ENTRY,
       uploadWorkerEntry: UPLOAD_WORKER_ENTRY,
-      // The history's code has loaded by the end of a run; a run ends only after the first paint.
-      saveTestResult: (submission) => loadDeviceHistory().then((history) => history.sendResult(submission)),
-      keepRun: (result) => void loadDeviceHistory().then((history) => history.keepRun(result)),
+      // Every finished run goes through the device's outbox, which keeps it, sends it and resends it.
+      saveTestResult: (submission) => deviceOutbox().then((outbox) => outbox.send(submission)),
+      keepRun: (result) => void deviceOutbox().then((outbox) => outbox.keep(result)),
       newResultId,
       newResultSecret,
       getDevicePosition: GetDevicePosition,
