@@ -33,8 +33,9 @@ export class FakeSocket implements MeasurementSocket {
   fail(): void {
     this.onerror?.({ type: 'error' });
   }
-  closed(): void {
-    this.onclose?.({});
+  /** The close event; a normal close by default. */
+  closed(event: { code?: number; wasClean?: boolean } = { code: 1000, wasClean: true }): void {
+    this.onclose?.(event);
   }
 }
 

@@ -103,7 +103,7 @@ describe('uploadTest', () => {
     socket.closed();
     expect(posted.slice(-2)).toEqual([
       { MsgType: 'measurement', Source: 'server', ServerMessage: '{"late":true}' },
-      { MsgType: 'complete' },
+      { MsgType: 'complete', Ending: { Normal: true, ElapsedTime: expect.any(Number) } },
     ]);
   });
 
@@ -115,7 +115,7 @@ describe('uploadTest', () => {
     socket.closed();
     socket.closed();
     runTurns(5, 100);
-    expect(posted.slice(before)).toEqual([{ MsgType: 'complete' }]);
+    expect(posted.slice(before)).toEqual([{ MsgType: 'complete', Ending: { Normal: true, ElapsedTime: 6 } }]);
     expect(socket.sentSizes).toHaveLength(sent);
   });
 
