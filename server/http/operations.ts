@@ -2,7 +2,7 @@ import type { OperationName } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
 import { cellDegrees } from '../store/mapGrid';
-import type { ResultFilter, ResultsStore } from '../store/resultsStore';
+import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
 import { ServiceError } from './errors';
@@ -22,6 +22,8 @@ export interface OperationContext {
   countMatching: (filter: ResultFilter) => Promise<number>;
   /** Above this many matches of a filter, `ShowResultArea` answers the visible area alone. */
   mapCellThreshold: number;
+  /** Most results a `ShowResult` answer lists. */
+  showResultMax: number;
 }
 
 /** Most matching results an area may hold to be answered with the results themselves rather than cells. */
@@ -29,7 +31,7 @@ export const areaResultsLimit = 1000;
 
 /** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock, evidence, countMatching, mapCellThreshold } = context;
+  const { store, communities, clock, evidence, countMatching, mapCellThreshold, showResultMax } = context;
   return {
     async SaveTestResult(form) {
       // Answered only once the row is committed.
@@ -48,7 +50,14 @@ export function createOperations(context: OperationContext): Record<OperationNam
     },
 
     async ShowResult(form) {
-      return new JsonText(`{"data":${await store.listJson(readMapFilter(form))}}`);
+      const filter = readMapFilter(form);
+      // Refused from the count before a row is read; the list's own bound holds if results came meanwhile.
+      if ((await countMatching(filter)) > showResultMax) throw new ServiceError('ListTooLong');
+      try {
+        return new JsonText(`{"data":${await store.listJson(filter, undefined, showResultMax)}}`);
+      } catch (error) {
+        throw error instanceof TooManyResults ? new ServiceError('ListTooLong') : error;
+      }
     },
 
     async ShowResultArea(form) {

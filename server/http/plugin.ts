@@ -88,6 +88,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     clock,
     evidence: (range) => communityEvidence(bounded, range),
     mapCellThreshold: settings.mapCellThreshold,
+    showResultMax: settings.showResultMax,
   });
   const retention = startAddressRetention({
     store,

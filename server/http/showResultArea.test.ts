@@ -25,6 +25,7 @@ describe('ShowResultArea', () => {
       clock: () => new Date(),
       evidence: () => Promise.reject(new Error('not asked here')),
       mapCellThreshold: threshold,
+      showResultMax: Infinity,
     });
     return operations.ShowResultArea(decodeForm(`type=1&mobile=false&carrier=All&${box}`));
   };
