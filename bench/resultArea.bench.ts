@@ -9,7 +9,7 @@ import { snapToGrid, type GridArea } from '../server/store/mapGrid';
 import { migrate } from '../server/store/migrations';
 import { openPglite } from '../server/store/pglite';
 import { openPostgres } from '../server/store/postgres';
-import { areaResultsLimit } from '../server/http/operations';
+import { areaResultsLimit } from '../server/http/mapTiles';
 import { createResultsStore, type ResultFilter } from '../server/store/resultsStore';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import { median } from './median';

@@ -123,6 +123,13 @@ export class TooManyResults extends Error {
   }
 }
 
+/** A cell of the map as published, and its place on the grid. */
+export interface PlacedCell {
+  row: number;
+  column: number;
+  cell: ResultCell;
+}
+
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
@@ -137,8 +144,8 @@ export interface ResultsStore {
   listJson(filter: ResultFilter, area?: GridArea, limit?: number): Promise<string>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
-  /** The area's cells that hold matching results, south to north, then west to east. */
-  areaCells(filter: ResultFilter, area: GridArea): Promise<ResultCell[]>;
+  /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
+  areaCells(filter: ResultFilter, area: GridArea): Promise<PlacedCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */
@@ -234,7 +241,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async areaCells(filter, area) {
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<Record<string, number>>(query.text, query.values);
-      return rows.map((row) => toCell(row, area.zoom));
+      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, cell: toCell(row, area.zoom) }));
     },
 
     async providers() {
