@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from '../server/store/database';
-import { snapToGrid, type GridArea } from '../server/store/mapGrid';
+import { snapToGrid, type GridArea } from '../shared/mapGrid';
 import { migrate } from '../server/store/migrations';
 import { openPglite } from '../server/store/pglite';
 import { openPostgres } from '../server/store/postgres';

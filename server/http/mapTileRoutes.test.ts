@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
-import { cellOf, tileCells } from '../store/mapGrid';
+import { cellOf, tileCells } from '../../shared/mapGrid';
 import { migrate } from '../store/migrations';
 import { testBackends } from '../store/testBackends';
 import { mapAnswerMaxAgeMs, resultsService } from './plugin';

@@ -1,8 +1,8 @@
 // The map's tiles read with GET at stable addresses, so that HTTP caches in front (a CDN, a
 // proxy's cache) serve them as well; and the count of map reads, for this machine only.
 import type { FastifyInstance } from 'fastify';
-import { serviceBasePath } from '../../shared/addresses';
-import { isOnGrid, maxZoom, type GridTile } from '../store/mapGrid';
+import { mapTileOperation, serviceBasePath } from '../../shared/addresses';
+import { isOnGrid, maxZoom, type GridTile } from '../../shared/mapGrid';
 import { isLocalCaller } from './adminRemoval';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
@@ -14,7 +14,7 @@ import type { RateLimiter } from './rateLimit';
 import { readMapFilter } from './requests';
 
 /** Where a tile is read: `<type>/<mobile>/<carrier>/<zoom>/<row>/<column>` below it, the carrier written as `encodeURIComponent` writes it. */
-export const mapTilePath = `${serviceBasePath}MapTile/`;
+export const mapTilePath = `${serviceBasePath}${mapTileOperation}/`;
 
 /** The count of map reads: how many were answered, and how many needed the database. */
 export const mapReadCountsPath = '/ready/map-reads';

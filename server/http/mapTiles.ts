@@ -3,7 +3,7 @@
 // else its cells; an area is put together from the tiles that hold it.
 import { createHash } from 'node:crypto';
 import type { SavedResult } from '../../shared/results';
-import { cellDegrees, cellOf, tileArea, tilesCovering, type GridArea, type GridTile } from '../store/mapGrid';
+import { cellDegrees, cellOf, tileArea, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
 import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';

@@ -1,7 +1,7 @@
 import type { OperationName } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
-import type { GridArea } from '../store/mapGrid';
+import type { GridArea } from '../../shared/mapGrid';
 import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
 import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';

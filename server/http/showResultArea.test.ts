@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
-import { snapToGrid } from '../store/mapGrid';
+import { snapToGrid } from '../../shared/mapGrid';
 import { migrate } from '../store/migrations';
 import { createResultsStore } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { bandOf } from '../../src/map/grading';
 import { bands, type MapStatistic } from '../../shared/results';
-import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
+import { cellDegrees, snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { type NewResult, type PlacedCell, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
 

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { toCell } from './areaCells';
 import { keptCellsFill } from './cellRollup';
 import { keptCellsPlacing } from './migrations';
-import { snapToGrid, type GridArea } from './mapGrid';
+import { snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
 

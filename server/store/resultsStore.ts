@@ -4,7 +4,7 @@ import { cellQuery, toCell } from './areaCells';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
-import { areaEdges, type GridArea } from './mapGrid';
+import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 

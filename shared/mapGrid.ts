@@ -1,3 +1,4 @@
+// Imports nothing, so that the app and the server may both import it.
 // The one global grid that the map's aggregates are counted on. Its lines fall on whole
 // multiples of the cell size, which divides 90 and 180 exactly, so the grid ends on the poles and
 // the antimeridian; the last row and column also hold their far edge (latitude 90, longitude 180).
