@@ -7,6 +7,7 @@ import {
   createResultsStore,
   listPageRows,
   resultListQuery,
+  TooManyResults,
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
@@ -181,6 +182,8 @@ describeOnEngines('storage', (engine) => {
     const whole = resultListQuery(everything);
     const [{ data }] = await engine.db.query<{ data: string }>(whole.text, whole.values);
     expect(await engine.store.listJson(everything)).toBe(data);
+    expect(await engine.store.listJson(everything, undefined, listPageRows * 3)).toBe(data);
+    await expect(engine.store.listJson(everything, undefined, listPageRows * 3 - 1)).rejects.toThrow(TooManyResults);
 
     const [from, to] = [new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z')];
     const rows = await engine.store.communityResults(7, from, to);
