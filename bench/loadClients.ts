@@ -29,6 +29,8 @@ export interface ClientsReport {
   answeredReads: number;
   /** The ids of the saves answered 200. */
   saved: string[];
+  /** The share of one core this process used: near 1, it may be what limits the load. */
+  cpuShare: number;
 }
 
 const acceptEncoding = 'gzip, deflate, br';
@@ -57,7 +59,7 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 
 function emptyReport(): ClientsReport {
   const kinds = (): Record<ReadKind, never[]> => ({ map: [], community: [], save: [], page: [] });
-  return { times: kinds(), statuses: { map: {}, community: {}, save: {}, page: {} }, answeredReads: 0, saved: [] };
+  return { times: kinds(), statuses: { map: {}, community: {}, save: {}, page: {} }, answeredReads: 0, saved: [], cpuShare: 0 };
 }
 
 /** One HTTP exchange; a failed or unanswered one is status 0. */
@@ -179,6 +181,9 @@ async function probe(job: ClientsJob): Promise<ClientsReport> {
 const [mode, jobText] = process.argv.slice(2);
 if (mode === '--clients' || mode === '--probe') {
   const job = JSON.parse(jobText) as ClientsJob;
+  const started = performance.now();
   const report = await (mode === '--clients' ? runClients(job) : probe(job));
+  const { user, system } = process.cpuUsage();
+  report.cpuShare = (user + system) / 1000 / (performance.now() - started);
   process.send!(report, () => process.exit(0));
 }

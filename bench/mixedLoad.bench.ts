@@ -113,17 +113,32 @@ interface LoadFigures {
   pageP99Ms: number;
   saved: string[];
   loadAverage: string;
+  /** The busiest client process's share of a core. */
+  clientCpuShare: number;
+  /** Cores the service processes used together. */
+  serviceCores: number;
 }
 
-/** `clients` spread over the origins, in client processes of their own, with the probe beside them. */
-async function load(origins: string[], clients: number): Promise<LoadFigures> {
+/** CPU seconds a process has used, from the kernel's count. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** `clients` spread over the services' origins, in client processes of their own, with the probe beside them. */
+async function load(services: Services, clients: number): Promise<LoadFigures> {
+  const { origins } = services;
+  const cpuBefore = services.pids.map(cpuSeconds);
   const processes = Math.max(2, origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
     return { origins, firstClient, clients: Math.floor(((i + 1) * clients) / processes) - firstClient, seconds };
   });
   const before = loadavg()[0];
+  const started = performance.now();
   const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
+  const elapsedSeconds = (performance.now() - started) / 1000;
   const kinds: ReadKind[] = ['map', 'community', 'save'];
   const statuses = new Map<number, number>();
   for (const report of reports) {
@@ -141,6 +156,8 @@ async function load(origins: string[], clients: number): Promise<LoadFigures> {
     pageP99Ms: percentile(probed.times.page, 0.99),
     saved: reports.flatMap((report) => report.saved),
     loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
+    clientCpuShare: Math.max(...reports.map((report) => report.cpuShare)),
+    serviceCores: services.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i], 0) / elapsedSeconds,
   };
 }
 
@@ -170,7 +187,7 @@ async function measure(engine: RunFigures['engine'], results: number, processes:
   let figures: LoadFigures;
   let logLines: number;
   try {
-    figures = await load(services.origins, clients);
+    figures = await load(services, clients);
     logLines = services.logLines();
   } finally {
     await services.stop();
@@ -309,6 +326,8 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         'stored once': mark('stored once', run.storedOnce, run.storedOnce ? 'yes' : 'NO'),
         'map reads with a statement': 'n/a',
         'log lines': run.logLines,
+        'service cores': run.serviceCores.toFixed(1),
+        'client CPU %': round(run.clientCpuShare * 100),
         'load avg (1 min)': run.loadAverage,
       };
     }),
