@@ -3,11 +3,17 @@
 // three small communities. Rows go into `results` with its triggers on, so the kept cells are the
 // ones the saves would have left; a submission older than the address retention is stored cleared,
 // as the hourly clearing leaves it.
+import { isDeepStrictEqual } from 'node:util';
 import { defaultAddressRetentionHours } from '../shared/appConfig';
+import { cellMeasures } from '../server/store/areaCells';
+import { keptZooms } from '../server/store/cellRollup';
 import { createDirectory, type Community } from '../server/store/communities';
 import type { Database } from '../server/store/database';
+import { keptCellsPlacing } from '../server/store/migrations';
+import { publishedDegrees } from '../server/store/publishedPosition';
+import { storedFigureMembers, storedFigures } from '../server/store/resultFigures';
 import { createResultsStore } from '../server/store/resultsStore';
-import { decodeForm } from '../server/http/form';
+import { decodeForm, type FormRecord } from '../server/http/form';
 import { readSubmission } from '../server/http/requests';
 import { submissionBody } from '../src/services/submission.test-support';
 
@@ -174,4 +180,44 @@ export async function seedCountry(db: Database, total: number): Promise<void> {
   // As autovacuum leaves a loaded table: the planner's figures and the visibility map.
   await db.query('VACUUM ANALYZE results');
   await db.query('VACUUM ANALYZE map_cells');
+  await checkSeed(db);
+}
+
+/**
+ * Refuses a seed that the service would not have stored: a sample of rows read back through the
+ * save path's own reading of their submissions, and the kept cells' totals per filter at each kept
+ * zoom against the rows'.
+ */
+async function checkSeed(db: Database): Promise<void> {
+  const directory = createDirectory(benchCommunities);
+  const sample = await db.query<Record<string, unknown> & { submission: FormRecord; received_at: Date }>(
+    'SELECT * FROM results ORDER BY random() LIMIT 1000',
+  );
+  for (const row of sample) {
+    const stored = readSubmission(row.submission, directory, new Date(row.received_at));
+    const expected: Record<string, unknown> = {
+      latitude: publishedDegrees(stored.latitude),
+      longitude: publishedDegrees(stored.longitude),
+      provider: stored.provider,
+      mobile: stored.mobile,
+      community_id: stored.communityId,
+      result_id: stored.resultId,
+      ...Object.fromEntries(storedFigureMembers.map((member) => [storedFigures[member].column, stored[storedFigures[member].field] ?? null])),
+    };
+    const differing = Object.keys(expected).filter((column) => expected[column] !== row[column]);
+    if (!isDeepStrictEqual(stored.submission, row.submission)) differing.push('submission');
+    if (differing.length > 0) throw new Error(`seeded result ${String(row.id)} is not what a save stores: ${differing.join(', ')}`);
+  }
+  const measures = cellMeasures('1');
+  const [{ differing }] = await db.query<{ differing: number }>(
+    `WITH rows AS (
+        SELECT in_community, mobile_broadband, coalesce(provider, '') AS provider, ${measures.map(({ column, aggregate }) => `(${aggregate})::numeric AS ${column}`).join(', ')}
+        FROM (SELECT in_community, mobile_broadband, provider, ${keptCellsPlacing} FROM results) AS placed GROUP BY 1, 2, 3
+      ), kept AS (
+        SELECT zoom, in_community, mobile_broadband, provider, ${measures.map(({ column }) => `sum(${column})::numeric AS ${column}`).join(', ')}
+        FROM map_cells GROUP BY 1, 2, 3, 4 HAVING sum(count) <> 0
+      ), expected AS (SELECT zoom, rows.* FROM rows CROSS JOIN (VALUES ${keptZooms.map((zoom) => `(${zoom})`).join(', ')}) AS kept_zooms (zoom))
+    SELECT count(*)::int AS differing FROM ((TABLE expected EXCEPT TABLE kept) UNION ALL (TABLE kept EXCEPT TABLE expected)) AS differences`,
+  );
+  if (differing > 0) throw new Error(`the kept cells differ from the seeded rows in ${differing} filter totals`);
 }
