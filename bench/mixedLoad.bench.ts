@@ -103,7 +103,16 @@ function runChild(mode: '--clients' | '--probe', job: ClientsJob): Promise<Clien
   });
 }
 
+/** One kind of action: its answers by status, and the times of the actions answered 200 throughout. */
+interface KindFigures {
+  statuses: Record<number, number>;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
+}
+
 interface LoadFigures {
+  byKind: Record<'map' | 'community' | 'save', KindFigures>;
   answers: number;
   okPercent: number;
   busy: number;
@@ -139,20 +148,28 @@ async function load(services: Services, clients: number): Promise<LoadFigures> {
   const started = performance.now();
   const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
   const elapsedSeconds = (performance.now() - started) / 1000;
-  const kinds: ReadKind[] = ['map', 'community', 'save'];
-  const statuses = new Map<number, number>();
-  for (const report of reports) {
-    for (const kind of kinds) for (const [status, n] of Object.entries(report.statuses[kind])) statuses.set(Number(status), (statuses.get(Number(status)) ?? 0) + n);
-  }
-  const answers = [...statuses.values()].reduce((a, b) => a + b, 0);
-  const times = (kind: ReadKind) => reports.flatMap((report) => report.times[kind]);
+  const statuses: Record<number, number> = {};
+  const kind = (name: ReadKind): KindFigures => {
+    const counts: Record<number, number> = {};
+    for (const report of reports) {
+      for (const [status, n] of Object.entries(report.statuses[name])) {
+        counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
+        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
+      }
+    }
+    const times = reports.flatMap((report) => report.times[name]);
+    return { statuses: counts, p50Ms: percentile(times, 0.5), p95Ms: percentile(times, 0.95), p99Ms: percentile(times, 0.99) };
+  };
+  const byKind = { map: kind('map'), community: kind('community'), save: kind('save') };
+  const answers = Object.values(statuses).reduce((a, b) => a + b, 0);
   return {
+    byKind,
     answers,
-    okPercent: ((statuses.get(200) ?? 0) / answers) * 100,
-    busy: statuses.get(503) ?? 0,
+    okPercent: ((statuses[200] ?? 0) / answers) * 100,
+    busy: statuses[503] ?? 0,
     readsPerSecond: reports.reduce((sum, report) => sum + report.answeredReads, 0) / seconds,
-    mapP95Ms: percentile(times('map'), 0.95),
-    communityP95Ms: percentile(times('community'), 0.95),
+    mapP95Ms: byKind.map.p95Ms,
+    communityP95Ms: byKind.community.p95Ms,
     pageP99Ms: percentile(probed.times.page, 0.99),
     saved: reports.flatMap((report) => report.saved),
     loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
@@ -331,6 +348,19 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         'load avg (1 min)': run.loadAverage,
       };
     }),
+  );
+  console.log('by kind of action: answers by status, and times of the actions answered 200 throughout');
+  console.table(
+    runs.flatMap((run) =>
+      Object.entries(run.byKind).map(([kind, figures]) => ({
+        run: `${run.engine} ${run.results} × ${run.processes}`,
+        kind,
+        statuses: Object.entries(figures.statuses).map(([status, n]) => `${status}: ${n}`).join(', '),
+        'p50 ms': round(figures.p50Ms),
+        'p95 ms': round(figures.p95Ms),
+        'p99 ms': round(figures.p99Ms),
+      })),
+    ),
   );
   const [, postgres, one, four] = runs;
   const ratio = four.readsPerSecond / one.readsPerSecond;
