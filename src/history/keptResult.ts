@@ -3,17 +3,22 @@ import type { TestSubmission } from '../services/types';
 
 /**
  * Where a kept result stands with the results service: waiting to be sent (or sent again),
- * stored, refused for its content, or never to be sent because a direction failed.
+ * stored, refused for its content, never to be sent because a direction failed or because the
+ * user cancelled the run, or removed.
  */
-export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed';
-export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed'];
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled'];
 
-/** A state's label; the removal's texts have a namespace of their own. */
+/** A state's label; the removal's and the cancel's texts have namespaces of their own. */
 export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string =>
-  state === 'removed' ? t('stateRemoved', { ns: 'removal' }) : t(`state_${state}`, { ns: 'history' });
+  state === 'removed'
+    ? t('stateRemoved', { ns: 'removal' })
+    : state === 'cancelled'
+      ? t('stateCancelled', { ns: 'runEnd' })
+      : t(`state_${state}`, { ns: 'history' });
 
 /** The namespaces a list or a detail of kept results draws from. */
-export const keptResultNamespaces = ['history', 'removal'];
+export const keptResultNamespaces = ['history', 'removal', 'runEnd'];
 
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;

@@ -1,6 +1,16 @@
 /** The speed test's status keys with their catalogue namespaces, and its toasts (fixed English texts). */
 
-export type StatusKey = 'initialize' | 'downloadInProgress' | 'uploadInProgress' | 'testCompleted' | 'stalled';
+export type StatusKey =
+  | 'initialize'
+  | 'downloadInProgress'
+  | 'uploadInProgress'
+  | 'testCompleted'
+  | 'stalled'
+  | 'testFailed'
+  | 'testCancelled';
+
+/** The namespace of the texts of a run's end beyond the original catalogue: failed, cancelled, the Cancel control. */
+export const runEndNamespace = 'runEnd';
 
 /** The namespace of each status text; the ones beyond the original catalogue have their own. */
 export const statusNamespace: Record<StatusKey, string> = {
@@ -9,6 +19,8 @@ export const statusNamespace: Record<StatusKey, string> = {
   uploadInProgress: 'speedtest',
   testCompleted: 'speedtest',
   stalled: 'speedtestNotes',
+  testFailed: runEndNamespace,
+  testCancelled: runEndNamespace,
 };
 
 export const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
