@@ -27,7 +27,7 @@ import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
 import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
-import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
+import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without a measurement after which the user is told that the run may have stalled. */
 export const STALL_NOTICE_MS = 5000;
@@ -51,7 +51,9 @@ export interface SpeedTestScreenState {
   consentDeclined: boolean;
 }
 
-const zeroFigures = Object.fromEntries(figureNames.map((name) => [name, '0'])) as KeptFigures;
+/** The tiles show "0" until measured; latency under load and the grade, which have no zero, show "-". */
+const unmeasuredFigures = { loadedLatencyDown: NO_FIGURE, loadedLatencyUp: NO_FIGURE, jitter: NO_FIGURE, grade: NO_FIGURE };
+const zeroFigures = { ...Object.fromEntries(figureNames.map((name) => [name, '0'])), ...unmeasuredFigures } as KeptFigures;
 
 export const initialScreenState: SpeedTestScreenState = {
   status: '',
@@ -87,6 +89,8 @@ export interface SpeedTestDeps {
   hasPositionService: () => boolean;
   /** The position permission as the platform states it, without asking the user. */
   positionPermission: () => Promise<PositionPermission>;
+  /** Calls its listener whenever the position permission may have changed. */
+  watchPositionPermission: (listener: () => void) => void;
   /** The user's answer to the data-policy notice. */
   consent: Pick<ConsentStore, 'get' | 'load' | 'subscribe'>;
   /** Shows the notice; yields whether the user accepted it. */
@@ -120,7 +124,8 @@ export interface SpeedTestRun {
   subscribe: (listener: () => void) => () => void;
   /** The screen is shown for the first time: support check and pre-check. */
   show: () => void;
-  start: () => Promise<void>;
+  /** Runs a test; one without a position is kept on the device only, never sent. */
+  start: (options?: { withoutPosition?: boolean }) => Promise<void>;
   refresh: () => void;
 }
 
@@ -190,9 +195,18 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     }
   }
 
+  /** Start follows a permission given or taken back later, without a reload. */
+  async function followPermission() {
+    if (!state.supported) return;
+    const permission = await deps.positionPermission();
+    if (permission === 'denied') set({ permitted: false });
+    else if (permission !== 'unknown') set({ permitted: true });
+  }
+
   function show() {
     if (shown) return;
     shown = true;
+    deps.watchPositionPermission(() => void followPermission());
     const followConsent = () => set({ consentDeclined: deps.consent.get() === 'declined' });
     deps.consent.subscribe(followConsent);
     void deps.consent.load().then(followConsent);
@@ -205,8 +219,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     return (await deps.consent.load()) === 'accepted' || deps.askConsent();
   }
 
-  async function start() {
-    if (state.running || !state.permitted || state.consentDeclined || starting) return;
+  async function start({ withoutPosition = false } = {}) {
+    if (state.running || (!state.permitted && !withoutPosition) || state.consentDeclined || starting) return;
     // Nothing is asked of the device or sent anywhere before the user accepts the notice.
     starting = true;
     try {
@@ -223,19 +237,25 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       return;
     }
 
-    let position: DevicePosition;
-    try {
-      position = await deps.getDevicePosition();
-    } catch (failure) {
-      deps.toast(positionToastText(failure));
-      reset();
-      set({ permitted: false });
-      return;
+    if (withoutPosition) {
+      setMember(records.result, 'Latitude', undefined);
+      setMember(records.result, 'Longitude', undefined);
+    } else {
+      let position: DevicePosition;
+      try {
+        position = await deps.getDevicePosition();
+      } catch (failure) {
+        deps.toast(positionToastText(failure));
+        reset();
+        // A prompt the user closed is asked again at the next press.
+        set({ permitted: (await deps.positionPermission()) === 'prompt' });
+        return;
+      }
+      records.lastPosition = position;
+      records.result.Latitude = position.coords.latitude;
+      records.result.Longitude = position.coords.longitude;
+      set({ permitted: true });
     }
-    records.lastPosition = position;
-    records.result.Latitude = position.coords.latitude;
-    records.result.Longitude = position.coords.longitude;
-    set({ permitted: true });
 
     const identity = await deps.lookupNetworkIdentity();
     records.identity = identity;
@@ -246,10 +266,11 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const isp = (identity as NetworkIdentity).isp;
     set({ providerLine: typeof isp === 'string' ? isp : '' });
 
-    await measure();
+    await measure(!withoutPosition);
   }
 
-  async function measure() {
+  /** Measures both directions; a run that is not `placed` has no position and is never sent. */
+  async function measure(placed: boolean) {
     // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
     const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
     const rtt = createRttRecorder();
@@ -329,6 +350,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         upload: whyNotMeasured('upload', codes.upload, thisRun.upload),
       },
       rtt,
+      placed,
     );
   }
 
@@ -344,7 +366,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
 
     function stalledNow() {
       stalled = true;
-      deps.toast(noMeasurementToast);
+      deps.toast(deps.translate('stalledToast'));
       set({ status: deps.translate('stalled') });
     }
     function rearm() {
@@ -375,7 +397,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   }
 
   /** The completion step, given why each direction of this run does not count as measured, and its RTT samples. */
-  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder) {
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, placed: boolean) {
     const result = records.result;
     const downloadMeasured = notMeasured.download === undefined;
     const uploadMeasured = notMeasured.upload === undefined;
@@ -405,23 +427,26 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const unmeasured = Object.values(notMeasured).filter((why): why is string => why !== undefined);
     const sent = { ipInfo: records.identity, testServer: records.server, downloadData: records.download, uploadData: records.upload };
     // A measured run may still lack what the service needs.
-    const refusal = unmeasured.length > 0 ? undefined : saveRecord({ measurementResult: result, ...sent });
+    const refusal = unmeasured.length > 0 || !placed ? undefined : saveRecord({ measurementResult: result, ...sent });
     const reasons = typeof refusal === 'string' ? [refusal] : unmeasured;
+    const sending = placed && reasons.length === 0;
     // Every run gets an id of its own, so that the service tells a new result from a resent one.
     const id = deps.newResultId();
-    const secret = reasons.length > 0 ? undefined : deps.newResultSecret();
-    setMember(result, 'ResultId', reasons.length > 0 ? undefined : id);
+    const secret = sending ? deps.newResultSecret() : undefined;
+    setMember(result, 'ResultId', sending ? id : undefined);
     deps.keepRun({
       id,
       testedAt: new Date().toISOString(),
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
-      state: reasons.length > 0 ? 'failed' : 'pending',
+      state: reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
+    } else if (!placed) {
+      log(notSavedLogEntry(['the test ran without a position']));
     } else {
       // A copy of the result: the records go on to the next run while this one may wait to be sent.
       const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
