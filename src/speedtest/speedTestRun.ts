@@ -28,7 +28,7 @@ import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
-import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
+import { freshRecords, setMember, type SpeedTestRecords } from './runRecords';
 import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without progress after which the user is told that the run may have stalled. */
@@ -139,14 +139,16 @@ export interface SpeedTestRun {
 /** How a run ended other than by its measurement's own end. */
 type Stop = { by: 'user' } | { by: 'stall'; reason: string };
 
-/** The screen's logic over the given parts and records. */
-export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecords = speedTestRecords): SpeedTestRun {
+/** The screen's logic over the given parts. */
+export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
   let state = initialScreenState;
   let shown = false;
   const listeners = new Set<() => void>();
   const log = redactingLog(deps.log, deps.secrets);
   // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
   let starting = false;
+  // What the latest run has found out; each Start makes them afresh.
+  let records: SpeedTestRecords = freshRecords();
   // The run under way: its abort and, once it is stopped, why.
   let current: { controller: AbortController; placed: boolean; stop?: Stop } | undefined;
 
@@ -241,6 +243,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       starting = false;
     }
     resetToInitialize();
+    records = freshRecords();
     const run: NonNullable<typeof current> = { controller: new AbortController(), placed: !withoutPosition };
     current = run;
     try {
@@ -283,9 +286,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       records.result.Latitude = position.coords.latitude;
       records.result.Longitude = position.coords.longitude;
       set({ permitted: true });
-    } else {
-      setMember(records.result, 'Latitude', undefined);
-      setMember(records.result, 'Longitude', undefined);
     }
 
     const identity = await deps.lookupNetworkIdentity();
@@ -308,8 +308,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   }
 
   async function measure(run: NonNullable<typeof current>) {
-    // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
-    const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
     const rtt = createRttRecorder();
     const progress = createProgressRecorder();
     const stall = stallWatch(run);
@@ -343,7 +341,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         setMember(records.result, 'Latency', asMember(figures.Latency));
         setMember(records.result, 'Loss', asMember(figures.Loss));
         records.download = record;
-        thisRun.download = record;
       },
       uploadStart: () => {
         stall.direction('upload');
@@ -360,7 +357,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         log(uploadLogEntry(record));
         setMember(records.result, 'C2sRate', asMember(speedFigures({}, record).C2sRate));
         records.upload = record;
-        thisRun.upload = record;
       },
       error: (message: string) => {
         log(errorLogEntry(message));
@@ -388,8 +384,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const codes = directionCodes(code);
     complete(
       {
-        download: whyNotMeasured('download', codes.download, thisRun.download, progress.points('download')),
-        upload: whyNotMeasured('upload', codes.upload, thisRun.upload, progress.points('upload')),
+        download: whyNotMeasured('download', codes.download, records.download, progress.points('download')),
+        upload: whyNotMeasured('upload', codes.upload, records.upload, progress.points('upload')),
       },
       rtt,
       run.placed,
@@ -511,8 +507,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     } else if (!placed) {
       log(notSavedLogEntry(['the test ran without a position']));
     } else {
-      // A copy of the result: the records go on to the next run while this one may wait to be sent.
-      const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
+      const submission: TestSubmission = { measurementResult: result, ...sent, resultSecret: secret };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))
         .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));
