@@ -46,6 +46,8 @@ describe.concurrent('npm run speedtest', () => {
       'loadedLatencyUpMs',
       'jitterMs',
       'bufferbloatGrade',
+      'downloadResponsivenessRpm',
+      'uploadResponsivenessRpm',
       'server',
       'returnCode',
     ]);
@@ -76,7 +78,7 @@ describe.concurrent('npm run speedtest', () => {
     expect(stdout).toMatch(/^Download \d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(/^Upload {3}\d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(
-      /Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\nLoaded latency: - ms down, - ms up\nJitter: {3}- ms\nBufferbloat grade: -\n$/,
+      /Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\nLoaded latency: - ms down, - ms up\nResponsiveness: - RPM down, - RPM up\nJitter: {3}- ms\nBufferbloat grade: -\n$/,
     );
     expect(stderr).toMatch(/Not measured: the download was cut short: its last measurement covers 1\.\d s of 10 s/);
     expect(stderr).toMatch(/Not measured: the upload was cut short/);
@@ -94,6 +96,8 @@ describe.concurrent('npm run speedtest', () => {
       loadedLatencyUpMs: null,
       jitterMs: null,
       bufferbloatGrade: null,
+      downloadResponsivenessRpm: null,
+      uploadResponsivenessRpm: null,
       server: `localhost:${short.port}`,
       returnCode: 17,
     });

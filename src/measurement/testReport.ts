@@ -18,6 +18,9 @@ export interface TestReport {
   jitterMs: number | null;
   /** A+, A, B, C, D or F. */
   bufferbloatGrade: string | null;
+  /** Round trips per minute under load of each direction, whole: 60 000 / its loaded latency in ms. */
+  downloadResponsivenessRpm: number | null;
+  uploadResponsivenessRpm: number | null;
   /** host[:port] of the download URL. */
   server: string | null;
   /** The measurement client's combined code. */
@@ -85,6 +88,8 @@ export function testReport(outcome: TestOutcome): TestReport {
     loadedLatencyUpMs: figure(latency.LoadedLatencyUpMs ?? NO_FIGURE),
     jitterMs: figure(latency.JitterMs ?? NO_FIGURE),
     bufferbloatGrade: latency.BufferbloatGrade ?? null,
+    downloadResponsivenessRpm: figure(latency.ResponsivenessDownRpm ?? NO_FIGURE),
+    uploadResponsivenessRpm: figure(latency.ResponsivenessUpRpm ?? NO_FIGURE),
     server: hostOf(outcome.downloadUrl),
     returnCode: outcome.returnCode,
   };
