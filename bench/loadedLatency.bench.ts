@@ -6,9 +6,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startTestbed } from '../testbed/server';
 import { bufferbloatGrade, gradeBoundsMs } from '../src/measurement/loadedLatency';
 import { median } from './median';
+import { serveTestbedUntilStdinEnds, sh } from './namespaceTools';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
@@ -46,11 +46,6 @@ function collect(process: ChildProcess): { text: () => string } {
   let text = '';
   process.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   return { text: () => text };
-}
-
-function sh(...command: string[]): void {
-  const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr || run.error?.message}`);
 }
 
 /** ping's lines with -D: "[1735100000.123456] 64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.045 ms". */
@@ -230,11 +225,7 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[2] === '--testbed') {
-  const testbed = await startTestbed();
-  process.stdout.write(`${testbed.port}\n`);
-  process.stdin.resume();
-  await once(process.stdin, 'end');
-  process.exit(0);
+  await serveTestbedUntilStdinEnds();
 } else {
   process.exitCode = await main();
 }

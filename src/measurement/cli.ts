@@ -206,6 +206,7 @@ function printText(report: TestReport, out: Output): void {
   out.line(`Responsiveness: ${figureText(report.downloadResponsivenessRpm, 0)} RPM down, ${figureText(report.uploadResponsivenessRpm, 0)} RPM up`);
   out.line(`Jitter:   ${figureText(report.jitterMs, 1)} ms`);
   out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? NO_FIGURE}`);
+  out.line(`Limited by: ${report.downloadLimitedBy ?? NO_FIGURE} down, ${report.uploadLimitedBy ?? NO_FIGURE} up`);
   const code = report.returnCode;
   const { download, upload } = directionCodes(code);
   if (code !== 0) out.line(`Return code ${code} (download ${download}, upload ${upload})`);

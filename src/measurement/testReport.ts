@@ -2,6 +2,7 @@
 import { NO_FIGURE } from '../format/figureText';
 import { speedFigures } from './figures';
 import { latencyFigures, latencyTexts, type RttSample } from './loadedLatency';
+import { downloadLimitedBy, uploadLimitedBy, type LimitedBy } from './limitedBy';
 import { directionCodes, whyNotMeasured } from './measuredDirection';
 import type { ProgressPoint } from './progress';
 import type { CompletionRecord, TestType } from './types';
@@ -21,6 +22,9 @@ export interface TestReport {
   /** Round trips per minute under load of each direction, whole: 60 000 / its loaded latency in ms. */
   downloadResponsivenessRpm: number | null;
   uploadResponsivenessRpm: number | null;
+  /** What limited each direction: "connection", "device" or "server". */
+  downloadLimitedBy: LimitedBy | null;
+  uploadLimitedBy: LimitedBy | null;
   /** host[:port] of the download URL. */
   server: string | null;
   /** The measurement client's combined code. */
@@ -90,6 +94,8 @@ export function testReport(outcome: TestOutcome): TestReport {
     bufferbloatGrade: latency.BufferbloatGrade ?? null,
     downloadResponsivenessRpm: figure(latency.ResponsivenessDownRpm ?? NO_FIGURE),
     uploadResponsivenessRpm: figure(latency.ResponsivenessUpRpm ?? NO_FIGURE),
+    downloadLimitedBy: (why.download === undefined && outcome.download && downloadLimitedBy(outcome.download)) || null,
+    uploadLimitedBy: (why.upload === undefined && outcome.upload && uploadLimitedBy(outcome.upload)) || null,
     server: hostOf(outcome.downloadUrl),
     returnCode: outcome.returnCode,
   };

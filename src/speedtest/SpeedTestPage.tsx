@@ -28,6 +28,7 @@ import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
+import { LimitSentence } from './LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
 import { loadDeviceHistory, MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -93,7 +94,8 @@ export function SpeedTestPage() {
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
             {/* Shown from the first run on: before it there is nothing to show. */}
-            {state.status !== '' && <LoadedLatencyRow figures={state.figures} />}
+            {state.status !== '' && <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
               <Button
                 variant="contained"

@@ -182,6 +182,21 @@ describe('latency under load and the runs kept on the device', () => {
     });
   });
 
+  it('says what limited each direction, sends it and keeps it with the run, and shows responsiveness beside the loaded latency', async () => {
+    const limited = {
+      download: { server: downloadServer({ RTT: 40_000, RTTVar: 2000, BusyTime: 9e6, RWndLimited: 8e6, SndBufLimited: 0 }) },
+      upload: loaded.upload,
+    };
+    const h = harness({ test: fakeTest(limited) });
+    await h.run.start();
+    await settle();
+    // The fake upload's client reports no empty queue time: its limit is unknown.
+    expect(h.run.getState()).toMatchObject({ limitedBy: { download: 'device' }, responsiveness: { down: '1429', up: '240' } });
+    expect(h.saves[0].measurementResult).toMatchObject({ DownloadLimitedBy: 'device' });
+    expect(h.saves[0].measurementResult).not.toHaveProperty('UploadLimitedBy');
+    expect(h.kept[0].limitedBy).toEqual({ download: 'device' });
+  });
+
   it('keeps a run with a failed direction as failed, with "-" for what it could not measure, and sends nothing', async () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();
