@@ -89,6 +89,15 @@ export const migrations: readonly { version: number; statements: readonly string
       'DROP INDEX results_community_received',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // What limited each direction of a result, as the device judged it; null when it could not tell.
+      `ALTER TABLE results
+        ADD COLUMN download_limited_by text CHECK (download_limited_by IN ('connection', 'device', 'server')),
+        ADD COLUMN upload_limited_by text CHECK (upload_limited_by IN ('connection', 'device', 'server'))`,
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

@@ -28,6 +28,7 @@ import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
+import { LimitSentence } from './LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -96,7 +97,8 @@ export function SpeedTestPage() {
             </Box>
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
-            <LoadedLatencyRow figures={state.figures} />
+            <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"

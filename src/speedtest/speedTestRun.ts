@@ -4,6 +4,7 @@ import { figureText, NO_FIGURE } from '../format/figureText';
 import { serverThroughputMbps, speedFigures } from '../measurement/figures';
 import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
+import { downloadLimitedBy, uploadLimitedBy, type LimitedBy } from '../measurement/limitedBy';
 import { createProgressRecorder } from '../measurement/progress';
 import type {
   ClientMeasurement,
@@ -44,6 +45,10 @@ export interface SpeedTestScreenState {
   testType: string;
   /** The tiles' figures, and below them latency under load of each direction, jitter and the bufferbloat grade. */
   figures: KeptFigures;
+  /** Round trips per minute under load beside each loaded latency: whole, "-" when there is none. */
+  responsiveness: { down: string; up: string };
+  /** What limited each measured direction, as far as its measurements tell. */
+  limitedBy: DirectionLimits;
   serverLine: string;
   providerLine: string;
   error: boolean;
@@ -58,6 +63,12 @@ export interface SpeedTestScreenState {
 /** The tiles show "0" until measured; latency under load and the grade, which have no zero, show "-". */
 const unmeasuredFigures = { loadedLatencyDown: NO_FIGURE, loadedLatencyUp: NO_FIGURE, jitter: NO_FIGURE, grade: NO_FIGURE };
 const zeroFigures = { ...Object.fromEntries(figureNames.map((name) => [name, '0'])), ...unmeasuredFigures } as KeptFigures;
+const noResponsiveness = { down: NO_FIGURE, up: NO_FIGURE };
+
+export interface DirectionLimits {
+  download?: LimitedBy;
+  upload?: LimitedBy;
+}
 
 export const initialScreenState: SpeedTestScreenState = {
   status: '',
@@ -65,6 +76,8 @@ export const initialScreenState: SpeedTestScreenState = {
   liveSpeed: '0',
   testType: '',
   figures: zeroFigures,
+  responsiveness: noResponsiveness,
+  limitedBy: {},
   serverLine: ' -',
   providerLine: ' -',
   error: false,
@@ -117,6 +130,8 @@ const clearedScreen = {
   testType: 'download',
   liveSpeed: '0',
   figures: zeroFigures,
+  responsiveness: noResponsiveness,
+  limitedBy: {},
 } satisfies Partial<SpeedTestScreenState>;
 
 /** A figure's text as the result record holds it: absent when there is none. */
@@ -464,6 +479,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
     setMember(result, 'LoadedLatencyUpMs', underLoad.LoadedLatencyUpMs);
     setMember(result, 'JitterMs', underLoad.JitterMs);
     setMember(result, 'BufferbloatGrade', underLoad.BufferbloatGrade);
+    const limitedBy: DirectionLimits = {};
+    const downloadLimit = downloadMeasured && records.download ? downloadLimitedBy(records.download) : undefined;
+    const uploadLimit = uploadMeasured && records.upload ? uploadLimitedBy(records.upload) : undefined;
+    if (downloadLimit) limitedBy.download = downloadLimit;
+    if (uploadLimit) limitedBy.upload = uploadLimit;
+    setMember(result, 'DownloadLimitedBy', downloadLimit);
+    setMember(result, 'UploadLimitedBy', uploadLimit);
     set({
       status: deps.translate(cancelled ? 'testCancelled' : measured ? 'testCompleted' : 'testFailed'),
       // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
@@ -478,6 +500,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
         jitter: underLoad.JitterMs ?? NO_FIGURE,
         grade: underLoad.BufferbloatGrade ?? NO_FIGURE,
       },
+      responsiveness: { down: underLoad.ResponsivenessDownRpm ?? NO_FIGURE, up: underLoad.ResponsivenessUpRpm ?? NO_FIGURE },
+      limitedBy,
     });
 
     const unmeasured =
@@ -499,6 +523,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
+      ...((limitedBy.download || limitedBy.upload) && { limitedBy }),
       state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
     });
