@@ -35,6 +35,21 @@ export interface KeptResult {
   state: SendState;
   /** The secret sent with the result, with which it can be removed from the map; absent for a result never sent. */
   secret?: string;
+  /** Where the test ran, to three decimals as the map publishes positions; absent for a run without one. */
+  position?: KeptPosition;
+}
+
+export interface KeptPosition {
+  latitude: number;
+  longitude: number;
+}
+
+const isDegrees = (value: unknown, limit: number) => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** A position as a result keeps it: three decimals, a half away from zero as the service rounds. */
+export function keptPosition(latitude: number, longitude: number): KeptPosition {
+  const rounded = (degrees: number) => (Math.sign(degrees) * Math.round(Math.abs(degrees) * 1000)) / 1000 + 0;
+  return { latitude: rounded(latitude), longitude: rounded(longitude) };
 }
 
 /** A result waiting to be sent: its whole submission and the attempts so far. */
@@ -57,7 +72,10 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   // A result kept before a figure existed has no text for it: it had no such figure.
   if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
   const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
-  return { ...(value as unknown as KeptResult), figures: kept };
+  const { position, ...rest } = value as unknown as KeptResult;
+  // A damaged position costs the result its place on the map, not the result.
+  const placed = isRecord(position) && isDegrees(position.latitude, 90) && isDegrees(position.longitude, 180);
+  return { ...rest, figures: kept, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */

@@ -21,7 +21,7 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import { figureNames, type KeptFigures, type KeptResult } from '../history/keptResult';
+import { figureNames, keptPosition, type KeptFigures, type KeptResult } from '../history/keptResult';
 import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
@@ -419,6 +419,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       figures: state.figures,
       state: reasons.length > 0 ? 'failed' : 'pending',
       ...(secret && { secret }),
+      ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
