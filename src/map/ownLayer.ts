@@ -37,18 +37,16 @@ export function createOwnLayer(map: L.Map): OwnLayer {
   button.addEventListener('click', () => {
     if (latest) map.setView([latest.latitude, latest.longitude], Math.max(map.getZoom(), ownZoom));
   });
+  const bar = L.DomUtil.create('div', 'leaflet-bar leaflet-control own-result-bar');
+  bar.append(button);
   const control = new L.Control({ position: 'topleft' });
-  control.onAdd = () => {
-    const bar = L.DomUtil.create('div', 'leaflet-bar leaflet-control');
-    bar.append(button);
-    return bar;
-  };
+  control.onAdd = () => bar;
   control.addTo(map);
 
   return {
     show(places, labels) {
       latest = places[0];
-      button.hidden = latest === undefined;
+      bar.hidden = latest === undefined;
       button.setAttribute('aria-label', labels.showMine);
       button.title = labels.showMine;
       marks.clearLayers();
