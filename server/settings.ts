@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { defaultAddressRetentionHours, measurementDataPolicyUrl } from '../shared/appConfig';
-import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../testbed/env';
-import { readTestbedSettings, type TestbedSettings } from '../testbed/settings';
+import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../shared/env';
+import { readTestbedSettings, type TestbedSettings } from '../testbed/plugin';
 
 /** Everything the server process can be told through its environment; the local platform's settings among them. */
 export interface ServerSettings extends TestbedSettings {

@@ -3,7 +3,6 @@ import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
 import type { GridArea } from '../../shared/mapGrid';
 import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
-import { formatInZone } from '../store/zonedTime';
 import type { FormRecord } from './form';
 import { ServiceError } from './errors';
 import { readCommunityRange, readDeletion, readMapArea, readMapFilter, readSubmission } from './requests';
@@ -64,15 +63,8 @@ export function createOperations(context: OperationContext): Record<OperationNam
 
     async GetCommunityResult(form) {
       const { community, from, to } = readCommunityRange(form, communities, clock());
-      const rows = await store.communityResults(community.id, from, to);
-      return {
-        data: rows.map((row) => ({
-          date: formatInZone(new Date(row.receivedAt), community.timeZone),
-          download: row.download,
-          upload: row.upload,
-        })),
-        subscriptionBandwidth: community.subscriptionBandwidth,
-      };
+      const data = await store.communityResults(community.id, from, to);
+      return new JsonText(`{"data":${data},"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`);
     },
 
     async GetCommunity() {

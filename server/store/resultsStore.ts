@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
+import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
+import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
@@ -53,12 +55,6 @@ export interface ResultFilter {
   mobile: boolean;
   /** One provider, or null for all. */
   provider: string | null;
-}
-
-export interface CommunityResultRow {
-  receivedAt: Date;
-  download: number;
-  upload: number;
 }
 
 /** The rows of a filter, and of an area when one is given, as a FROM ... WHERE clause and its values ($1 on). */
@@ -130,6 +126,10 @@ export interface PlacedCell {
   cell: ResultCell;
 }
 
+// One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
+const communityResultJson = `'{"date":"' || to_char(r.received_at AT TIME ZONE $1, 'YYYY-MM-DD"T"HH24:MI:SS')
+  || '","download":' || ${scriptNumber('r.s2c_rate')} || ',"upload":' || ${scriptNumber('r.c2s_rate')} || '}'`;
+
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
@@ -152,8 +152,11 @@ export interface ResultsStore {
   countSelected(selection: RemovalSelection): Promise<number>;
   /** Removes the selected results; resolves to how many it removed. */
   remove(selection: RemovalSelection): Promise<number>;
-  /** A community's results with both speeds received in [from, to), oldest first. */
-  communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
+  /**
+   * A community's results with both speeds received in [from, to), oldest first, as the JSON list
+   * of `GetCommunityResult`: `date` on the community's wall clock, the speeds as JavaScript writes them.
+   */
+  communityResults(communityId: number, from: Date, to: Date): Promise<string>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
   /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
@@ -266,22 +269,10 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async communityResults(communityId, from, to) {
-      // In pages after the last one's (received_at, id); from (from, 0) on is from `from` on.
-      const rows: CommunityResultRow[] = [];
-      for (let after = { at: from.toISOString(), id: '0' }; ; ) {
-        const page = await db.query<CommunityResultRow & { at: string; id: string }>(
-          `SELECT received_at AS "receivedAt", received_at::text AS at, id::text AS id, s2c_rate AS download, c2s_rate AS upload
-            FROM results
-            WHERE community_id = $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) AND received_at < $4
-              AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
-            ORDER BY received_at, id
-            LIMIT ${paged ? listPageRows : 'ALL'}`,
-          [communityId, after.at, after.id, to.toISOString()],
-        );
-        for (const { receivedAt, download, upload } of page) rows.push({ receivedAt, download, upload });
-        if (!paged || page.length < listPageRows) return rows;
-        after = page[page.length - 1];
-      }
+      const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
+      const pages: string[] = [];
+      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(page);
+      return `[${pages.join(',')}]`;
     },
 
     async eraseAddresses(receivedBefore) {

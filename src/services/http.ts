@@ -16,7 +16,7 @@ export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(in
 export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
-    text: string,
+    readonly text: string,
     readonly retryAfterSeconds?: number,
   ) {
     super(`HTTP ${status}: ${shorten(text)}`);

@@ -93,8 +93,8 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
         return answer.body;
       } catch (error) {
         log(`SaveTestResult failed: ${describeFailure(error)}`);
-        // The resend tells a refused result from one worth sending again by the status.
-        return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };
+        // The outbox tells a refused result from one worth sending again by the status and the code.
+        return error instanceof HttpStatusError ? { hasError: true, status: error.status, ...errorCode(error.text) } : { hasError: true };
       }
     },
 
@@ -237,6 +237,16 @@ function orderedMeasurementResult(result: MeasurementResult | undefined): Measur
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The `error` member of an error answer's body, when the body is JSON that has one. */
+function errorCode(text: string): { code?: string } {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isRecord(body) && typeof body.error === 'string' ? { code: body.error } : {};
+  } catch {
+    return {};
+  }
 }
 
 /**

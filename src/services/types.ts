@@ -21,6 +21,8 @@ export interface ServiceFailure {
   hasError: true;
   /** The HTTP status of a save that the service answered with an error. */
   status?: number;
+  /** The error code of that answer (its `error` member), when it has one. */
+  code?: string;
   /** The service was busy (503) and asked to be asked again after this many seconds. */
   retryAfterSeconds?: number;
 }
