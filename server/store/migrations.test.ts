@@ -10,6 +10,7 @@ const deployed: Record<number, string> = {
   3: 'd4c2e8c05e8a1d14',
   4: '9e2abc2cd2b4f487',
   5: 'f3605d740e189960',
+  7: '60275a35fe516d81',
   8: 'a1b3be7c47f62a85',
 };
 

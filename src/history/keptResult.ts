@@ -49,6 +49,21 @@ export interface KeptResult {
   secret?: string;
   /** What limited each direction, where the run could tell. */
   limitedBy?: { download?: LimitedBy; upload?: LimitedBy };
+  /** Where the test ran, to three decimals as the map publishes positions; absent for a run without one. */
+  position?: KeptPosition;
+}
+
+export interface KeptPosition {
+  latitude: number;
+  longitude: number;
+}
+
+const isDegrees = (value: unknown, limit: number) => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** A position as a result keeps it: three decimals, a half away from zero as the service rounds. */
+export function keptPosition(latitude: number, longitude: number): KeptPosition {
+  const rounded = (degrees: number) => (Math.sign(degrees) * Math.round(Math.abs(degrees) * 1000)) / 1000 + 0;
+  return { latitude: rounded(latitude), longitude: rounded(longitude) };
 }
 
 /** A result waiting to be sent: its whole submission and the attempts so far. */
@@ -73,10 +88,11 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   // A result kept before a figure existed has no text for it: it had no such figure.
   if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
   const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
-  const { limitedBy, ...rest } = value as unknown as KeptResult;
-  // A damaged limit is dropped: the result is still worth showing without it.
+  const { limitedBy, position, ...rest } = value as unknown as KeptResult;
+  // A damaged limit is dropped, and a damaged position costs the result its place on the map: the result is still worth showing.
   const limits = isRecord(limitedBy) && Object.values(limitedBy).every(isLimitedBy) ? { limitedBy } : {};
-  return { ...rest, figures: kept, ...limits };
+  const placed = isRecord(position) && isDegrees(position.latitude, 90) && isDegrees(position.longitude, 180);
+  return { ...rest, figures: kept, ...limits, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */

@@ -24,7 +24,7 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import { figureNames, type KeptFigures, type KeptResult } from '../history/keptResult';
+import { figureNames, keptPosition, type KeptFigures, type KeptResult } from '../history/keptResult';
 import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
@@ -526,6 +526,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
       ...((limitedBy.download || limitedBy.upload) && { limitedBy }),
       state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
+      ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
