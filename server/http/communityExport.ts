@@ -85,7 +85,7 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
         reply.header('Allow', 'GET');
         throw new ServiceError('MethodNotAllowed', undefined, 'The export is read with GET.');
       }
-      const retryAfterSeconds = options.readLimiter.take(request.ip);
+      const retryAfterSeconds = await options.readLimiter.take(request.ip);
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError('TooManyReads');

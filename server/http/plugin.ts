@@ -24,7 +24,7 @@ import { createOperations, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
-import { shareRateLimits } from './sharedRateLimits';
+import { sharedRateLimiter } from './sharedRateLimits';
 import { isRepeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
 
@@ -102,13 +102,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const upkeep = startTableUpkeep(db, (message) => console.error(message));
     app.addHook('onClose', () => upkeep.stop());
   }
-  const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
-  const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
-  if (db.kind === 'postgres') {
-    // Several processes may serve one PostgreSQL: they enforce each limit together.
-    const sharing = shareRateLimits(db, { save: saveLimiter, read: readLimiter });
-    app.addHook('onClose', () => sharing.stop());
-  }
+  // Several processes may serve one PostgreSQL: they enforce each limit together.
+  const limiter = (name: string, perMinute: number) => {
+    if (db.kind !== 'postgres') return createRateLimiter(perMinute);
+    const shared = sharedRateLimiter(db, name, perMinute);
+    app.addHook('onClose', () => shared.stop());
+    return shared;
+  };
+  const saveLimiter = limiter('save', settings.saveRateLimitPerMinute);
+  const readLimiter = limiter('read', settings.readRateLimitPerMinute);
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -180,7 +182,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
       const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
+      const retryAfterSeconds = repeat ? 0 : await (isSave ? saveLimiter : readLimiter).take(request.ip);
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
