@@ -11,7 +11,7 @@ import { clientGoneSignal } from './clientGone';
 import { chooseEncoding, type Encoding } from './compression';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
-import type { RateLimiter } from './rateLimit';
+import { clientAddress, type RateLimiter } from './rateLimit';
 import { readCommunityRange } from './requests';
 
 export interface CommunityExportOptions {
@@ -85,7 +85,7 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
         reply.header('Allow', 'GET');
         throw new ServiceError('MethodNotAllowed', undefined, 'The export is read with GET.');
       }
-      const retryAfterSeconds = await options.readLimiter.take(request.ip);
+      const retryAfterSeconds = await options.readLimiter.take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError('TooManyReads');

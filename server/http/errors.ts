@@ -12,6 +12,7 @@ export const errorCatalogue = {
   TooManyParameters: { status: 400, message: 'The form has more fields than allowed.' },
   MissingField: { status: 400, message: 'A required field is missing.' },
   InvalidField: { status: 400, message: 'A field has a value that is not allowed.' },
+  InvalidClientAddress: { status: 400, message: 'The client address the proxy forwarded is not an address.' },
   InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD) from 2000 to 2100.' },
   ReversedRange: { status: 400, message: 'The range ends before it starts.' },
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },

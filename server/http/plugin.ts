@@ -23,7 +23,7 @@ import { decodeForm, type FormRecord } from './form';
 import { createOperations, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
-import { createRateLimiter } from './rateLimit';
+import { clientAddress, createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
 import { isRepeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
@@ -182,7 +182,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
       const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : await (isSave ? saveLimiter : readLimiter).take(request.ip);
+      const retryAfterSeconds = repeat ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');

@@ -1,4 +1,5 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIP, isIPv4, isIPv6 } from 'node:net';
+import { ServiceError } from './errors';
 
 /**
  * A sliding window of one minute per client, counted in whole seconds: at most `perMinute`
@@ -10,6 +11,21 @@ export interface RateLimiter {
 }
 
 export const windowSeconds = 60;
+
+/**
+ * The address a request's client is counted by: the peer's, or behind a proxy the right-most
+ * X-Forwarded-For entry, which a proxy may write with its port (`ip:port`, `[v6]:port`). An entry
+ * that is not an address is refused rather than counted as a client of its own.
+ */
+export function clientAddress(entry: string): string {
+  if (isIP(entry)) return entry;
+  const withPort = /^(?:\[([^\]]+)\]|([^:[\]]+)):\d{1,5}$/.exec(entry);
+  const host = withPort?.[1] ?? withPort?.[2];
+  if (host !== undefined && (withPort?.[1] === undefined ? isIPv4(host) : isIPv6(host))) return host;
+  const bracketed = /^\[([^\]]+)\]$/.exec(entry);
+  if (bracketed && isIPv6(bracketed[1])) return bracketed[1];
+  throw new ServiceError('InvalidClientAddress');
+}
 
 /**
  * The client an address stands for: an IPv6 host is given a whole /64 by its provider, so the
