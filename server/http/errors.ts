@@ -18,6 +18,7 @@ export const errorCatalogue = {
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
   // A wrong secret is answered as an unknown id, so that neither can be told from the other.
   UnknownResult: { status: 404, message: 'There is no result with this id and secret.' },
+  ResultIdTaken: { status: 409, message: 'Another result is stored with this ResultId.' },
   TooManySaves: { status: 429, message: 'Too many results saved from this address; try again later.' },
   AdminRefused: { status: 403, message: 'Only the operator command on this machine, with the admin token, may do this.' },
   TooManyReads: { status: 429, message: 'Too many requests from this address; try again later.' },

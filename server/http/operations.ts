@@ -31,8 +31,8 @@ export function createOperations(context: OperationContext): Record<OperationNam
   const { store, communities, clock, evidence, countMatching, mapCellThreshold } = context;
   return {
     async SaveTestResult(form) {
-      // Answered only once the row is committed.
-      await store.save(readSubmission(form, communities, clock()));
+      // Answered only once the row is committed; a repeat of a stored result was stored before.
+      if ((await store.save(readSubmission(form, communities, clock()))) === 'taken') throw new ServiceError('ResultIdTaken');
       return { saved: true };
     },
 

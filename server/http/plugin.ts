@@ -25,7 +25,7 @@ import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { clientAddress, createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
-import { isRepeatedSave } from './repeatedSave';
+import { repeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
 
 export interface ResultsServiceOptions {
@@ -181,12 +181,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
+      const stored = isSave ? await runAs({ workClass: 'save', signal }, () => repeatedSave(store, form, communities, clock())) : 'new';
+      const retryAfterSeconds = stored === 'same' ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
+      if (stored === 'taken') throw new ServiceError('ResultIdTaken');
       return answer(request, reply, name as OperationName, form, signal);
     });
   }

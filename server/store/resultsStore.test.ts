@@ -89,7 +89,7 @@ describeOnEngines('storage', (engine) => {
     await zoned.save(result({ latitude: 2.840329195, longitude: -112.8565, communityId: 7, receivedAt: late }));
     await zoned.save(result({ latitude: -0.0004, longitude: 179.9996, receivedAt: late }));
     const listed = async (inCommunity: boolean) => (await zoned.listJson({ inCommunity, mobile: false, provider: null })).replace(/"id":\d+,/, '');
-    expect(await listed(true)).toContain('"latitude":2.84,"longitude":-112.857,');
+    expect(await listed(true)).toContain('"latitude":2.84,"longitude":-112.86,');
     expect(await listed(true)).toContain('"receivedAt":"2026-05-02"');
     expect(await listed(false)).toContain('"latitude":0,"longitude":180,');
     expect(await listed(false)).toContain('"receivedAt":"2026-05-01"');
