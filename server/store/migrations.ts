@@ -1,13 +1,5 @@
-import { keptCellStatements } from './cellRollup';
 import type { Database } from './database';
-
-/** The statistics' columns and bands as version 5 wrote them into the kept cells' triggers; other bands are a new version. */
-export const keptCellsPlacing = [
-  's2c_rate, CASE WHEN s2c_rate IS NULL THEN NULL WHEN s2c_rate < 5 THEN 0 WHEN s2c_rate < 20 THEN 1 WHEN s2c_rate < 50 THEN 2 ELSE 3 END AS download_band',
-  'c2s_rate, CASE WHEN c2s_rate IS NULL THEN NULL WHEN c2s_rate < 5 THEN 0 WHEN c2s_rate < 20 THEN 1 WHEN c2s_rate < 50 THEN 2 ELSE 3 END AS upload_band',
-  'latency, CASE WHEN latency IS NULL THEN NULL WHEN latency >= 1000 THEN 0 WHEN latency >= 600 THEN NULL WHEN latency >= 300 THEN 1 WHEN latency >= 100 THEN 2 ELSE 3 END AS latency_band',
-  'loss, CASE WHEN loss IS NULL THEN NULL WHEN loss > 0.5 THEN 2 ELSE 3 END AS loss_band',
-].join(', ');
+import { schemaVersion5 } from './schemaVersion5';
 
 /** Schema versions in order; a deployed version is never edited, a change is a new version. */
 export const migrations: readonly { version: number; statements: readonly string[] }[] = [
@@ -82,11 +74,9 @@ export const migrations: readonly { version: number; statements: readonly string
   {
     version: 5,
     statements: [
-      // The map's cells summed on a few grids, kept by triggers with every write of a result.
-      ...keptCellStatements(keptCellsPlacing),
-      // A community's results are read in pages after the last one's (received_at, id).
-      'CREATE INDEX results_community_received_id ON results (community_id, received_at, id)',
-      'DROP INDEX results_community_received',
+      // The map's cells summed on a few grids, kept by triggers with every write of a result; a
+      // community's results read in pages after the last one's (received_at, id).
+      ...schemaVersion5,
     ],
   },
 ];

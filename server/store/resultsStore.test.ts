@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { gradeLetters, type SavedResult } from '../../shared/results';
 import { placedStatistics } from './areaCells';
-import { keptCellsPlacing, migrate, migrations } from './migrations';
+import { migrate, migrations } from './migrations';
+import { schemaVersion5 } from './schemaVersion5';
 import type { RemovalSelection } from './removal';
 import {
   createResultsStore,
@@ -31,7 +32,7 @@ function result(overrides: Partial<NewResult>): NewResult {
 
 it('keeps the applied migrations in step with the tables they were written from', () => {
   // A change of the bands or the grades needs a new version that rewrites the triggers or the check.
-  expect(keptCellsPlacing).toBe(placedStatistics);
+  expect(schemaVersion5.join('\n')).toContain(placedStatistics);
   const gradeCheck = migrations.find(({ version }) => version === 3)!.statements.join('\n').match(/bufferbloat_grade IN \(([^)]*)\)/)![1];
   expect(gradeCheck.split(', ').map((letter) => letter.slice(1, -1))).toEqual(gradeLetters);
 });
