@@ -79,6 +79,30 @@ export const migrations: readonly { version: number; statements: readonly string
       ...schemaVersion5,
     ],
   },
+  {
+    version: 6,
+    statements: [
+      // Positions in stored submissions at four decimals (about 11 m), as a save now keeps them; one that is not a number is left out.
+      `CREATE FUNCTION pg_temp.kept_position(doc jsonb, path text[]) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $$
+        SELECT CASE
+          WHEN doc #> path IS NULL THEN doc
+          WHEN jsonb_typeof(doc #> path) = 'string'
+            AND doc #>> path ~ '^[+-]?([0-9]{1,20}\\.?[0-9]{0,40}|\\.[0-9]{1,40})([eE][+-]?[0-9]{1,3})?$'
+            THEN jsonb_set(doc, path, to_jsonb(round((doc #>> path)::numeric, 4)::text))
+          ELSE doc #- path
+        END
+      $$`,
+      `UPDATE results SET submission = pg_temp.kept_position(pg_temp.kept_position(pg_temp.kept_position(pg_temp.kept_position(submission,
+          '{measurementResult,Latitude}'), '{measurementResult,Longitude}'), '{ipInfo,lat}'), '{ipInfo,lon}')
+        WHERE submission #> '{measurementResult,Latitude}' IS NOT NULL OR submission #> '{measurementResult,Longitude}' IS NOT NULL
+          OR submission #> '{ipInfo,lat}' IS NOT NULL OR submission #> '{ipInfo,lon}' IS NOT NULL`,
+      'DROP FUNCTION pg_temp.kept_position(jsonb, text[])',
+      // A community's results at two decimals (about 1.1 km), as their time to the second is published; the kept cells follow.
+      `UPDATE results SET latitude = round(latitude::numeric, 2)::float8, longitude = round(longitude::numeric, 2)::float8
+        WHERE community_id IS NOT NULL
+          AND (latitude <> round(latitude::numeric, 2)::float8 OR longitude <> round(longitude::numeric, 2)::float8)`,
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.
