@@ -165,11 +165,23 @@ function withoutAddress(submission: string): string {
            THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (${submission}->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END`;
 }
 
-const eraseAddressesQuery = `WITH changed AS (
+export const eraseAddressesQuery = `WITH changed AS (
     UPDATE results SET address_kept = false, submission = ${withoutAddress('submission')}
-    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 LIMIT ${erasureBatchRows})
+    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 ORDER BY received_at LIMIT ${erasureBatchRows})
     RETURNING 1
   ) SELECT count(*)::int AS erased FROM changed`;
+
+/**
+ * Runs a statement that reads few rows of a large table through a partial index, however wrong
+ * the planner's statistics are (after a bulk load not yet analysed, it may take a whole table's
+ * scan for cheaper): sequential scans are priced out for that statement alone.
+ */
+export function throughIndex<Row extends object>(db: Database, statement: string, values: unknown[]): Promise<Row[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SET LOCAL enable_seqscan = off');
+    return tx.query<Row>(statement, values);
+  });
+}
 
 // A stored result is the one sent when its submission is the one sent, as cleared since, and its secret the same.
 const storedAsQuery = `SELECT submission = CASE WHEN address_kept THEN $2::jsonb ELSE ${withoutAddress('$2::jsonb')} END
@@ -275,7 +287,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async eraseAddresses(receivedBefore) {
       let erased = 0;
       for (;;) {
-        const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
+        const [row] = await throughIndex<{ erased: number }>(db, eraseAddressesQuery, [receivedBefore.toISOString()]);
         erased += row.erased;
         if (row.erased < erasureBatchRows) break;
       }
