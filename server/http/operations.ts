@@ -12,6 +12,11 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/** An answer already written as JSON in UTF-8, in pieces: one too long to be encoded or copied more than once. */
+export class JsonBytes {
+  constructor(readonly pieces: Buffer[]) {}
+}
+
 export interface OperationContext {
   store: ResultsStore;
   communities: CommunityDirectory;
@@ -63,7 +68,7 @@ export function createOperations(context: OperationContext): Record<OperationNam
     async GetCommunityResult(form) {
       const { community, from, to } = readCommunityRange(form, communities, clock());
       const data = await store.communityResults(community.id, from, to);
-      return new JsonText(`{"data":${data},"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`);
+      return new JsonBytes([Buffer.from('{"data":'), ...data, Buffer.from(`,"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`)]);
     },
 
     async GetCommunity() {

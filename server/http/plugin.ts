@@ -20,7 +20,7 @@ import { chooseEncoding, compress, type EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, JsonText } from './operations';
+import { createOperations, JsonBytes, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
 import { clientAddress, createRateLimiter } from './rateLimit';
@@ -48,7 +48,8 @@ const cachedOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowRe
 const sharedDatabaseMaxAgeMs = 2000;
 const cacheMaxBytes = 64 * 1024 * 1024;
 
-function answerText(answer: unknown): string {
+function answerText(answer: unknown): string | Buffer {
+  if (answer instanceof JsonBytes) return Buffer.concat(answer.pieces);
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
@@ -145,7 +146,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     reply.header('Content-Encoding', encoding);
-    return compress(Buffer.from(payload), encoding);
+    return compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
   });
 
   async function sendKept(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
@@ -160,7 +161,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async (shared: AbortSignal) => answerText(await runAs({ workClass: 'read', signal: shared }, () => operations[name](form)));
+    const compute = async (shared: AbortSignal) => answerText(await runAs({ workClass: 'read', signal: shared }, () => operations[name](form))).toString();
     return sendKept(request, reply, await cache.answer(cacheKey(name, form), compute, signal));
   }
 

@@ -162,7 +162,7 @@ describeOnEngines('storage', (engine) => {
     await at('2026-04-30T23:59:59.999Z');
 
     const rows = await engine.store.communityResults(7, new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z'));
-    expect(JSON.parse(rows)).toEqual([
+    expect(JSON.parse(Buffer.concat(rows).toString())).toEqual([
       { date: '2026-05-01T00:00:00', download: 1, upload: 20 },
       { date: '2026-05-01T12:00:00', download: 2, upload: 20 },
     ]);

@@ -140,9 +140,9 @@ export interface ResultsStore {
   remove(selection: RemovalSelection): Promise<number>;
   /**
    * A community's results with both speeds received in [from, to), oldest first, as the JSON list
-   * of `GetCommunityResult`: `date` on the community's wall clock, the speeds as JavaScript writes them.
+   * of `GetCommunityResult` in UTF-8, in pieces: `date` on the community's wall clock, the speeds as JavaScript writes them.
    */
-  communityResults(communityId: number, from: Date, to: Date): Promise<string>;
+  communityResults(communityId: number, from: Date, to: Date): Promise<Buffer[]>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
   /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
@@ -279,9 +279,9 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
 
     async communityResults(communityId, from, to) {
       const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
-      const pages: string[] = [];
-      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(page);
-      return `[${pages.join(',')}]`;
+      const pages: Buffer[] = [];
+      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(Buffer.from(pages.length === 0 ? `[${page}` : `,${page}`));
+      return [...pages, Buffer.from(pages.length === 0 ? '[]' : ']')];
     },
 
     async eraseAddresses(receivedBefore) {
