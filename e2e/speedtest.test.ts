@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { documentIsMarked, markDocument } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 const position = { latitude: 3.139, longitude: 101.6869 };
@@ -113,14 +114,54 @@ test('a status already shown keeps its language while the labels follow a change
 test.describe('without the position permission', () => {
   test.use({ permissions: [] });
 
-  test('the screen asks for the position and keeps Start disabled', async ({ page }) => {
+  test('Start is disabled until the position is allowed, and enabled then without a reload', async ({ page, context }) => {
     await openSpeedTest(page);
+    await markDocument(page);
     await expect(page.getByRole('alert').filter({ hasText: allowLocation })).toBeVisible();
     await expect(startButton(page)).toBeDisabled();
     // The toast goes after 1.5 s; the line under Start stays.
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page.getByTestId('start-hint')).toHaveText('A test needs your location: allow it, then pull down to reload');
+    await expect(page.getByTestId('start-hint')).toContainText("A test for the map needs your location: allow it in the browser's settings");
+    await context.grantPermissions(['geolocation']);
+    await expect(startButton(page)).toBeEnabled();
+    expect(await documentIsMarked(page)).toBe(true);
   });
+
+  test('a test without location measures, is kept in My results as not on the map, and is never sent', async ({ page }) => {
+    test.setTimeout(120_000);
+    const saves: string[] = [];
+    page.on('request', (sent) => sent.url().includes('/api/Zelvio/SaveTestResult') && saves.push(sent.url()));
+    await openSpeedTest(page, 'my');
+    const withoutLocation = page.getByRole('button', { name: 'Uji tanpa lokasi' });
+    await expect(withoutLocation).toBeVisible();
+    const before = await startButton(page).boundingBox();
+    await withoutLocation.click();
+    await expect(statusLine(page)).toHaveText('Ujian Muat Turun Sedang Dijalankan', { timeout: 20_000 });
+    expect(await startButton(page).boundingBox()).toEqual(before);
+    await expect(statusLine(page)).toHaveText('Ujian Kelajuan Selesai', { timeout: 40_000 });
+    expect(await figureValue(page, 'download')).toBeGreaterThan(0);
+    await expect(page.getByTestId('loaded-latency')).toContainText(' ms');
+
+    await page.getByRole('button', { name: 'Keputusan saya' }).click();
+    await expect(page.getByText('Tiada pada peta: diuji tanpa lokasi')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(saves).toEqual([]);
+  });
+});
+
+test('latency under load and the grade show "-" until measured, and Start stays where it was pressed', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  const values = page.getByTestId('loaded-latency').locator('dd');
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  const before = await startButton(page).boundingBox();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  expect(await startButton(page).boundingBox()).toEqual(before);
+  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 40_000 });
+  await expect(values.last()).toHaveText(/^(A\+|[A-F])$/);
 });
 
 test('offline at Start goes back to the empty screen without a toast', async ({ page, context }) => {
@@ -138,9 +179,11 @@ test('offline at Start goes back to the empty screen without a toast', async ({ 
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('a connection lost mid-download is told after 5 s and ends without figures or a save', async ({ page, context, request }) => {
-  // The measurement client holds a stalled direction until its 60 s time limit.
-  test.setTimeout(150_000);
+test('a connection lost mid-download is told after 5 s, stopped as failed after 10 s, and ends without figures or a save', async ({
+  page,
+  context,
+  request,
+}) => {
   const before = (await savedRows(request)).length;
   await openSpeedTest(page);
   await startButton(page).click();
@@ -148,17 +191,51 @@ test('a connection lost mid-download is told after 5 s and ends without figures 
   await page.waitForTimeout(2_000);
   await context.setOffline(true);
 
-  await expect(page.getByRole('alert').filter({ hasText: 'No Measurement for 5 Seconds. Please Check the Connection.' })).toBeVisible({
+  await expect(page.getByRole('alert').filter({ hasText: 'No measurement for 5 seconds. Please check the connection.' })).toBeVisible({
     timeout: 8_000,
   });
   await expect(statusLine(page)).toHaveText('No measurement for 5 seconds: the connection may be down');
   await expect(startButton(page)).toBeDisabled();
 
-  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 80_000 });
+  const stalledAt = Date.now();
+  await expect(statusLine(page)).toHaveText('Test failed: no result was measured', { timeout: 12_000 });
+  // 10 s without progress from the last bytes, which came up to 5 s before the notice.
+  expect(Date.now() - stalledAt).toBeLessThan(9_000);
   await expect(page.getByRole('alert').filter({ hasText: somethingWentWrong })).toBeVisible();
+  await expect(startButton(page)).toBeEnabled();
+  await expect(page.getByTestId('cancel-run')).toHaveCount(0);
   for (const tile of ['download', 'upload', 'latency', 'loss']) await expect(figure(page, tile)).toHaveText(/^- \u00a0/);
   await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', '0 Mb/s');
   await context.setOffline(false);
+  await page.waitForTimeout(1_000);
+  expect(await savedRows(request)).toHaveLength(before);
+});
+
+test('Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent', async ({ page, request }) => {
+  const before = (await savedRows(request)).length;
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  const startBox = await startButton(page).boundingBox();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  const cancel = page.getByRole('button', { name: 'Cancel the test' });
+  await expect(cancel).toBeVisible();
+  await expect(startButton(page)).toBeDisabled();
+  // Start and Cancel share Start's width, on one row of Start's height.
+  const [running, cancelBox] = [await startButton(page).boundingBox(), await cancel.boundingBox()];
+  expect(running!.x).toBe(startBox!.x);
+  expect(cancelBox!.y).toBe(running!.y);
+  expect(cancelBox!.height).toBe(startBox!.height);
+  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(startBox!.x + startBox!.width + 0.5);
+  await page.screenshot({ path: '.tmp/screens/cancel-390.png' });
+
+  await cancel.click();
+  await expect(statusLine(page)).toHaveText('Test cancelled');
+  await expect(startButton(page)).toBeEnabled();
+  await expect(cancel).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'My results' }).click();
+  await expect(page.getByText('Cancelled, not sent')).toBeVisible();
   await page.waitForTimeout(1_000);
   expect(await savedRows(request)).toHaveLength(before);
 });

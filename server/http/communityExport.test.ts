@@ -56,12 +56,13 @@ describe('the community evidence and export over HTTP', () => {
       timeZone: 'Asia/Kuching',
       startTimeString: '2026-05-01',
       endTimeString: '2026-05-02',
-      tests: 3,
-      download: { medianPercent: expect.closeTo(12.5 / 0.3, 9), underHalfPercent: expect.closeTo(200 / 3, 9) },
+      // The mobile result is in the export, not in the evidence.
+      tests: 2,
+      download: { medianPercent: 65, underHalfPercent: 50 },
     });
     // Friday 1 May, 09:xx in Kuching.
     expect(evidence.byHour.filter((cell: { tests: number }) => cell.tests > 0)).toEqual([
-      { weekday: 5, hour: 9, tests: 3, downloadMedianPercent: expect.closeTo(12.5 / 0.3, 9) },
+      { weekday: 5, hour: 9, tests: 2, downloadMedianPercent: null },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { trustOneProxy } from '../../testbed/address';
+import { trustOneProxy } from '../../shared/proxy';
 import { readSettings } from '../settings';
 import { clientAddress, clientKey, createRateLimiter } from './rateLimit';
 import { testBackends } from '../store/testBackends';

@@ -8,6 +8,7 @@ import {
   createResultsStore,
   listPageRows,
   resultListQuery,
+  TooManyResults,
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
@@ -182,5 +183,7 @@ describeOnEngines('storage', (engine) => {
     const whole = resultListQuery(everything);
     const [{ data }] = await engine.db.query<{ data: string }>(whole.text, whole.values);
     expect(await engine.store.listJson(everything)).toBe(data);
+    expect(await engine.store.listJson(everything, undefined, listPageRows * 3)).toBe(data);
+    await expect(engine.store.listJson(everything, undefined, listPageRows * 3 - 1)).rejects.toThrow(TooManyResults);
   });
 });

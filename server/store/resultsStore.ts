@@ -5,7 +5,7 @@ import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
-import { areaEdges, type GridArea } from './mapGrid';
+import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
 import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
@@ -79,29 +79,35 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
 /** Most results one statement of the embedded database lists: it cannot cancel a statement, so none may run long. */
 export const listPageRows = 10_000;
 
+/** Rows of a list read in id order: those after the id `after` (from the first when absent), at most `rows` of them. */
+export interface ListPage {
+  after?: string;
+  rows: number;
+}
+
 /**
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
  * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the
- * query. With a page, it lists the next `listPageRows` results after the id `after`, and says how
- * many it listed and the last one's id.
+ * query. With a page, it lists only the page's rows, and says how many it listed and the last one's id.
  */
 export function resultListQuery(
   filter: ResultFilter,
   area?: GridArea,
   communityTimeZones: Readonly<Record<number, string>> = {},
-  after?: string,
+  page?: ListPage,
 ): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
   const zones = `$${rows.values.length + 1}::jsonb`;
-  const page = after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint ORDER BY id LIMIT ${listPageRows}`;
+  const after = page?.after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint`;
+  const limit = page ? `${after} ORDER BY id LIMIT ${page.rows}` : '';
   return {
     text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (
         SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
-        ${rows.text} ${page}
+        ${rows.text} ${limit}
       ) AS r`,
-    values: [...rows.values, JSON.stringify(communityTimeZones), ...(after === undefined ? [] : [after])],
+    values: [...rows.values, JSON.stringify(communityTimeZones), ...(page?.after === undefined ? [] : [page.after])],
   };
 }
 
@@ -110,6 +116,20 @@ export function areaCellQuery(filter: ResultFilter, area: GridArea): { text: str
   const rows = matching(filter, area);
   const cells = cellQuery(rows.text, rows.values.length + 1, area);
   return { text: cells.text, values: [...rows.values, ...cells.values] };
+}
+
+/** Raised for a list that would hold more results than its caller takes. */
+export class TooManyResults extends Error {
+  constructor() {
+    super('more results match than the list may hold');
+  }
+}
+
+/** A cell of the map as published, and its place on the grid. */
+export interface PlacedCell {
+  row: number;
+  column: number;
+  cell: ResultCell;
 }
 
 // One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
@@ -126,12 +146,15 @@ export interface ResultsStore {
   save(result: NewResult): Promise<'saved' | StoredAs>;
   /** Whether a result with the id of this one is stored: not at all ("new"), as this one ("same"), or another ("taken"). */
   storedAs(result: NewResult): Promise<'new' | StoredAs>;
-  /** The matching results (inside the area, when one is given) as a JSON list of `SavedResult`, oldest saved first. */
-  listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
+  /**
+   * The matching results (inside the area, when one is given) as a JSON list of `SavedResult`,
+   * oldest saved first. Raises `TooManyResults`, without listing them all, when more than `limit` match.
+   */
+  listJson(filter: ResultFilter, area?: GridArea, limit?: number): Promise<string>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
-  /** The area's cells that hold matching results, south to north, then west to east. */
-  areaCells(filter: ResultFilter, area: GridArea): Promise<ResultCell[]>;
+  /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
+  areaCells(filter: ResultFilter, area: GridArea): Promise<PlacedCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */
@@ -217,18 +240,23 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
 
     storedAs,
 
-    async listJson(filter, area) {
+    async listJson(filter, area, limit = Infinity) {
+      // One more row than the limit tells a list that is too long.
+      const bound = Number.isFinite(limit) ? limit + 1 : undefined;
       // An area holds few enough results for one statement.
       if (area || !paged) {
-        const query = resultListQuery(filter, area, zones);
-        const [row] = await db.query<{ data: string }>(query.text, query.values);
+        const query = resultListQuery(filter, area, zones, bound === undefined ? undefined : { rows: bound });
+        const [row] = await db.query<{ data: string; listed: number }>(query.text, query.values);
+        if (row.listed > limit) throw new TooManyResults();
         return row.data;
       }
       // Pages of one list, joined as PostgreSQL's json_agg separates its elements.
       const pages: string[] = [];
-      for (let after = '0'; ; ) {
-        const query = resultListQuery(filter, undefined, zones, after);
+      for (let after = '0', listed = 0; ; ) {
+        const query = resultListQuery(filter, undefined, zones, { after, rows: listPageRows });
         const [page] = await db.query<{ data: string; listed: number; last: string }>(query.text, query.values);
+        listed += page.listed;
+        if (listed > limit) throw new TooManyResults();
         if (page.listed > 0) pages.push(page.data.slice(1, -1));
         if (page.listed < listPageRows) return `[${pages.join(', \n ')}]`;
         after = page.last;
@@ -253,7 +281,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async areaCells(filter, area) {
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<Record<string, number>>(query.text, query.values);
-      return rows.map((row) => toCell(row, area.zoom));
+      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, cell: toCell(row, area.zoom) }));
     },
 
     async providers() {

@@ -24,6 +24,8 @@ const stateColours: Record<SendState, { color: string; backgroundColor: string }
   refused: { color: '#b71c1c', backgroundColor: '#ffcdd2' },
   failed: { color: '#424242', backgroundColor: '#e0e0e0' },
   removed: { color: '#424242', backgroundColor: '#e0e0e0' },
+  cancelled: { color: '#424242', backgroundColor: '#e0e0e0' },
+  unplaced: { color: '#424242', backgroundColor: '#e0e0e0' },
 };
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);

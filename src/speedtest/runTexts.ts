@@ -1,6 +1,17 @@
-/** The speed test's status keys with their catalogue namespaces, and its toasts (fixed English texts). */
+/** The speed test's status and notice keys with their catalogue namespaces, and its fixed English toasts. */
 
-export type StatusKey = 'initialize' | 'downloadInProgress' | 'uploadInProgress' | 'testCompleted' | 'stalled';
+export type StatusKey =
+  | 'initialize'
+  | 'downloadInProgress'
+  | 'uploadInProgress'
+  | 'testCompleted'
+  | 'stalled'
+  | 'stalledToast'
+  | 'testFailed'
+  | 'testCancelled';
+
+/** The namespace of the texts of a run's end beyond the original catalogue: failed, cancelled, the Cancel control. */
+export const runEndNamespace = 'runEnd';
 
 /** The namespace of each status text; the ones beyond the original catalogue have their own. */
 export const statusNamespace: Record<StatusKey, string> = {
@@ -9,10 +20,12 @@ export const statusNamespace: Record<StatusKey, string> = {
   uploadInProgress: 'speedtest',
   testCompleted: 'speedtest',
   stalled: 'speedtestNotes',
+  stalledToast: 'speedtestNotes',
+  testFailed: runEndNamespace,
+  testCancelled: runEndNamespace,
 };
 
 export const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
-export const noMeasurementToast = 'No Measurement for 5 Seconds. Please Check the Connection.';
 const allowLocation = 'Please Enable and Allow Location Service.';
 
 /** The toast for a failed position request, by the W3C Geolocation error code. */

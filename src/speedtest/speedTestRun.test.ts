@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
+import type { ConnectionEnding, NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
 import { figureNames, type KeptResult } from '../history/keptResult';
-import type { TestSubmission } from '../services/types';
+import type { DevicePosition, TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
 import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
-import { createSpeedTestRun, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
+import { createSpeedTestRun, STALL_FAILURE_MS, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 import { startBlocker } from './startBlocker';
+import type { PositionPermission } from '../platform/positionPermission';
 
 const english: Record<StatusKey, string> = {
   initialize: 'Initializing...',
@@ -14,6 +15,9 @@ const english: Record<StatusKey, string> = {
   uploadInProgress: 'Upload Test In Progress',
   testCompleted: 'Speed Test Completed',
   stalled: 'No measurement for 5 seconds',
+  stalledToast: 'No measurement for 5 seconds. Please check the connection.',
+  testFailed: 'Test failed',
+  testCancelled: 'Test cancelled',
 };
 
 const identityKey = 'K3yK3yK3yK3yK3y';
@@ -35,7 +39,7 @@ function uploadServer(tcp: Partial<Record<string, number>> = {}): ServerMeasurem
 }
 
 interface Script {
-  download?: { client?: number; elapsedS?: number; server?: ServerMeasurement; code?: number };
+  download?: { client?: number; elapsedS?: number; server?: ServerMeasurement; code?: number; ending?: ConnectionEnding };
   upload?: { server?: ServerMeasurement; code?: number };
   /** Runs after the download's first measurements, before its completion. */
   midDownload?: (cb: NDT7Callbacks) => void | Promise<void>;
@@ -51,19 +55,32 @@ interface Script {
 function fakeTest(script: Script = {}) {
   const download = { client: 93.456, elapsedS: 10, server: downloadServer(), code: 0, ...script.download };
   const upload = { server: uploadServer(), code: 0, ...script.upload };
-  return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+  const ending = download.ending ?? { Normal: true, ElapsedTime: download.elapsedS + 0.1 };
+  // Steady progress before the last measurement of each direction, at the same mean rate.
+  const shares = [0.25, 0.5, 0.75];
+  return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks, _signal?: AbortSignal) => {
     await Promise.resolve();
     cb.serverChosen?.({ machine: 'm1', location: { city: 'Kuala Lumpur', country: 'MY' }, urls: {} });
     cb.downloadStart?.({ ClientStartTime: 0 });
-    const client = { ElapsedTime: download.elapsedS, NumBytes: 1, MeanClientMbps: download.client };
+    for (const share of shares) {
+      cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: download.elapsedS * share, NumBytes: 1000 * share, MeanClientMbps: download.client } });
+    }
+    const client = { ElapsedTime: download.elapsedS, NumBytes: 1000, MeanClientMbps: download.client };
     cb.downloadMeasurement?.({ Source: 'client', Data: client });
     cb.downloadMeasurement?.({ Source: 'server', Data: download.server });
     await script.midDownload?.(cb);
-    if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server });
+    if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server, Ending: ending });
     else cb.error?.('error');
     cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+    const { BytesReceived, ElapsedTime } = upload.server.TCPInfo ?? {};
+    if (typeof BytesReceived === 'number' && typeof ElapsedTime === 'number') {
+      for (const share of shares) {
+        const tcp = { ...upload.server.TCPInfo, BytesReceived: BytesReceived * share, ElapsedTime: ElapsedTime * share };
+        cb.uploadMeasurement?.({ Source: 'server', Data: { ...upload.server, TCPInfo: tcp } });
+      }
+    }
     cb.uploadMeasurement?.({ Source: 'server', Data: upload.server });
-    if (upload.code === 0) cb.uploadComplete?.({ LastServerMeasurement: upload.server });
+    if (upload.code === 0) cb.uploadComplete?.({ LastServerMeasurement: upload.server, Ending: { Normal: true, ElapsedTime: 10.2 } });
     else cb.error?.('error');
     script.extra?.(cb);
     return download.code + (upload.code << 4);
@@ -83,6 +100,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const kept: KeptResult[] = [];
   let ids = 0;
   const timers = new Set<{ ms: number; callback: () => void }>();
+  const permissionListeners: (() => void)[] = [];
   const deps: SpeedTestDeps = {
     test: fakeTest(),
     downloadWorkerEntry: 'dl-entry',
@@ -99,6 +117,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     checkConnectivity: vi.fn(async () => true),
     hasPositionService: () => true,
     positionPermission: async () => 'unknown',
+    watchPositionPermission: (listener) => permissionListeners.push(listener),
     consent: storedConsent('accepted'),
     askConsent: vi.fn(async () => true),
     reloadApp: vi.fn(),
@@ -113,9 +132,9 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     secrets: () => [identityKey],
     ...overrides,
   };
-  /** Lets every pending timer run out, as if that much time passed without a callback. */
-  const elapseTimers = () => {
-    for (const timer of [...timers]) {
+  /** Lets every pending timer of up to `ms` run out, as if that much time passed without a callback. */
+  const elapseTimers = (ms = Infinity) => {
+    for (const timer of [...timers].filter((pending) => pending.ms <= ms)) {
       timers.delete(timer);
       timer.callback();
     }
@@ -124,18 +143,23 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
-  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers };
+  /** The platform says the permission may have changed. */
+  const permissionMayHaveChanged = () => permissionListeners.forEach((listener) => listener());
+  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers, permissionMayHaveChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** What a reset shows: no server or provider, and "0" in the gauge and in every figure. */
+/** What a reset shows: no server or provider, "0" in the gauge and the tiles, "-" under load and for the grade. */
 const resetScreen = {
   serverLine: ' -',
   providerLine: ' -',
   testType: 'download',
   liveSpeed: '0',
-  figures: Object.fromEntries(figureNames.map((name) => [name, '0'])),
+  figures: {
+    ...Object.fromEntries(figureNames.slice(0, 4).map((name) => [name, '0'])),
+    ...Object.fromEntries(figureNames.slice(4).map((name) => [name, '-'])),
+  },
 };
 
 describe('latency under load and the runs kept on the device', () => {
@@ -193,6 +217,7 @@ describe('a good run', () => {
     expect(h.deps.test).toHaveBeenCalledWith(
       { userAcceptedDataPolicy: true, downloadworkerfile: 'dl-entry', uploadworkerfile: 'ul-entry' },
       expect.any(Object),
+      expect.any(AbortSignal),
     );
     expect(h.run.getState()).toMatchObject({
       serverLine: 'Kuala Lumpur, MY',
@@ -329,6 +354,14 @@ describe('failures before the measurement', () => {
     expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(1);
   });
 
+  it('a prompt closed at Start leaves Start enabled, to ask again at the next press', async () => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })), positionPermission: async () => 'prompt' });
+    await h.run.start();
+    expect(h.run.getState()).toMatchObject({ running: false, permitted: true });
+    await h.run.start();
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed identity lookup resets with the error toast and keeps Start enabled', async () => {
     const h = harness({ lookupNetworkIdentity: vi.fn(async () => ({ hasError: true as const })) });
     await h.run.start();
@@ -423,7 +456,7 @@ describe('a run in which a direction was not measured', () => {
     const h = harness({ test: fakeTest(script) }, records);
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Speed Test Completed', running: false });
+    expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Test failed', running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain(why);
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
@@ -432,7 +465,7 @@ describe('a run in which a direction was not measured', () => {
   it('saves nothing when the measurement client raises, and still completes', async () => {
     const h = harness({ test: vi.fn(async () => Promise.reject(new Error('boom'))) });
     await h.run.start();
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', figures: { download: '-', upload: '-' }, running: false });
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', figures: { download: '-', upload: '-' }, running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain('Error while running the test: boom');
   });
@@ -445,19 +478,19 @@ describe('a run without measurements for a while', () => {
       test: fakeTest({
         midDownload: (cb) => {
           seen.timers = [...h.timers].map((timer) => timer.ms);
-          h.elapseTimers();
+          h.elapseTimers(STALL_NOTICE_MS);
           seen.stalled = h.run.getState();
-          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 9.5, NumBytes: 1, MeanClientMbps: 90 } });
+          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 10.5, NumBytes: 2000, MeanClientMbps: 90 } });
           seen.resumed = h.run.getState();
         },
       }),
     });
     await h.run.start();
     await settle();
-    expect(seen.timers).toEqual([STALL_NOTICE_MS]);
+    expect(seen.timers).toEqual([STALL_NOTICE_MS, STALL_FAILURE_MS]);
     expect(seen.stalled).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     expect(seen.resumed).toMatchObject({ status: 'Download Test In Progress', liveSpeed: '90.00' });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.']);
     // The run then ends as usual, and no timer outlives it.
     expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false });
     expect(h.saves).toHaveLength(1);
@@ -503,8 +536,102 @@ describe('a run without measurements for a while', () => {
     expect(h.run.getState()).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     finish(0x22);
     await run;
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false, figures: { download: '-' } });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, figures: { download: '-' } });
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
+  });
+});
+
+describe('a run that is stopped', () => {
+  /** A client that starts the download, reports once, then hangs until it is aborted. */
+  function hangingTest(seen: { signal?: AbortSignal }) {
+    return vi.fn(
+      (_config: NDT7Config, cb: NDT7Callbacks, signal: AbortSignal) =>
+        new Promise<number>((resolve) => {
+          seen.signal = signal;
+          cb.downloadStart?.({ ClientStartTime: 0 });
+          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 3, NumBytes: 5000, MeanClientMbps: 50 } });
+          signal.addEventListener('abort', () => resolve(0x11));
+        }),
+    );
+  }
+
+  it('by 10 s without progress: the client is aborted, the status says it failed, the run is kept as failed and not sent', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const h = harness({ test: hangingTest(seen) });
+    const started = h.run.start();
+    await vi.waitFor(() => expect(seen.signal).toBeDefined());
+    h.elapseTimers(STALL_NOTICE_MS);
+    expect(seen.signal?.aborted).toBe(false);
+    h.elapseTimers(STALL_FAILURE_MS);
+    await started;
+    await settle();
+    expect(seen.signal?.aborted).toBe(true);
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, liveSpeed: '0', figures: { download: '-', upload: '-' } });
+    expect(h.saves).toEqual([]);
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'failed' })]);
+    expect(h.logs).toContain('Result not saved: the download made no progress for 10 s.');
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.timers.size).toBe(0);
+  });
+
+  it('counts an upload server measurement without new bytes as no progress', async () => {
+    const seen: { timersAfterStale?: number } = {};
+    const stale = uploadServer({ BytesReceived: 1000, ElapsedTime: 4e6 });
+    const h = harness({
+      test: vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+        cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+        cb.uploadMeasurement?.({ Source: 'server', Data: stale });
+        const armed = [...h.timers];
+        cb.uploadMeasurement?.({ Source: 'server', Data: { ...stale, TCPInfo: { ...stale.TCPInfo, ElapsedTime: 6e6 } } });
+        seen.timersAfterStale = [...h.timers].filter((timer) => armed.includes(timer)).length;
+        return 0x10;
+      }),
+    });
+    await h.run.start();
+    // The same two timers still run: nothing re-armed them.
+    expect(seen.timersAfterStale).toBe(2);
+  });
+
+  it('by the user while measuring: the run ends at once as cancelled, kept as cancelled, never sent, without the error toast', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const h = harness({ test: hangingTest(seen) });
+    const started = h.run.start();
+    await vi.waitFor(() => expect(seen.signal).toBeDefined());
+    expect(h.run.getState().running).toBe(true);
+    h.run.cancel();
+    await started;
+    await settle();
+    expect(seen.signal?.aborted).toBe(true);
+    expect(h.run.getState()).toMatchObject({ status: 'Test cancelled', running: false, figures: { download: '-', upload: '-' } });
+    expect(h.saves).toEqual([]);
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'cancelled' })]);
+    expect(h.kept[0]).not.toHaveProperty('secret');
+    expect(h.logs).toContain('Result not saved: the test was cancelled.');
+    expect(h.toasts).toEqual([]);
+    // Start is back: the next run goes as usual.
+    h.deps.test = fakeTest();
+    await h.run.start();
+    expect(h.run.getState().status).toBe('Speed Test Completed');
+  });
+
+  it('by the user while the position is asked for: nothing more is asked or measured', async () => {
+    let position = (_value: DevicePosition) => {};
+    const h = harness({ getDevicePosition: vi.fn(() => new Promise<DevicePosition>((resolve) => (position = resolve))) });
+    const started = h.run.start();
+    await settle();
+    h.run.cancel();
+    position({ coords: { latitude: 1, longitude: 2 } });
+    await started;
+    expect(h.deps.lookupNetworkIdentity).not.toHaveBeenCalled();
+    expect(h.deps.test).not.toHaveBeenCalled();
+    expect(h.run.getState()).toMatchObject({ status: 'Test cancelled', running: false });
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'cancelled' })]);
+  });
+
+  it('is nothing to cancel between runs', () => {
+    const h = harness();
+    h.run.cancel();
+    expect(h.states).toEqual([]);
   });
 });
 
@@ -605,5 +732,89 @@ describe('refresh', () => {
     h.run.refresh();
     expect(h.deps.reloadApp).toHaveBeenCalledTimes(1);
     expect(h.run.getState()).toMatchObject({ loading: true, supported: true, permitted: true });
+  });
+});
+
+/** The position request of a platform without a position service. */
+const noPositionService = () => Promise.reject(new Error('no position service'));
+
+describe('a permission given or taken back later', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+    ['unknown', false],
+  ] as const)('after a refusal, a permission now %s leaves Start enabled: %s', async (now, permitted) => {
+    let permission: PositionPermission = 'denied';
+    const h = harness({ positionPermission: async () => permission, getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })) });
+    h.run.show();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    permission = now;
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(permitted);
+    if (!permitted) return;
+    h.deps.getDevicePosition = vi.fn(async () => ({ coords: { latitude: 1.5, longitude: 103.7 } }));
+    await h.run.start();
+    await settle();
+    expect(h.saves).toHaveLength(1);
+  });
+
+  it('taken back, disables Start without a toast', async () => {
+    let permission: PositionPermission = 'granted';
+    const h = harness({ positionPermission: async () => permission });
+    h.run.show();
+    await settle();
+    permission = 'denied';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('changes nothing on a device without a position service', async () => {
+    let permission: PositionPermission = 'unknown';
+    const h = harness({ hasPositionService: () => false, positionPermission: async () => permission, getDevicePosition: noPositionService });
+    h.run.show();
+    await settle();
+    permission = 'granted';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+  });
+});
+
+describe('a test without location', () => {
+  it('measures as usual, keeps the result as not on the map, and sends nothing', async () => {
+    const records = freshRecords();
+    // An earlier run's position must not travel with this one.
+    records.result.Latitude = 3.1;
+    records.result.Longitude = 101.7;
+    const h = harness({ hasPositionService: () => false, getDevicePosition: noPositionService }, records);
+    h.run.show();
+    await settle();
+    expect(startBlocker(h.run.getState())).toBe('startNoPositionService');
+    await h.run.start();
+    expect(h.deps.test).not.toHaveBeenCalled();
+
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.statuses()).toContain('Speed Test Completed');
+    expect(h.run.getState()).toMatchObject({ providerLine: 'Loopback Broadband', figures: { download: '93.46', upload: '40.00' } });
+    expect(h.kept).toHaveLength(1);
+    expect(h.kept[0]).toMatchObject({ state: 'unplaced', figures: { download: '93.46' } });
+    expect(h.kept[0].secret).toBeUndefined();
+    expect(h.saves).toEqual([]);
+    expect(records.result).not.toHaveProperty('Latitude');
+    expect(records.result).not.toHaveProperty('ResultId');
+  });
+
+  it('with a failed direction is kept as failed', async () => {
+    const h = harness({ test: fakeTest({ upload: { code: 1 } }) });
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.kept[0].state).toBe('failed');
+    expect(h.saves).toEqual([]);
   });
 });
