@@ -1,6 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Database } from '../store/database';
+import { migrate } from '../store/migrations';
+import { openPostgres } from '../store/postgres';
 import { findPostgresBin, startTestCluster, type TestCluster } from '../store/testCluster';
+import { sharedRateLimiter } from './sharedRateLimits';
 import { startStandalone } from './standaloneProcess';
 
 const limit = 100;
@@ -34,4 +38,36 @@ describe.skipIf(!findPostgresBin())('four service processes on one PostgreSQL', 
     // Refused in every process until the window has room again.
     for (const baseUrl of baseUrls) expect((await fetch(`${baseUrl}GetISP`, { method: 'POST' })).status).toBe(429);
   }, 60_000);
+});
+
+describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
+  let cluster: TestCluster;
+  afterAll(() => cluster?.stop());
+
+  it('costs a client busy in the last second one statement a second, and a refused one none', async () => {
+    cluster = await startTestCluster();
+    const db = await openPostgres(await cluster.createDatabase('reservations'));
+    await migrate(db);
+    let reservations = 0;
+    const counted: Database = { ...db, transaction: (work) => ((reservations += 1), db.transaction(work)) };
+    let nowMs = 1_800_000_000_000;
+    const limiter = sharedRateLimiter(counted, 'read', 120, () => nowMs);
+    const second = async (attempts: number) => {
+      reservations = 0;
+      const waits = [];
+      for (let i = 0; i < attempts; i += 1) waits.push(await limiter.take('203.0.113.7'));
+      nowMs += 1000;
+      return { allowed: waits.filter((wait) => wait === 0).length, reservations };
+    };
+    try {
+      expect(await second(50)).toEqual({ allowed: 50, reservations: 50 });
+      expect(await second(50)).toEqual({ allowed: 50, reservations: 1 });
+      // 19 left in the window (one reserved ahead went unused); the refused ones after the first ask nothing.
+      expect(await second(50)).toEqual({ allowed: 19, reservations: 2 });
+      expect(await db.query('SELECT sum(hits)::int AS hits FROM rate_limit_hits')).toEqual([{ hits: 120 }]);
+    } finally {
+      limiter.stop();
+      await db.close();
+    }
+  });
 });

@@ -12,6 +12,10 @@ interface ClientTurn {
   reserving: boolean;
   /** Refused here without asking the database until then. */
   refusedUntilMs: number;
+  /** Hits reserved ahead in second `second`, not yet taken; they lapse with their second. */
+  ahead: { second: number; hits: number };
+  /** Attempts here in second `second` and in the one before it: how many to reserve ahead. */
+  attempts: { second: number; count: number; before: number };
 }
 
 // Rows this much older than the window are deleted, once a minute by each process.
@@ -21,10 +25,11 @@ const keptSeconds = 2 * windowSeconds;
  * A limit that service processes over one PostgreSQL enforce together: an attempt is allowed only
  * when it has been reserved in `rate_limit_hits`, under a lock of its client, against the hits
  * every process has reserved in the window. The attempts of a client that arrive while a
- * reservation is under way are reserved together in the next one, and a refused client is
- * refused here, without a statement, until room is due; so a burst costs a few statements, and
- * a burst spread over several processes is allowed the limit, no more. While the database cannot
- * be reached, the limit is counted in this process alone.
+ * reservation is under way are reserved together in the next one, a client that was busy in the
+ * last second has as many more reserved ahead for this one, and a refused client is refused
+ * here, without a statement, until room is due; so a burst costs a few statements, and a burst
+ * spread over several processes is allowed the limit, no more. While the database cannot be
+ * reached, the limit is counted in this process alone.
  */
 export function sharedRateLimiter(db: Database, name: string, perMinute: number, clock: () => number = Date.now): SharedRateLimiter {
   const turns = new Map<string, ClientTurn>();
@@ -60,11 +65,14 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
     while (turn.waiting.length > 0) {
       const batch = turn.waiting.splice(0);
       const nowMs = clock();
+      const second = Math.floor(nowMs / 1000);
+      const ahead = turn.attempts.second === second ? turn.attempts.before : turn.attempts.second === second - 1 ? turn.attempts.count : 0;
       try {
-        const { granted, retryAfterSeconds } = await reserve(client, batch.length, nowMs);
+        const { granted, retryAfterSeconds } = await reserve(client, batch.length + ahead, nowMs);
         if (failing) console.error(`rate limits: ${name} shared through the database again`);
         failing = false;
         batch.forEach((attempt, i) => attempt.answer(i < granted ? 0 : retryAfterSeconds));
+        turn.ahead = { second, hits: Math.max(0, granted - batch.length) };
         if (granted < batch.length) turn.refusedUntilMs = nowMs + retryAfterSeconds * 1000;
       } catch (error) {
         // Said once, not for every attempt.
@@ -74,12 +82,14 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
       }
     }
     turn.reserving = false;
-    if (turn.refusedUntilMs <= clock()) turns.delete(client);
   };
 
   const sweep = setInterval(() => {
     const nowMs = clock();
-    for (const [client, turn] of turns) if (!turn.reserving && turn.refusedUntilMs <= nowMs) turns.delete(client);
+    // Clients not seen in the last second and not refused are forgotten.
+    for (const [client, turn] of turns) {
+      if (!turn.reserving && turn.refusedUntilMs <= nowMs && turn.attempts.second < Math.floor(nowMs / 1000) - 1) turns.delete(client);
+    }
     db.query('DELETE FROM rate_limit_hits WHERE second < $1', [Math.floor(nowMs / 1000) - keptSeconds]).catch(() => {
       // Deleted at the next sweep; a failing database is said by the reservations.
     });
@@ -90,11 +100,19 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
     take(address) {
       const nowMs = clock();
       const client = clientKey(address);
+      const second = Math.floor(nowMs / 1000);
       let turn = turns.get(client);
-      if (turn && !turn.reserving && turn.refusedUntilMs > nowMs) return Promise.resolve(Math.ceil((turn.refusedUntilMs - nowMs) / 1000));
       if (!turn) {
-        turn = { waiting: [], reserving: false, refusedUntilMs: 0 };
+        turn = { waiting: [], reserving: false, refusedUntilMs: 0, ahead: { second, hits: 0 }, attempts: { second, count: 0, before: 0 } };
         turns.set(client, turn);
+      }
+      const { attempts, ahead } = turn;
+      if (attempts.second !== second) turn.attempts = { second, count: 0, before: attempts.second === second - 1 ? attempts.count : 0 };
+      turn.attempts.count += 1;
+      if (!turn.reserving && turn.refusedUntilMs > nowMs) return Promise.resolve(Math.ceil((turn.refusedUntilMs - nowMs) / 1000));
+      if (ahead.second === second && ahead.hits > 0) {
+        ahead.hits -= 1;
+        return Promise.resolve(0);
       }
       const current = turn;
       return new Promise<number>((answer) => {
