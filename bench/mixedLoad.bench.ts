@@ -5,7 +5,7 @@
 // and PostgreSQL with 1 000 000 under 200 clients, then 3 000 000 under one process and four;
 // last, `ShowResult` for the largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,19 +126,47 @@ interface LoadFigures {
   clientCpuShare: number;
   /** Cores the service processes used together. */
   serviceCores: number;
+  /** Cores the PostgreSQL server used; NaN for the embedded database, which runs in the service. */
+  databaseCores: number;
 }
 
-/** CPU seconds a process has used, from the kernel's count. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** The fields of a process's /proc stat line after its name: state first, field 3 of the line. */
+function statFields(pid: number | string): string[] {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+}
+
+/** CPU seconds a process has used (utime and stime, fields 14 and 15, in ticks of 1/100 s), with its reaped children's (16 and 17) when asked. */
+function cpuSeconds(pid: number | string, reapedChildren = false): number {
+  const fields = statFields(pid).slice(11, reapedChildren ? 15 : 13);
+  return fields.reduce((sum, ticks) => sum + Number(ticks), 0) / 100;
+}
+
+/** CPU seconds of a PostgreSQL server: its postmaster, the backends that have ended, and those still running. */
+function serverCpuSeconds(postmaster: number): number {
+  let total = cpuSeconds(postmaster, true);
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (Number(statFields(pid)[1]) === postmaster) total += cpuSeconds(pid);
+    } catch {
+      // Ended meanwhile: its time is in the postmaster's reaped children's.
+    }
+  }
+  return total;
+}
+
+/** The engine behind a run: what the services are told, how the bench opens it, and the PostgreSQL server's postmaster. */
+interface Engine {
+  name: 'PGlite' | 'PostgreSQL';
+  env: Record<string, string>;
+  open(): Promise<Database>;
+  postmaster?: number;
 }
 
 /** `clients` spread over the services' origins, in client processes of their own, with the probe beside them. */
-async function load(services: Services, clients: number): Promise<LoadFigures> {
+async function load(services: Services, clients: number, postmaster: number | undefined): Promise<LoadFigures> {
   const { origins } = services;
-  const cpuBefore = services.pids.map(cpuSeconds);
+  const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
+  const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
   const processes = Math.max(2, origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
@@ -175,6 +203,7 @@ async function load(services: Services, clients: number): Promise<LoadFigures> {
     loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
     clientCpuShare: Math.max(...reports.map((report) => report.cpuShare)),
     serviceCores: services.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i], 0) / elapsedSeconds,
+    databaseCores: postmaster === undefined ? NaN : (serverCpuSeconds(postmaster) - databaseBefore) / elapsedSeconds,
   };
 }
 
@@ -199,20 +228,20 @@ interface RunFigures extends LoadFigures {
   latencyTargets: boolean;
 }
 
-async function measure(engine: RunFigures['engine'], results: number, processes: number, clients: number, env: Record<string, string>, db: () => Promise<Database>): Promise<RunFigures> {
-  const services = await startServices(processes, env);
+async function measure(engine: Engine, results: number, processes: number, clients: number): Promise<RunFigures> {
+  const services = await startServices(processes, engine.env);
   let figures: LoadFigures;
   let logLines: number;
   try {
-    figures = await load(services, clients);
+    figures = await load(services, clients, engine.postmaster);
     logLines = services.logLines();
   } finally {
     await services.stop();
   }
   // Checked once the services are gone: the embedded database has one opener at a time.
-  const checking = await db();
+  const checking = await engine.open();
   try {
-    return { engine, results, processes, clients, ...figures, storedOnce: await storedOnce(checking, figures.saved), logLines, latencyTargets: clients === latencyClients };
+    return { engine: engine.name, results, processes, clients, ...figures, storedOnce: await storedOnce(checking, figures.saved), logLines, latencyTargets: clients === latencyClients };
   } finally {
     await checking.close();
   }
@@ -284,29 +313,38 @@ async function main(): Promise<void> {
   let list: ListFigures | undefined;
   try {
     const dataDir = join(folder, 'pglite');
-    const pgliteEnv = { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' };
-    const openPglite = () => openDatabase({ dataDir });
-    const seeding = await openPglite();
+    const pglite: Engine = {
+      name: 'PGlite',
+      env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' },
+      open: () => openDatabase({ dataDir }),
+    };
+    const seeding = await pglite.open();
     await migrate(seeding);
     await seedCountry(seeding, sizes.pglite);
     await seeding.close();
-    runs.push(await measure('PGlite', sizes.pglite, 1, latencyClients, pgliteEnv, openPglite));
+    runs.push(await measure(pglite, sizes.pglite, 1, latencyClients));
 
     if (!findPostgresBin()) throw new Error('PostgreSQL is not installed (Debian\'s postgresql): the bench needs it');
     const cluster = await startTestCluster({ durable: true });
     try {
       const databaseUrl = await cluster.createDatabase('bench_mixed');
-      const postgresEnv = { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl };
-      const openPostgres = () => openDatabase({ databaseUrl, dataDir: '' });
-      const db = await openPostgres();
+      const open = () => openDatabase({ databaseUrl, dataDir: '' });
+      const db = await open();
       try {
+        const [{ backend }] = await db.query<{ backend: number }>('SELECT pg_backend_pid() AS backend');
+        const postgres: Engine = {
+          name: 'PostgreSQL',
+          env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl },
+          open,
+          postmaster: Number(statFields(backend)[1]),
+        };
         await migrate(db);
         await seedCountry(db, sizes.postgres);
-        runs.push(await measure('PostgreSQL', sizes.postgres, 1, latencyClients, postgresEnv, openPostgres));
+        runs.push(await measure(postgres, sizes.postgres, 1, latencyClients));
         await seedCountry(db, sizes.large);
-        runs.push(await measure('PostgreSQL', sizes.large, 1, 250, postgresEnv, openPostgres));
-        runs.push(await measure('PostgreSQL', sizes.large, 4, 1000, postgresEnv, openPostgres));
-        list = await largestList(db, postgresEnv);
+        runs.push(await measure(postgres, sizes.large, 1, 250));
+        runs.push(await measure(postgres, sizes.large, 4, 1000));
+        list = await largestList(db, postgres.env);
       } finally {
         await db.close();
       }
@@ -344,6 +382,7 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         'map reads with a statement': 'n/a',
         'log lines': run.logLines,
         'service cores': run.serviceCores.toFixed(1),
+        'database cores': Number.isNaN(run.databaseCores) ? 'in service' : run.databaseCores.toFixed(1),
         'client CPU %': round(run.clientCpuShare * 100),
         'load avg (1 min)': run.loadAverage,
       };
