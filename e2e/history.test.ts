@@ -54,4 +54,18 @@ test('a result whose save fails offline is sent once when the browser is back on
 
   await firstKept(page).getByRole('button').first().click();
   await expect(page.getByText('Loaded latency, download').locator('xpath=following-sibling::dd[1]')).toHaveText(/^\d+ ms$/);
+
+  // Removal asks first; nothing goes out before the user confirms.
+  const removals: string[] = [];
+  page.on('request', (sent) => sent.url().endsWith('/DeleteTestResult') && removals.push(sent.url()));
+  await firstKept(page).getByRole('button', { name: 'Remove from the map' }).click();
+  await expect(firstKept(page).getByRole('group', { name: /Remove this result from the public map\?/ })).toBeVisible();
+  await firstKept(page).getByRole('button', { name: 'Cancel' }).click();
+  await firstKept(page).getByRole('button', { name: 'Remove from the map' }).click();
+  await page.waitForTimeout(500);
+  expect(removals).toEqual([]);
+  await firstKept(page).getByRole('button', { name: 'Remove', exact: true }).click();
+  await expect(firstKept(page).getByRole('status').filter({ hasText: 'Removed from the map' })).toBeVisible();
+  expect(removals).toHaveLength(1);
+  await expect.poll(() => rowCount(request)).toBe(before);
 });

@@ -195,7 +195,48 @@ test.describe('offline start', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(bar(page)).toBeVisible();
   });
+
+  test('installed and offline, My results opens from the no-internet screen and shows what is kept', async ({ page, context }) => {
+    await openApp(page, '/', 'my');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await keepResult(page, { download: '87.65', upload: '43.21' });
+    await context.setOffline(true);
+    await page.reload();
+    const noConnection = page.getByRole('alert', { name: 'Tiada sambungan internet' });
+    await expect(noConnection).toBeVisible();
+    await page.getByRole('button', { name: 'Keputusan saya' }).click();
+    await expect(page).toHaveURL(/\/history$/);
+    await expect(page.getByRole('list', { name: 'Keputusan saya' }).getByRole('listitem')).toContainText('87.65');
+    await page.getByRole('button', { name: 'Ujian kelajuan' }).click();
+    await expect(noConnection).toBeVisible();
+  });
 });
+
+/** Keeps a sent result on the device, as a finished run would. */
+async function keepResult(page: Page, speeds: { download: string; upload: string }): Promise<void> {
+  await page.evaluate(async ({ download, upload }) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zelvio-history');
+      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const id = '00000000-0000-4000-8000-000000000001';
+    const figures = { download, upload, latency: '8', loss: '0.00', loadedLatencyDown: '12', loadedLatencyUp: '30', jitter: '1.5', grade: 'A' };
+    const result = { id, testedAt: new Date().toISOString(), server: 'Kuala Lumpur, MY', provider: 'Loopback Broadband', figures, state: 'sent' };
+    await new Promise((resolve, reject) => {
+      const write = database.transaction('records', 'readwrite');
+      write.objectStore('records').put(result, id);
+      write.oncomplete = resolve;
+      write.onerror = () => reject(write.error);
+    });
+    database.close();
+  }, speeds);
+}
 
 /** Words broken across lines in the tab labels and tile labels, and figures not on one line with their unit. */
 function tornTexts(): string[] {

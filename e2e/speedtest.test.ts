@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { documentIsMarked, markDocument } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 const position = { latitude: 3.139, longitude: 101.6869 };
@@ -113,14 +114,54 @@ test('a status already shown keeps its language while the labels follow a change
 test.describe('without the position permission', () => {
   test.use({ permissions: [] });
 
-  test('the screen asks for the position and keeps Start disabled', async ({ page }) => {
+  test('Start is disabled until the position is allowed, and enabled then without a reload', async ({ page, context }) => {
     await openSpeedTest(page);
+    await markDocument(page);
     await expect(page.getByRole('alert').filter({ hasText: allowLocation })).toBeVisible();
     await expect(startButton(page)).toBeDisabled();
     // The toast goes after 1.5 s; the line under Start stays.
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page.getByTestId('start-hint')).toHaveText('A test needs your location: allow it, then pull down to reload');
+    await expect(page.getByTestId('start-hint')).toContainText("A test for the map needs your location: allow it in the browser's settings");
+    await context.grantPermissions(['geolocation']);
+    await expect(startButton(page)).toBeEnabled();
+    expect(await documentIsMarked(page)).toBe(true);
   });
+
+  test('a test without location measures, is kept in My results as not on the map, and is never sent', async ({ page }) => {
+    test.setTimeout(120_000);
+    const saves: string[] = [];
+    page.on('request', (sent) => sent.url().includes('/api/Zelvio/SaveTestResult') && saves.push(sent.url()));
+    await openSpeedTest(page, 'my');
+    const withoutLocation = page.getByRole('button', { name: 'Uji tanpa lokasi' });
+    await expect(withoutLocation).toBeVisible();
+    const before = await startButton(page).boundingBox();
+    await withoutLocation.click();
+    await expect(statusLine(page)).toHaveText('Ujian Muat Turun Sedang Dijalankan', { timeout: 20_000 });
+    expect(await startButton(page).boundingBox()).toEqual(before);
+    await expect(statusLine(page)).toHaveText('Ujian Kelajuan Selesai', { timeout: 40_000 });
+    expect(await figureValue(page, 'download')).toBeGreaterThan(0);
+    await expect(page.getByTestId('loaded-latency')).toContainText(' ms');
+
+    await page.getByRole('button', { name: 'Keputusan saya' }).click();
+    await expect(page.getByText('Tiada pada peta: diuji tanpa lokasi')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(saves).toEqual([]);
+  });
+});
+
+test('latency under load and the grade show "-" until measured, and Start stays where it was pressed', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  const values = page.getByTestId('loaded-latency').locator('dd');
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  const before = await startButton(page).boundingBox();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  expect(await startButton(page).boundingBox()).toEqual(before);
+  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 40_000 });
+  await expect(values.last()).toHaveText(/^(A\+|[A-F])$/);
 });
 
 test('offline at Start goes back to the empty screen without a toast', async ({ page, context }) => {
@@ -150,7 +191,7 @@ test('a connection lost mid-download is told after 5 s, stopped as failed after 
   await page.waitForTimeout(2_000);
   await context.setOffline(true);
 
-  await expect(page.getByRole('alert').filter({ hasText: 'No Measurement for 5 Seconds. Please Check the Connection.' })).toBeVisible({
+  await expect(page.getByRole('alert').filter({ hasText: 'No measurement for 5 seconds. Please check the connection.' })).toBeVisible({
     timeout: 8_000,
   });
   await expect(statusLine(page)).toHaveText('No measurement for 5 seconds: the connection may be down');

@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   // without them it could neither measure nor save, and says there is no connection instead.
   const config = await configLoaded;
   if (config) ndt7.setDefaultLocateHost(config.DefaultLocateHost);
-  const { AppRoot, NoInternetScreen, preloadFirstScreen } = await screensLoaded;
+  const { AppRoot, OfflineRoot, preloadFirstScreen } = await screensLoaded;
   await Promise.all([textsLoaded, config && preloadFirstScreen(Boolean(stored), startTab()).catch((error: unknown) => log(`first screen not loaded: ${String(error)}`))]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
@@ -50,7 +50,7 @@ async function start(): Promise<void> {
   startTransition(() =>
     root.render(
       <StyledEngineProvider injectFirst>
-        <ThemeProvider theme={theme}>{config ? <AppRoot languageStored={Boolean(stored)} /> : <NoInternetScreen />}</ThemeProvider>
+        <ThemeProvider theme={theme}>{config ? <AppRoot languageStored={Boolean(stored)} /> : <OfflineRoot />}</ThemeProvider>
       </StyledEngineProvider>,
     ),
   );

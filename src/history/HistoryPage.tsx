@@ -25,6 +25,7 @@ const stateColours: Record<SendState, { color: string; backgroundColor: string }
   failed: { color: '#424242', backgroundColor: '#e0e0e0' },
   removed: { color: '#424242', backgroundColor: '#e0e0e0' },
   cancelled: { color: '#424242', backgroundColor: '#e0e0e0' },
+  unplaced: { color: '#424242', backgroundColor: '#e0e0e0' },
 };
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);

@@ -4,21 +4,27 @@ import type { TestSubmission } from '../services/types';
 /**
  * Where a kept result stands with the results service: waiting to be sent (or sent again),
  * stored, refused for its content, never to be sent because a direction failed or because the
- * user cancelled the run, or removed.
+ * user cancelled the run, removed from the map, or never to be sent because it was measured
+ * without a position.
  */
-export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled';
-export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled'];
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled' | 'unplaced';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled', 'unplaced'];
 
-/** A state's label; the removal's and the cancel's texts have namespaces of their own. */
-export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string =>
-  state === 'removed'
-    ? t('stateRemoved', { ns: 'removal' })
-    : state === 'cancelled'
-      ? t('stateCancelled', { ns: 'runEnd' })
-      : t(`state_${state}`, { ns: 'history' });
+/** The labels of the states added later, each in the namespace of its feature. */
+const laterStateLabels: Partial<Record<SendState, [key: string, ns: string]>> = {
+  removed: ['stateRemoved', 'removal'],
+  cancelled: ['stateCancelled', 'runEnd'],
+  unplaced: ['stateUnplaced', 'noLocation'],
+};
+
+/** A state's label. */
+export function stateLabel(state: SendState, t: (key: string, options: { ns: string }) => string): string {
+  const [key, ns] = laterStateLabels[state] ?? [`state_${state}`, 'history'];
+  return t(key, { ns });
+}
 
 /** The namespaces a list or a detail of kept results draws from. */
-export const keptResultNamespaces = ['history', 'removal', 'runEnd'];
+export const keptResultNamespaces = ['history', 'removal', 'runEnd', 'noLocation'];
 
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;

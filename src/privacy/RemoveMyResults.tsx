@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import { useTranslation } from 'react-i18next';
 import { log } from '../platform/log';
 import { DeleteTestResult } from '../services';
 import { removeMyResults } from './removeResults';
+import { ConfirmedButton } from './ConfirmedButton';
 
-/** The button that removes this device's results from the map, and what came of it. */
+/** The button that removes this device's results from the map once the user confirms, and what came of it. */
 export function RemoveMyResults() {
   const { t } = useTranslation('removal');
   const [busy, setBusy] = useState(false);
@@ -27,9 +27,7 @@ export function RemoveMyResults() {
 
   return (
     <>
-      <Button variant="outlined" color="error" disabled={busy} onClick={() => void remove()}>
-        {t('removeMine')}
-      </Button>
+      <ConfirmedButton label={t('removeMine')} question={t('confirmRemoveMine')} disabled={busy} onConfirmed={() => void remove()} />
       {outcome && (
         <p role="status">
           {t('removedCount', { count: outcome.removed })}

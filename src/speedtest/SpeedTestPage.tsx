@@ -9,7 +9,7 @@ import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement
 import { GetDevicePosition, LookupNetworkIdentity } from '../services';
 import { checkConnectivity } from '../platform/connectivity';
 import { hasPositionService } from '../platform/geolocation';
-import { positionPermission } from '../platform/positionPermission';
+import { positionPermission, watchPositionPermission } from '../platform/positionPermission';
 import { consent } from '../privacy/consent';
 import { ConsentPrompt, ReviewNoticeButton, type ConsentRequest } from '../privacy/ConsentPrompt';
 import { log } from '../platform/log';
@@ -52,6 +52,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       checkConnectivity: () => checkConnectivity(),
       hasPositionService,
       positionPermission,
+      watchPositionPermission,
       consent,
       askConsent,
       reloadApp,
@@ -95,8 +96,7 @@ export function SpeedTestPage() {
             </Box>
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
-            {/* Shown from the first run on: before it there is nothing to show. */}
-            {state.status !== '' && <LoadedLatencyRow figures={state.figures} />}
+            <LoadedLatencyRow figures={state.figures} />
             <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
               <Button
                 variant="contained"
@@ -122,7 +122,7 @@ export function SpeedTestPage() {
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
-            <StartHint reason={startBlocker(state)} />
+            <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>

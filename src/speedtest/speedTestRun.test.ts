@@ -7,6 +7,7 @@ import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
 import { createSpeedTestRun, STALL_FAILURE_MS, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 import { startBlocker } from './startBlocker';
+import type { PositionPermission } from '../platform/positionPermission';
 
 const english: Record<StatusKey, string> = {
   initialize: 'Initializing...',
@@ -14,6 +15,7 @@ const english: Record<StatusKey, string> = {
   uploadInProgress: 'Upload Test In Progress',
   testCompleted: 'Speed Test Completed',
   stalled: 'No measurement for 5 seconds',
+  stalledToast: 'No measurement for 5 seconds. Please check the connection.',
   testFailed: 'Test failed',
   testCancelled: 'Test cancelled',
 };
@@ -98,6 +100,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const kept: KeptResult[] = [];
   let ids = 0;
   const timers = new Set<{ ms: number; callback: () => void }>();
+  const permissionListeners: (() => void)[] = [];
   const deps: SpeedTestDeps = {
     test: fakeTest(),
     downloadWorkerEntry: 'dl-entry',
@@ -114,6 +117,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     checkConnectivity: vi.fn(async () => true),
     hasPositionService: () => true,
     positionPermission: async () => 'unknown',
+    watchPositionPermission: (listener) => permissionListeners.push(listener),
     consent: storedConsent('accepted'),
     askConsent: vi.fn(async () => true),
     reloadApp: vi.fn(),
@@ -139,18 +143,23 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
-  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers };
+  /** The platform says the permission may have changed. */
+  const permissionMayHaveChanged = () => permissionListeners.forEach((listener) => listener());
+  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers, permissionMayHaveChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** What a reset shows: no server or provider, and "0" in the gauge and in every figure. */
+/** What a reset shows: no server or provider, "0" in the gauge and the tiles, "-" under load and for the grade. */
 const resetScreen = {
   serverLine: ' -',
   providerLine: ' -',
   testType: 'download',
   liveSpeed: '0',
-  figures: Object.fromEntries(figureNames.map((name) => [name, '0'])),
+  figures: {
+    ...Object.fromEntries(figureNames.slice(0, 4).map((name) => [name, '0'])),
+    ...Object.fromEntries(figureNames.slice(4).map((name) => [name, '-'])),
+  },
 };
 
 describe('latency under load and the runs kept on the device', () => {
@@ -345,6 +354,14 @@ describe('failures before the measurement', () => {
     expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(1);
   });
 
+  it('a prompt closed at Start leaves Start enabled, to ask again at the next press', async () => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })), positionPermission: async () => 'prompt' });
+    await h.run.start();
+    expect(h.run.getState()).toMatchObject({ running: false, permitted: true });
+    await h.run.start();
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed identity lookup resets with the error toast and keeps Start enabled', async () => {
     const h = harness({ lookupNetworkIdentity: vi.fn(async () => ({ hasError: true as const })) });
     await h.run.start();
@@ -473,7 +490,7 @@ describe('a run without measurements for a while', () => {
     expect(seen.timers).toEqual([STALL_NOTICE_MS, STALL_FAILURE_MS]);
     expect(seen.stalled).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     expect(seen.resumed).toMatchObject({ status: 'Download Test In Progress', liveSpeed: '90.00' });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.']);
     // The run then ends as usual, and no timer outlives it.
     expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false });
     expect(h.saves).toHaveLength(1);
@@ -520,7 +537,7 @@ describe('a run without measurements for a while', () => {
     finish(0x22);
     await run;
     expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, figures: { download: '-' } });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
   });
 });
 
@@ -553,7 +570,7 @@ describe('a run that is stopped', () => {
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed' })]);
     expect(h.logs).toContain('Result not saved: the download made no progress for 10 s.');
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
     expect(h.timers.size).toBe(0);
   });
 
@@ -715,5 +732,89 @@ describe('refresh', () => {
     h.run.refresh();
     expect(h.deps.reloadApp).toHaveBeenCalledTimes(1);
     expect(h.run.getState()).toMatchObject({ loading: true, supported: true, permitted: true });
+  });
+});
+
+/** The position request of a platform without a position service. */
+const noPositionService = () => Promise.reject(new Error('no position service'));
+
+describe('a permission given or taken back later', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+    ['unknown', false],
+  ] as const)('after a refusal, a permission now %s leaves Start enabled: %s', async (now, permitted) => {
+    let permission: PositionPermission = 'denied';
+    const h = harness({ positionPermission: async () => permission, getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })) });
+    h.run.show();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    permission = now;
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(permitted);
+    if (!permitted) return;
+    h.deps.getDevicePosition = vi.fn(async () => ({ coords: { latitude: 1.5, longitude: 103.7 } }));
+    await h.run.start();
+    await settle();
+    expect(h.saves).toHaveLength(1);
+  });
+
+  it('taken back, disables Start without a toast', async () => {
+    let permission: PositionPermission = 'granted';
+    const h = harness({ positionPermission: async () => permission });
+    h.run.show();
+    await settle();
+    permission = 'denied';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('changes nothing on a device without a position service', async () => {
+    let permission: PositionPermission = 'unknown';
+    const h = harness({ hasPositionService: () => false, positionPermission: async () => permission, getDevicePosition: noPositionService });
+    h.run.show();
+    await settle();
+    permission = 'granted';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+  });
+});
+
+describe('a test without location', () => {
+  it('measures as usual, keeps the result as not on the map, and sends nothing', async () => {
+    const records = freshRecords();
+    // An earlier run's position must not travel with this one.
+    records.result.Latitude = 3.1;
+    records.result.Longitude = 101.7;
+    const h = harness({ hasPositionService: () => false, getDevicePosition: noPositionService }, records);
+    h.run.show();
+    await settle();
+    expect(startBlocker(h.run.getState())).toBe('startNoPositionService');
+    await h.run.start();
+    expect(h.deps.test).not.toHaveBeenCalled();
+
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.statuses()).toContain('Speed Test Completed');
+    expect(h.run.getState()).toMatchObject({ providerLine: 'Loopback Broadband', figures: { download: '93.46', upload: '40.00' } });
+    expect(h.kept).toHaveLength(1);
+    expect(h.kept[0]).toMatchObject({ state: 'unplaced', figures: { download: '93.46' } });
+    expect(h.kept[0].secret).toBeUndefined();
+    expect(h.saves).toEqual([]);
+    expect(records.result).not.toHaveProperty('Latitude');
+    expect(records.result).not.toHaveProperty('ResultId');
+  });
+
+  it('with a failed direction is kept as failed', async () => {
+    const h = harness({ test: fakeTest({ upload: { code: 1 } }) });
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.kept[0].state).toBe('failed');
+    expect(h.saves).toEqual([]);
   });
 });

@@ -29,7 +29,7 @@ import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
 import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
-import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
+import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without progress after which the user is told that the run may have stalled. */
 export const STALL_NOTICE_MS = 5000;
@@ -55,7 +55,9 @@ export interface SpeedTestScreenState {
   consentDeclined: boolean;
 }
 
-const zeroFigures = Object.fromEntries(figureNames.map((name) => [name, '0'])) as KeptFigures;
+/** The tiles show "0" until measured; latency under load and the grade, which have no zero, show "-". */
+const unmeasuredFigures = { loadedLatencyDown: NO_FIGURE, loadedLatencyUp: NO_FIGURE, jitter: NO_FIGURE, grade: NO_FIGURE };
+const zeroFigures = { ...Object.fromEntries(figureNames.map((name) => [name, '0'])), ...unmeasuredFigures } as KeptFigures;
 
 export const initialScreenState: SpeedTestScreenState = {
   status: '',
@@ -92,6 +94,8 @@ export interface SpeedTestDeps {
   hasPositionService: () => boolean;
   /** The position permission as the platform states it, without asking the user. */
   positionPermission: () => Promise<PositionPermission>;
+  /** Calls its listener whenever the position permission may have changed. */
+  watchPositionPermission: (listener: () => void) => void;
   /** The user's answer to the data-policy notice. */
   consent: Pick<ConsentStore, 'get' | 'load' | 'subscribe'>;
   /** Shows the notice; yields whether the user accepted it. */
@@ -125,7 +129,8 @@ export interface SpeedTestRun {
   subscribe: (listener: () => void) => () => void;
   /** The screen is shown for the first time: support check and pre-check. */
   show: () => void;
-  start: () => Promise<void>;
+  /** Runs a test; one without a position is kept on the device only, never sent. */
+  start: (options?: { withoutPosition?: boolean }) => Promise<void>;
   /** Stops the run under way; it is kept as cancelled and never sent. */
   cancel: () => void;
   refresh: () => void;
@@ -143,7 +148,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
   let starting = false;
   // The run under way: its abort and, once it is stopped, why.
-  let current: { controller: AbortController; stop?: Stop } | undefined;
+  let current: { controller: AbortController; placed: boolean; stop?: Stop } | undefined;
 
   function set(patch: Partial<SpeedTestScreenState>) {
     const before = state;
@@ -202,9 +207,18 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     }
   }
 
+  /** Start follows a permission given or taken back later, without a reload. */
+  async function followPermission() {
+    if (!state.supported) return;
+    const permission = await deps.positionPermission();
+    if (permission === 'denied') set({ permitted: false });
+    else if (permission !== 'unknown') set({ permitted: true });
+  }
+
   function show() {
     if (shown) return;
     shown = true;
+    deps.watchPositionPermission(() => void followPermission());
     const followConsent = () => set({ consentDeclined: deps.consent.get() === 'declined' });
     deps.consent.subscribe(followConsent);
     void deps.consent.load().then(followConsent);
@@ -217,8 +231,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     return (await deps.consent.load()) === 'accepted' || deps.askConsent();
   }
 
-  async function start() {
-    if (state.running || !state.permitted || state.consentDeclined || starting) return;
+  async function start({ withoutPosition = false } = {}) {
+    if (state.running || (!state.permitted && !withoutPosition) || state.consentDeclined || starting) return;
     // Nothing is asked of the device or sent anywhere before the user accepts the notice.
     starting = true;
     try {
@@ -227,7 +241,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       starting = false;
     }
     resetToInitialize();
-    const run = { controller: new AbortController() } as NonNullable<typeof current>;
+    const run: NonNullable<typeof current> = { controller: new AbortController(), placed: !withoutPosition };
     current = run;
     try {
       await prepareAndMeasure(run);
@@ -239,7 +253,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   /** Cancelled while a step before the measurement waited: the run ends there, kept as cancelled. */
   function cancelledBeforeMeasuring(run: NonNullable<typeof current>): boolean {
     if (run.stop?.by !== 'user') return false;
-    complete({ download: 'cancelled', upload: 'cancelled' }, createRttRecorder(), run.stop);
+    complete({ download: 'cancelled', upload: 'cancelled' }, createRttRecorder(), run.placed, run.stop);
     return true;
   }
 
@@ -252,21 +266,27 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       return;
     }
 
-    let position: DevicePosition;
-    try {
-      position = await deps.getDevicePosition();
-    } catch (failure) {
+    if (run.placed) {
+      let position: DevicePosition;
+      try {
+        position = await deps.getDevicePosition();
+      } catch (failure) {
+        if (cancelledBeforeMeasuring(run)) return;
+        deps.toast(positionToastText(failure));
+        reset();
+        // A prompt the user closed is asked again at the next press.
+        set({ permitted: (await deps.positionPermission()) === 'prompt' });
+        return;
+      }
       if (cancelledBeforeMeasuring(run)) return;
-      deps.toast(positionToastText(failure));
-      reset();
-      set({ permitted: false });
-      return;
+      records.lastPosition = position;
+      records.result.Latitude = position.coords.latitude;
+      records.result.Longitude = position.coords.longitude;
+      set({ permitted: true });
+    } else {
+      setMember(records.result, 'Latitude', undefined);
+      setMember(records.result, 'Longitude', undefined);
     }
-    if (cancelledBeforeMeasuring(run)) return;
-    records.lastPosition = position;
-    records.result.Latitude = position.coords.latitude;
-    records.result.Longitude = position.coords.longitude;
-    set({ permitted: true });
 
     const identity = await deps.lookupNetworkIdentity();
     if (cancelledBeforeMeasuring(run)) return;
@@ -372,6 +392,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         upload: whyNotMeasured('upload', codes.upload, thisRun.upload, progress.points('upload')),
       },
       rtt,
+      run.placed,
       run.stop,
     );
   }
@@ -389,7 +410,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
 
     function stalledNow() {
       stalled = true;
-      deps.toast(noMeasurementToast);
+      deps.toast(deps.translate('stalledToast'));
       set({ status: deps.translate('stalled') });
     }
     function failNow() {
@@ -431,9 +452,10 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
 
   /**
    * The completion step, given why each direction of this run does not count as measured, its
-   * RTT samples and, when the run was stopped before its end, why.
+   * RTT samples, whether it has a position to be sent with, and, when the run was stopped before
+   * its end, why.
    */
-  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, stop?: Stop) {
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, placed: boolean, stop?: Stop) {
     const result = records.result;
     const cancelled = stop?.by === 'user';
     const downloadMeasured = notMeasured.download === undefined;
@@ -468,23 +490,26 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         : [stop.by === 'user' ? 'the test was cancelled' : stop.reason];
     const sent = { ipInfo: records.identity, testServer: records.server, downloadData: records.download, uploadData: records.upload };
     // A measured run may still lack what the service needs.
-    const refusal = unmeasured.length > 0 ? undefined : saveRecord({ measurementResult: result, ...sent });
+    const refusal = unmeasured.length > 0 || !placed ? undefined : saveRecord({ measurementResult: result, ...sent });
     const reasons = typeof refusal === 'string' ? [refusal] : unmeasured;
+    const sending = placed && reasons.length === 0;
     // Every run gets an id of its own, so that the service tells a new result from a resent one.
     const id = deps.newResultId();
-    const secret = reasons.length > 0 ? undefined : deps.newResultSecret();
-    setMember(result, 'ResultId', reasons.length > 0 ? undefined : id);
+    const secret = sending ? deps.newResultSecret() : undefined;
+    setMember(result, 'ResultId', sending ? id : undefined);
     deps.keepRun({
       id,
       testedAt: new Date().toISOString(),
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
-      state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : 'pending',
+      state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
+    } else if (!placed) {
+      log(notSavedLogEntry(['the test ran without a position']));
     } else {
       // A copy of the result: the records go on to the next run while this one may wait to be sent.
       const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
