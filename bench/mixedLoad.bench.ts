@@ -1,7 +1,8 @@
 // The service under traffic shaped like a country's users, as `npm start` runs it: 80 % map views
-// (a phone's view near a town or anywhere in the country, zoom 5–16, any filter), 15 % community
-// reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out once. Client
-// processes of their own send it; another asks `GET /` beside them. PGlite with 100 000 results
+// (the tiles of a phone's view near a town or anywhere in the country, zoom 5–16, any filter),
+// 15 % community reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out
+// once, all sent through the app's own service client. Client processes of their own send it;
+// another asks `GET /` beside them. PGlite with 100 000 results
 // and PostgreSQL with 1 000 000 under 200 clients, then 3 000 000 under one process and four;
 // last, `ShowResult` for the largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
@@ -128,6 +129,27 @@ interface LoadFigures {
   serviceCores: number;
   /** Cores the PostgreSQL server used; NaN for the embedded database, which runs in the service. */
   databaseCores: number;
+  /** The share of the services' map reads that needed the database, by their own count; NaN when they keep none. */
+  databaseShare: number;
+  /** The map reads the services counted, beside the clients' map answers; NaN when they keep no count. */
+  serviceMapReads: number;
+}
+
+/** The map reads the services have answered and those that needed the database, added up; undefined when one keeps no count. */
+async function mapReadCounts(origins: readonly string[]): Promise<{ reads: number; database: number } | undefined> {
+  const counts = await Promise.all(
+    origins.map(async (origin) => {
+      const response = await fetch(`${origin}/ready/map-reads`);
+      return response.ok ? ((await response.json()) as { reads: number; database: number }) : undefined;
+    }),
+  );
+  const total = { reads: 0, database: 0 };
+  for (const count of counts) {
+    if (!count) return undefined;
+    total.reads += count.reads;
+    total.database += count.database;
+  }
+  return total;
 }
 
 /** The fields of a process's /proc stat line after its name: state first, field 3 of the line. */
@@ -167,6 +189,7 @@ async function load(services: Services, clients: number, postmaster: number | un
   const { origins } = services;
   const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
   const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
+  const readsBefore = await mapReadCounts(origins);
   const processes = Math.max(2, origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
@@ -176,6 +199,7 @@ async function load(services: Services, clients: number, postmaster: number | un
   const started = performance.now();
   const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
   const elapsedSeconds = (performance.now() - started) / 1000;
+  const readsAfter = await mapReadCounts(origins);
   const statuses: Record<number, number> = {};
   const kind = (name: ReadKind): KindFigures => {
     const counts: Record<number, number> = {};
@@ -204,6 +228,8 @@ async function load(services: Services, clients: number, postmaster: number | un
     clientCpuShare: Math.max(...reports.map((report) => report.cpuShare)),
     serviceCores: services.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i], 0) / elapsedSeconds,
     databaseCores: postmaster === undefined ? NaN : (serverCpuSeconds(postmaster) - databaseBefore) / elapsedSeconds,
+    databaseShare: readsBefore && readsAfter ? (readsAfter.database - readsBefore.database) / (readsAfter.reads - readsBefore.reads) : NaN,
+    serviceMapReads: readsBefore && readsAfter ? readsAfter.reads - readsBefore.reads : NaN,
   };
 }
 
@@ -379,7 +405,7 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         [`GET / p99 ms (≤ ${target.pageP99Ms})`]: mark('GET / p99', run.pageP99Ms <= target.pageP99Ms, round(run.pageP99Ms), run.latencyTargets),
         'saves acked': run.saved.length,
         'stored once': mark('stored once', run.storedOnce, run.storedOnce ? 'yes' : 'NO'),
-        'map reads with a statement': 'n/a',
+        'map reads with a statement %': Number.isNaN(run.databaseShare) ? 'n/a' : (run.databaseShare * 100).toFixed(1),
         'log lines': run.logLines,
         'service cores': run.serviceCores.toFixed(1),
         'database cores': Number.isNaN(run.databaseCores) ? 'in service' : run.databaseCores.toFixed(1),
@@ -395,6 +421,7 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         run: `${run.engine} ${run.results} × ${run.processes}`,
         kind,
         statuses: Object.entries(figures.statuses).map(([status, n]) => `${status}: ${n}`).join(', '),
+        'service count': kind === 'map' ? run.serviceMapReads : '',
         'p50 ms': round(figures.p50Ms),
         'p95 ms': round(figures.p95Ms),
         'p99 ms': round(figures.p99Ms),
