@@ -75,7 +75,11 @@ function exchange(agent: Agent, url: string, method: string, headers: Record<str
       response.on('end', () => {
         const { 'content-encoding': encoding, ...rest } = response.headers;
         const kept = Object.fromEntries(Object.entries(rest).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-        resolve({ status: response.statusCode ?? 0, headers: kept, body: decoded(Buffer.concat(chunks), encoding) });
+        try {
+          resolve({ status: response.statusCode ?? 0, headers: kept, body: decoded(Buffer.concat(chunks), encoding) });
+        } catch {
+          resolve(failed);
+        }
       });
     });
     sending.on('timeout', () => sending.destroy());

@@ -23,12 +23,20 @@ import type { ClientsJob, ClientsReport, ReadKind } from './loadClients';
 import { percentile } from './percentile';
 import { createTargets } from './targets';
 
+/** A whole number from the environment, or the fallback when it is unset. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d*$/.test(text)) throw new Error(`${name} must be a whole number above 0, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
 const sizes = {
-  pglite: Number(process.env.MIXED_LOAD_PGLITE_ROWS ?? 100_000),
-  postgres: Number(process.env.MIXED_LOAD_POSTGRES_ROWS ?? 1_000_000),
-  large: Number(process.env.MIXED_LOAD_LARGE_ROWS ?? 3_000_000),
+  pglite: setting('MIXED_LOAD_PGLITE_ROWS', 100_000),
+  postgres: setting('MIXED_LOAD_POSTGRES_ROWS', 1_000_000),
+  large: setting('MIXED_LOAD_LARGE_ROWS', 3_000_000),
 };
-const seconds = Number(process.env.MIXED_LOAD_SECONDS ?? 30);
+const seconds = setting('MIXED_LOAD_SECONDS', 30);
 const target = {
   okPercent: 99,
   mapP95Ms: 100,
