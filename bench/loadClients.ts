@@ -13,7 +13,10 @@ import { submission } from '../src/services/submission.test-support';
 import { benchCommunities, countryBox, providers, towns } from './countrySeed';
 import { readMapView } from './mapReads';
 
-export type ReadKind = 'map' | 'community' | 'save' | 'page';
+export const communityOperations = ['GetCommunity', 'GetCommunityResult', 'GetCommunityEvidence'] as const;
+
+/** What a request was: a map tile, one of the community reads, a save, or the probe's page. */
+export type ReadKind = 'map' | (typeof communityOperations)[number] | 'save' | 'page';
 
 export interface ClientsJob {
   origins: string[];
@@ -60,8 +63,14 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 }
 
 function emptyReport(): ClientsReport {
-  const kinds = (): Record<ReadKind, never[]> => ({ map: [], community: [], save: [], page: [] });
-  return { times: kinds(), statuses: { map: {}, community: {}, save: {}, page: {} }, answeredReads: 0, saved: [], cpuShare: 0 };
+  const kinds = ['map', ...communityOperations, 'save', 'page'] as const;
+  return {
+    times: Object.fromEntries(kinds.map((kind) => [kind, []])) as unknown as ClientsReport['times'],
+    statuses: Object.fromEntries(kinds.map((kind) => [kind, {}])) as ClientsReport['statuses'],
+    answeredReads: 0,
+    saved: [],
+    cpuShare: 0,
+  };
 }
 
 /** One HTTP exchange, its body decoded; a failed or unanswered one is status 0. */
@@ -103,7 +112,10 @@ function dayText(daysAgo: number): string {
   return new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 }
 
-const kindOf = (url: string): ReadKind => (url.includes(`/${mapTileOperation}/`) ? 'map' : url.endsWith('/SaveTestResult') ? 'save' : 'community');
+function kindOf(url: string): ReadKind {
+  if (url.includes(`/${mapTileOperation}/`)) return 'map';
+  return communityOperations.find((operation) => url.endsWith(`/${operation}`)) ?? 'save';
+}
 
 async function runClient(n: number, job: ClientsJob, report: ClientsReport, deadline: number): Promise<void> {
   const random = seededRandom(0x5eed + n);
@@ -141,34 +153,36 @@ async function runClient(n: number, job: ClientsJob, report: ClientsReport, dead
     const angle = random() * 2 * Math.PI;
     return { latitude: town.latitude + reach * Math.cos(angle), longitude: town.longitude + (reach * Math.sin(angle)) / Math.cos((town.latitude * Math.PI) / 180) };
   };
-  const mapView = () => {
+  // Each action yields what it was when it was answered 200 throughout, else nothing.
+  const mapView = async (): Promise<ReadKind | undefined> => {
     const filter: MapFilter = { type: random() < 0.5 ? 1 : 2, mobile: random() < 0.5, carrier: pick(['All', ...providers.map(([name]) => name)]) };
-    return readMapView(service, somewhere(), 5 + Math.floor(random() * 12), filter);
+    return (await readMapView(service, somewhere(), 5 + Math.floor(random() * 12), filter)) ? 'map' : undefined;
   };
-  const communityRead = async () => {
-    const operation = pick(['GetCommunity', 'GetCommunityResult', 'GetCommunityEvidence'] as const);
-    if (operation === 'GetCommunity') return !isServiceFailure(await service.GetCommunity());
+  const communityRead = async (): Promise<ReadKind | undefined> => {
+    const operation = pick(communityOperations);
+    if (operation === 'GetCommunity') return isServiceFailure(await service.GetCommunity()) ? undefined : operation;
     const days = 1 + Math.floor(random() * 365);
     const endDaysAgo = Math.floor(random() * (366 - days));
     const range = { communityId: pick(benchCommunities).id, startTimeString: dayText(endDaysAgo + days - 1), endTimeString: endDaysAgo === 0 ? 'NoEndTime' : dayText(endDaysAgo) };
-    return !isServiceFailure(await service[operation](range));
+    return isServiceFailure(await service[operation](range)) ? undefined : operation;
   };
-  const save = async () => {
+  const save = async (): Promise<ReadKind | undefined> => {
     const { latitude, longitude } = somewhere();
     const test = submission({ latitude, longitude, isp: pick(providers)[0], mobile: random() < 0.25, downloadMbps: random() * 300, uploadMbps: random() * 80, latencyMs: Math.round(5 + random() * 80) });
     const resultId = randomUUID();
     test.measurementResult.ResultId = resultId;
     test.resultSecret = randomBytes(16).toString('hex');
-    const acknowledged = !isServiceFailure(await service.SaveTestResult(test));
-    if (acknowledged) report.saved.push(resultId);
-    return acknowledged;
+    if (isServiceFailure(await service.SaveTestResult(test))) return undefined;
+    report.saved.push(resultId);
+    return 'save';
   };
 
   while (Date.now() < deadline) {
     const draw = random();
-    const [kind, action] = draw < 0.8 ? (['map', mapView] as const) : draw < 0.95 ? (['community', communityRead] as const) : (['save', save] as const);
+    const action = draw < 0.8 ? mapView : draw < 0.95 ? communityRead : save;
     const started = performance.now();
-    if (await action()) report.times[kind].push(performance.now() - started);
+    const answered = await action();
+    if (answered) report.times[answered].push(performance.now() - started);
   }
   agent.destroy();
 }

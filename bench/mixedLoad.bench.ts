@@ -19,7 +19,7 @@ import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import type { Database } from '../server/store/database';
 import { encodeForm } from '../src/services/resultsService';
 import { benchCommunities, seedCountry } from './countrySeed';
-import type { ClientsJob, ClientsReport, ReadKind } from './loadClients';
+import { communityOperations, type ClientsJob, type ClientsReport, type ReadKind } from './loadClients';
 import { percentile } from './percentile';
 import { createTargets } from './targets';
 
@@ -121,7 +121,7 @@ interface KindFigures {
 }
 
 interface LoadFigures {
-  byKind: Record<'map' | 'community' | 'save', KindFigures>;
+  byKind: Record<Exclude<ReadKind, 'page'>, KindFigures>;
   answers: number;
   okPercent: number;
   busy: number;
@@ -208,19 +208,21 @@ async function load(services: Services, clients: number, postmaster: number | un
   const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
   const elapsedSeconds = (performance.now() - started) / 1000;
   const readsAfter = await mapReadCounts(origins);
-  const statuses: Record<number, number> = {};
-  const kind = (name: ReadKind): KindFigures => {
+  /** The figures of the actions of some kinds together. */
+  const kinds = (names: readonly ReadKind[]): KindFigures => {
     const counts: Record<number, number> = {};
     for (const report of reports) {
-      for (const [status, n] of Object.entries(report.statuses[name])) {
-        counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
-        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
-      }
+      for (const name of names) for (const [status, n] of Object.entries(report.statuses[name])) counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
     }
-    const times = reports.flatMap((report) => report.times[name]);
+    const times = reports.flatMap((report) => names.flatMap((name) => report.times[name]));
     return { statuses: counts, p50Ms: percentile(times, 0.5), p95Ms: percentile(times, 0.95), p99Ms: percentile(times, 0.99) };
   };
-  const byKind = { map: kind('map'), community: kind('community'), save: kind('save') };
+  const byKind = {
+    map: kinds(['map']),
+    ...(Object.fromEntries(communityOperations.map((operation) => [operation, kinds([operation])])) as Record<(typeof communityOperations)[number], KindFigures>),
+    save: kinds(['save']),
+  };
+  const { statuses } = kinds(['map', ...communityOperations, 'save']);
   const answers = Object.values(statuses).reduce((a, b) => a + b, 0);
   return {
     byKind,
@@ -229,7 +231,7 @@ async function load(services: Services, clients: number, postmaster: number | un
     busy: statuses[503] ?? 0,
     readsPerSecond: reports.reduce((sum, report) => sum + report.answeredReads, 0) / seconds,
     mapP95Ms: byKind.map.p95Ms,
-    communityP95Ms: byKind.community.p95Ms,
+    communityP95Ms: kinds(communityOperations).p95Ms,
     pageP99Ms: percentile(probed.times.page, 0.99),
     saved: reports.flatMap((report) => report.saved),
     loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
@@ -443,10 +445,14 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
   console.log(
     `4 processes against 1 at ${one.results}: ${ratio.toFixed(2)} × (≥ ${target.scaleRatio} ×, or ≥ ${target.scaleReadsPerSecond}/s) ${targets.check('4 processes scale', ratio >= target.scaleRatio || four.readsPerSecond >= target.scaleReadsPerSecond)}`,
   );
-  console.log(
-    `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} (422) in ${round(list.ms)} ms (≤ ${target.listTooLongMs}), RSS +${list.rssGrowthMB.toFixed(0)} MB (≤ ${target.listGrowthMB}) ` +
-      targets.check('ShowResult of the largest filter', list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB),
-  );
+  const listed = `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} in ${round(list.ms)} ms, RSS +${list.rssGrowthMB.toFixed(0)} MB`;
+  const { showResultMax } = readSettings();
+  if (list.matches > showResultMax) {
+    const met = list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB;
+    console.log(`${listed} (422 within ${target.listTooLongMs} ms, ≤ ${target.listGrowthMB} MB) ${targets.check('ShowResult of the largest filter', met)}`);
+  } else {
+    console.log(`${listed} (not over SHOW_RESULT_MAX, ${showResultMax}: not checked)`);
+  }
   console.log(`the bench took ${minutes.toFixed(1)} min (≤ ${target.benchMinutes}) ${targets.check('bench time', minutes <= target.benchMinutes)}`);
   targets.report();
 }
