@@ -2,9 +2,9 @@
 // (the tiles of a phone's view near a town or anywhere in the country, zoom 5–16, any filter),
 // 15 % community reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out
 // once, all sent through the app's own service client. Client processes of their own send it;
-// another asks `GET /` beside them. PGlite with 100 000 results
-// and PostgreSQL with 1 000 000 under 200 clients, then 3 000 000 under one process and four;
-// last, `ShowResult` for the largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
+// another asks `GET /` beside them. PGlite with 100 000 results and PostgreSQL with 1 000 000
+// under 200 clients, then 3 000 000 under one process and four; last, `ShowResult` for the
+// largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -66,7 +66,11 @@ interface Services {
 async function startServices(count: number, env: Record<string, string>): Promise<Services> {
   const children: ChildProcess[] = [];
   let lines = 0;
-  const origins = await Promise.all(
+  const stop = () =>
+    Promise.all(
+      children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : (child.once('exit', done), child.kill('SIGTERM'))))),
+    );
+  const starting = Promise.all(
     Array.from({ length: count }, async () => {
       const port = await freePort();
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -91,15 +95,17 @@ async function startServices(count: number, env: Record<string, string>): Promis
       });
     }),
   );
+  const origins = await starting.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   const startLines = lines;
   return {
     origins,
     pids: children.map((child) => child.pid!),
     logLines: () => lines - startLines,
     async stop() {
-      await Promise.all(
-        children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : (child.once('exit', done), child.kill('SIGTERM'))))),
-      );
+      await stop();
     },
   };
 }
