@@ -100,7 +100,7 @@ export function SpeedTestPage() {
                 width: 250,
                 height: 50,
                 textTransform: 'none',
-                // Keeps the white spinner readable while the button is disabled by a run.
+                // Keeps the spinner readable while the button is disabled by a run.
                 ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
               }}
               disabled={state.running || !state.permitted || state.consentDeclined}
@@ -112,7 +112,7 @@ export function SpeedTestPage() {
                 void run.start();
               }}
             >
-              {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+              {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
             </Button>
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
