@@ -15,6 +15,7 @@ import { log } from './platform/log';
 import { installAppShell } from './shell/serviceWorker';
 import { startTab } from './shell/routes';
 import { appTheme, colourSchemePreferenceKey, colourSchemeStorage } from './theme/theme';
+import { printInLightScheme } from './theme/printScheme';
 const configTimeoutMs = 5000;
 
 /** Lets the browser paint and handle input before the next step of the start. */
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
       </StyledEngineProvider>,
     ),
   );
+  printInLightScheme();
   installAppShell();
 }
 

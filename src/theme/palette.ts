@@ -13,7 +13,6 @@ const appColours = {
   paper: ['#fff', '#1e1e1e'],
   pageText: ['#212121', '#e6e6e6'],
   strongText: ['#263238', '#eceff1'],
-  mutedText: ['#607d8b', '#b0bec5'],
   secondaryText: ['#546e7a', '#b0bec5'],
   faintText: ['#757575', '#a8a8a8'],
   softText: ['#616161', '#bdbdbd'],
@@ -67,6 +66,9 @@ const appColours = {
   gridLine: ['#bbb', '#616161'],
   gridBorder: ['#ddd', '#424242'],
   gridText: ['#444', '#cfcfcf'],
+  // Paper, which prints in the light scheme.
+  printText: ['#000', '#000'],
+  printRule: ['#999', '#999'],
   // The map's own controls and legend; the tiles and the grade colours are the same in both schemes.
   mapMuted: ['#757575', '#a8a8a8'],
   mapPlaceholder: ['#d5d8dc', '#2a2e33'],
