@@ -121,7 +121,7 @@ test.describe('without the position permission', () => {
     await expect(startButton(page)).toBeDisabled();
     // The toast goes after 1.5 s; the line under Start stays.
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page.getByTestId('start-hint')).toContainText("A test for the map needs your location: allow it in the browser's settings");
+    await expect(page.getByTestId('start-hint')).toContainText('A test for the map needs your location: turn it on and allow it for this browser');
     await context.grantPermissions(['geolocation']);
     await expect(startButton(page)).toBeEnabled();
     expect(await documentIsMarked(page)).toBe(true);
