@@ -45,8 +45,10 @@ export default tseslint.config(
               target: './server/**/!(*.test).ts',
               from: [...screens, 'shell', 'about', 'i18n', 'history', 'privacy', 'widgets', 'services'].map((upper) => `./src/${upper}`),
             },
-            // The local platform stands alone; the server composes it.
-            { target: './testbed', from: ['./server'] },
+            // The local platform stands alone: what it shares with the client and the server is in shared/.
+            { target: './testbed', from: ['./server', './src'] },
+            // The server reaches the local platform through its plugin only.
+            { target: './server', from: './testbed', except: ['./plugin.ts'] },
           ],
         },
       ],

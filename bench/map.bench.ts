@@ -10,6 +10,7 @@ import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
 import { chromiumPath } from '../e2e/support/chromium';
 import { createTargets } from './targets';
+import { median } from './median';
 
 const sizes = [0, 10_000, 100_000];
 const rounds = Number(process.env.MAP_BENCH_ROUNDS ?? 3);
@@ -100,8 +101,6 @@ async function measure(page: Page, body: string, n: number): Promise<Figures> {
     heapMB: heap.usedSize / 1_048_576,
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const appDir = process.env.APP_DIR ?? 'dist';
 buildAppIfNeeded(appDir);

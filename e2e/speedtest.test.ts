@@ -179,9 +179,11 @@ test('offline at Start goes back to the empty screen without a toast', async ({ 
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('a connection lost mid-download is told after 5 s and ends without figures or a save', async ({ page, context, request }) => {
-  // The measurement client holds a stalled direction until its 60 s time limit.
-  test.setTimeout(150_000);
+test('a connection lost mid-download is told after 5 s, stopped as failed after 10 s, and ends without figures or a save', async ({
+  page,
+  context,
+  request,
+}) => {
   const before = (await savedRows(request)).length;
   await openSpeedTest(page);
   await startButton(page).click();
@@ -195,11 +197,45 @@ test('a connection lost mid-download is told after 5 s and ends without figures 
   await expect(statusLine(page)).toHaveText('No measurement for 5 seconds: the connection may be down');
   await expect(startButton(page)).toBeDisabled();
 
-  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 80_000 });
+  const stalledAt = Date.now();
+  await expect(statusLine(page)).toHaveText('Test failed: no result was measured', { timeout: 12_000 });
+  // 10 s without progress from the last bytes, which came up to 5 s before the notice.
+  expect(Date.now() - stalledAt).toBeLessThan(9_000);
   await expect(page.getByRole('alert').filter({ hasText: somethingWentWrong })).toBeVisible();
+  await expect(startButton(page)).toBeEnabled();
+  await expect(page.getByTestId('cancel-run')).toHaveCount(0);
   for (const tile of ['download', 'upload', 'latency', 'loss']) await expect(figure(page, tile)).toHaveText(/^- \u00a0/);
   await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', '0 Mb/s');
   await context.setOffline(false);
+  await page.waitForTimeout(1_000);
+  expect(await savedRows(request)).toHaveLength(before);
+});
+
+test('Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent', async ({ page, request }) => {
+  const before = (await savedRows(request)).length;
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  const startBox = await startButton(page).boundingBox();
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  const cancel = page.getByRole('button', { name: 'Cancel the test' });
+  await expect(cancel).toBeVisible();
+  await expect(startButton(page)).toBeDisabled();
+  // Start and Cancel share Start's width, on one row of Start's height.
+  const [running, cancelBox] = [await startButton(page).boundingBox(), await cancel.boundingBox()];
+  expect(running!.x).toBe(startBox!.x);
+  expect(cancelBox!.y).toBe(running!.y);
+  expect(cancelBox!.height).toBe(startBox!.height);
+  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(startBox!.x + startBox!.width + 0.5);
+  await page.screenshot({ path: '.tmp/screens/cancel-390.png' });
+
+  await cancel.click();
+  await expect(statusLine(page)).toHaveText('Test cancelled');
+  await expect(startButton(page)).toBeEnabled();
+  await expect(cancel).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'My results' }).click();
+  await expect(page.getByText('Cancelled, not sent')).toBeVisible();
   await page.waitForTimeout(1_000);
   expect(await savedRows(request)).toHaveLength(before);
 });

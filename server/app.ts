@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
 import { resultsService } from './http/plugin';
 import { appFiles } from './appFiles';
-import { trustOneProxy } from '../testbed/address';
+import { trustOneProxy } from '../shared/proxy';
 import { testbed } from '../testbed/plugin';
 import { deadlineOptions, defaultDeadlines, limitSocketsPerAddress, type Deadlines } from './connections';
 import { securityHeaders } from './securityHeaders';

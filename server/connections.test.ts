@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Deadlines } from './connections';
-import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
+import { NDT7_SUBPROTOCOL } from '../shared/ndt7Protocol';
 import { buildServer } from './app';
 import { readSettings } from './settings';
 

@@ -22,13 +22,18 @@ function isLoopback(address: string | undefined): boolean {
   return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
+/** Whether a request comes from this machine itself: over loopback, and not through a proxy. */
+export function isLocalCaller(request: FastifyRequest): boolean {
+  const proxied = proxyHeaders.some((name) => request.headers[name] !== undefined);
+  return !proxied && isLoopback(request.socket.remoteAddress);
+}
+
 /** Refuses, all alike, a caller that is not the operator command on this machine with the token. */
 function checkCaller(request: FastifyRequest, tokenDigest: Buffer): void {
   const authorization = request.headers.authorization ?? '';
   const presented = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
   const tokenMatches = timingSafeEqual(digest(presented), tokenDigest);
-  const proxied = proxyHeaders.some((name) => request.headers[name] !== undefined);
-  if (!tokenMatches || proxied || !isLoopback(request.socket.remoteAddress)) throw new ServiceError('AdminRefused');
+  if (!tokenMatches || !isLocalCaller(request)) throw new ServiceError('AdminRefused');
 }
 
 function single(form: FormRecord, name: string): string | null {

@@ -14,6 +14,7 @@ export const errorCatalogue = {
   InvalidField: { status: 400, message: 'A field has a value that is not allowed.' },
   InvalidDate: { status: 400, message: 'A date is not a real calendar date (YYYY-MM-DD) from 2000 to 2100.' },
   ReversedRange: { status: 400, message: 'The range ends before it starts.' },
+  ListTooLong: { status: 422, message: 'The filter matches more results than one answer lists; ask for the area in view with ShowResultArea.' },
   UnknownCommunity: { status: 404, message: 'There is no community with this id.' },
   // A wrong secret is answered as an unknown id, so that neither can be told from the other.
   UnknownResult: { status: 404, message: 'There is no result with this id and secret.' },

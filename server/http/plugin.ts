@@ -11,12 +11,12 @@ import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { currentWork, runAs } from '../store/workContext';
-import { createAnswerCache } from './answerCache';
+import { createAnswerCache, createKeptCache } from './answerCache';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
-import { chooseEncoding, compress, type EncodedAnswer } from './compression';
+import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
@@ -27,6 +27,9 @@ import { createRateLimiter } from './rateLimit';
 import { shareRateLimits } from './sharedRateLimits';
 import { isRepeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
+import { createReadTally, keptRead } from './keptReads';
+import { createMapTiles, tilePieceBytes } from './mapTiles';
+import { registerMapTileRoutes } from './mapTileRoutes';
 
 export interface ResultsServiceOptions {
   settings: ServerSettings;
@@ -39,14 +42,23 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads are mostly answered from the cache, so few reach the database at once; a save is one short statement.
-const workBounds = { read: { concurrent: 4, queued: 16 }, save: { concurrent: 16, queued: 256 } };
+// Reads wait for at most this many times the reads running; a save is one short statement.
+const queuedPerRead = 4;
+const saveBound = { concurrent: 16, queued: 256 };
+// Connections to PostgreSQL beyond the reads running: saves take turns on these.
+const saveConnections = 4;
 
-/** Answers the same for every reader of a filter until a write: computed once and kept compressed. */
-const cachedOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
-// Other processes write to a shared PostgreSQL unseen: their saves show within this.
-const sharedDatabaseMaxAgeMs = 2000;
-const cacheMaxBytes = 64 * 1024 * 1024;
+/** The map's reads, the same for every reader of a filter: computed once and kept compressed. */
+const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
+
+/**
+ * How old a map answer may be: a write shows in every one within this. Tiles, lists and counts
+ * are kept two thirds of it; areas put together from tiles, and HTTP caches of a tile, the rest.
+ */
+export const mapAnswerMaxAgeMs = 30_000;
+const keptMaxAgeMs = (mapAnswerMaxAgeMs * 2) / 3;
+const areaMaxAgeMs = mapAnswerMaxAgeMs - keptMaxAgeMs;
+const mebibyte = 1024 * 1024;
 
 function answerText(answer: unknown): string {
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
@@ -54,7 +66,7 @@ function answerText(answer: unknown): string {
 
 /** The cache key of a request: the operation and its form, fields in a fixed order; a map area as snapped to the grid. */
 function cacheKey(name: string, form: FormRecord): string {
-  if (name === 'ShowResultArea') return `${name}\n${JSON.stringify(readMapArea(form))}`;
+  if (name === 'ShowResultArea') return JSON.stringify(readMapArea(form));
   const ordered = (_key: string, value: unknown) =>
     value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
   return `${name}\n${JSON.stringify(form, ordered)}`;
@@ -64,30 +76,42 @@ function cacheKey(name: string, form: FormRecord): string {
 export async function resultsService(app: FastifyInstance, options: ResultsServiceOptions): Promise<void> {
   const { settings } = options;
   const communities = await loadCommunities(settings.communitiesFile);
-  const db = options.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db =
+    options.database ??
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + saveConnections }));
   if (!options.database) app.addHook('onClose', () => db.close());
   await migrate(db);
 
   const clock = options.clock ?? (() => new Date());
-  const cache = createAnswerCache({ maxAgeMs: db.kind === 'postgres' ? sharedDatabaseMaxAgeMs : Infinity, maxBytes: cacheMaxBytes });
-  const bounded = boundDatabase(db, workBounds);
+  const now = () => clock().getTime();
+  const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
+  const areas = createAnswerCache({ maxAgeMs: areaMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
+  const bounded = boundDatabase(db, { read: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerRead }, save: saveBound });
   const store = createResultsStore(bounded, {
-    onWrite: () => cache.invalidate(),
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
   });
   // Every view of the map asks for its filter's total: counted once per filter, and kept as answers are.
   const countMatching = async (filter: ResultFilter) => {
-    const count = (signal: AbortSignal) => runAs({ workClass: 'read', signal }, () => store.count(filter)).then(String);
-    const kept = await cache.answer(`count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
-    return Number(kept.body.toString());
+    const count = async () => new EncodedAnswer(String(await store.count(filter)));
+    const answer = await keptRead(kept, `count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
+    return Number(answer.body.toString());
   };
+  const tiles = createMapTiles({
+    store,
+    pieces: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 128 * mebibyte, clock: now }, tilePieceBytes),
+    countMatching,
+    mapCellThreshold: settings.mapCellThreshold,
+    clock: now,
+  });
+  const mapReads = createReadTally();
   const operations = createOperations({
     store,
     countMatching,
     communities,
     clock,
     evidence: (range) => communityEvidence(bounded, range),
-    mapCellThreshold: settings.mapCellThreshold,
+    mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
+    showResultMax: settings.showResultMax,
   });
   const retention = startAddressRetention({
     store,
@@ -139,7 +163,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   // Every answer compressed for a client that accepts it; kept answers come already compressed.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Vary', 'Accept-Encoding');
-    if (reply.hasHeader('content-encoding') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+    if (reply.statusCode === 304 || reply.hasHeader('content-encoding') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     reply.header('Content-Encoding', encoding);
@@ -154,12 +178,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord, signal: AbortSignal) {
     if (name === 'SaveTestResult' || name === 'DeleteTestResult') return runAs({ workClass: 'save', signal }, () => operations[name](form));
-    if (!cachedOperations.has(name)) {
+    if (!mapOperations.has(name)) {
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async (shared: AbortSignal) => answerText(await runAs({ workClass: 'read', signal: shared }, () => operations[name](form)));
-    return sendKept(request, reply, await cache.answer(cacheKey(name, form), compute, signal));
+    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)));
+    const cache = name === 'ShowResultArea' ? areas : kept;
+    return sendKept(request, reply, await mapReads.read(() => keptRead(cache, cacheKey(name, form), compute, signal)));
   }
 
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
@@ -195,6 +220,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
+  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: areaMaxAgeMs / 1000 });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
   app.all(`${serviceBasePath}*`, async () => {

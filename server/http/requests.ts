@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
 import type { Community, CommunityDirectory } from '../store/communities';
-import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
+import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/resultFigures';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
 import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';

@@ -1,5 +1,4 @@
 import { beforeAll, expect, it } from 'vitest';
-import { communityExportRows } from './communityExportRows';
 import { communityEvidence, type EvidenceRange } from './evidence';
 import type { NewResult } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -51,15 +50,13 @@ describeOnEngines('community evidence', (engine) => {
     }
   });
 
-  it('gives the median, the 10th percentile and the share under half the plan of the range rows', async () => {
+  it('gives the median, the 10th percentile and the share under half the plan of the range\'s fixed-line rows, in hundredths', async () => {
     const evidence = await communityEvidence(engine.db, range);
-    expect(evidence.tests).toBe(6);
-    // percentile_cont over 20, 40, 50, 80, 90, 100: the median halfway between 50 and 80, the 10th at 0.5 of 20..40.
-    expect(evidence.download.medianPercent).toBeCloseTo(65, 9);
-    expect(evidence.download.p10Percent).toBeCloseTo(30, 9);
-    expect(evidence.download.underHalfPercent).toBeCloseTo(100 / 3, 9);
-    expect(evidence.upload.medianPercent).toBeCloseTo(100 / 3, 9);
-    expect(evidence.upload.underHalfPercent).toBe(100);
+    // The mobile result is left out.
+    expect(evidence.tests).toBe(5);
+    // percentile_cont over 20, 40, 50, 80, 100: the median 50, the 10th at 0.4 of 20..40; 50 % is not under half.
+    expect(evidence.download).toEqual({ medianPercent: 50, p10Percent: 28, underHalfPercent: 40 });
+    expect(evidence.upload).toEqual({ medianPercent: 33.33, p10Percent: 33.33, underHalfPercent: 100 });
   });
 
   it('places each test in its week-day and hour on the community clock, with no median under 3 tests', async () => {
@@ -68,7 +65,6 @@ describeOnEngines('community evidence', (engine) => {
     expect(byHour[0]).toMatchObject({ weekday: 1, hour: 0 });
     const filled = byHour.filter((cell) => cell.tests > 0);
     expect(filled.map((cell) => [cell.weekday, cell.hour, cell.tests, cell.downloadMedianPercent])).toEqual([
-      [1, 0, 1, null],
       [1, 9, 3, 80],
       [2, 20, 2, null],
     ]);
@@ -76,7 +72,7 @@ describeOnEngines('community evidence', (engine) => {
 
   it.each([
     ['a zone with daylight saving', { timeZone: 'America/New_York', from: new Date('2026-05-04T01:00:00Z'), to: new Date('2026-05-04T02:00:00Z') }, 3, [[7, 21, 3]]],
-    ['a plan of 0 Mbit/s', { subscriptionBandwidth: 0 }, 6, [[1, 0, 1], [1, 9, 3], [2, 20, 2]]],
+    ['a plan of 0 Mbit/s', { subscriptionBandwidth: 0 }, 5, [[1, 9, 3], [2, 20, 2]]],
     ['an empty range', { from: new Date('2027-01-01T00:00:00Z'), to: new Date('2027-01-02T00:00:00Z') }, 0, []],
   ])('with %s', async (_case, change: Partial<EvidenceRange>, tests, cells) => {
     const evidence = await communityEvidence(engine.db, { ...range, ...change });
@@ -88,20 +84,42 @@ describeOnEngines('community evidence', (engine) => {
     }
   });
 
-  it('exports the same rows with their wall-clock time, offset and other figures, no position', async () => {
-    const rows = await communityExportRows(engine.db, range);
-    expect(rows).toHaveLength(6);
-    expect(rows[0]).toEqual({
-      wallClock: '2026-05-04T00:30:00',
-      offsetSeconds: 28_800,
-      download: 27,
-      upload: 10,
-      latency: null,
-      loss: 0.5,
-      provider: '=HYPERLINK("x")',
-      mobile: true,
-    });
-    const newYork = await communityExportRows(engine.db, { ...range, timeZone: 'America/New_York' });
-    expect([newYork[1].wallClock, newYork[1].offsetSeconds]).toEqual(['2026-05-03T21:05:00', -14_400]);
+  // Every plan of 0.01-99.99 Mbit/s at which a rate of exactly half divided in floating point gives
+  // 49.99999999999999 %: each is a community of its own with three results of exactly half the plan.
+  const halfPlans = [
+    0.34, 0.68, 1.36, 2.72, 2.74, 5.44, 5.48, 5.98, 10.38, 10.46, 10.88, 10.96, 11.46, 11.96, 20.76, 20.92, 21.26, 21.42, 21.76, 21.92, 22.42,
+    22.92, 23.42, 23.92, 41.02, 41.34, 41.52, 41.84, 42.02, 42.34, 42.52, 42.84, 43.02, 43.34, 43.52, 43.84, 44.34, 44.84, 45.34, 45.84, 46.34,
+    46.84, 47.34, 47.84, 82.04, 82.18, 82.54, 82.68, 83.04, 83.18, 83.54, 83.68, 84.04, 84.18, 84.54, 84.68, 85.04, 85.18, 85.54, 85.68, 86.04,
+    86.18, 86.54, 86.68, 87.04, 87.18, 87.54, 87.68, 88.18, 88.68, 89.18, 89.68, 90.18, 90.68, 91.18, 91.68, 92.18, 92.68, 93.18, 93.68, 94.18,
+    94.68, 95.18, 95.68,
+  ];
+  it('counts a rate of exactly half the plan as half, for every plan where floating point would not', async () => {
+    const half = (plan: number) => Number((plan / 2).toFixed(2));
+    for (const [index, plan] of halfPlans.entries()) {
+      for (const minute of [0, 10, 20]) {
+        await engine.store.save({
+          receivedAt: new Date(Date.UTC(2026, 4, 4, 1, minute)),
+          latitude: 2.84,
+          longitude: 112.85,
+          s2cRate: half(plan),
+          c2sRate: half(plan),
+          latency: 12,
+          loss: 0,
+          provider: 'Acme',
+          mobile: false,
+          communityId: 100 + index,
+          submission: {},
+        });
+      }
+    }
+    const wrong: string[] = [];
+    for (const [index, plan] of halfPlans.entries()) {
+      const evidence = await communityEvidence(engine.db, { ...range, communityId: 100 + index, subscriptionBandwidth: plan });
+      const cell = evidence.byHour.find((hour) => hour.tests > 0);
+      const figures = [evidence.download, evidence.upload].flatMap((direction) => [direction.medianPercent, direction.p10Percent, direction.underHalfPercent]);
+      if (figures.join() !== '50,50,0,50,50,0' || cell?.downloadMedianPercent !== 50) wrong.push(`${plan}: ${figures.join()} ${cell?.downloadMedianPercent}`);
+    }
+    expect(wrong).toEqual([]);
   });
+
 });

@@ -1,7 +1,7 @@
 import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../shared/results';
 import type { Queryable } from './database';
 
-/** The rows a community's evidence is computed from: its results with both speeds received in [from, to). */
+/** The rows a community's evidence is computed from: its fixed-line results with both speeds received in [from, to). */
 export interface EvidenceRange {
   communityId: number;
   from: Date;
@@ -18,24 +18,36 @@ export type CommunityEvidence = Pick<CommunityEvidenceAnswer, 'tests' | 'downloa
 /** A cell with fewer tests than this has no median. */
 export const minimumCellTests = 3;
 
-// Each row's speeds in percent of the plan; a plan of 0 Mbit/s has no percentages (NULLIF gives null, not infinity).
-const percentRows = `SELECT s2c_rate * 100 / NULLIF($4::float8, 0) AS download, c2s_rate * 100 / NULLIF($4::float8, 0) AS upload,
+// Each row's speeds and their percentages of the plan in numeric, exact for the decimals the rates
+// and the plan are written with (a float8 casts to numeric as its shortest text), so that a rate of
+// exactly half the plan is half; a plan of 0 Mbit/s has no percentages (NULLIF gives null, not an
+// error). Mobile results measure the mobile network, not the plan: they are left out.
+const percentRows = `SELECT s2c_rate::numeric AS download_rate, c2s_rate::numeric AS upload_rate,
+    s2c_rate::numeric * 100 / NULLIF($4::numeric, 0) AS download, c2s_rate::numeric * 100 / NULLIF($4::numeric, 0) AS upload,
     received_at
   FROM results
   WHERE community_id = $1 AND received_at >= $2 AND received_at < $3
-    AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL`;
+    AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL AND mobile IS NOT TRUE`;
+
+/** A percentile of a percentage, rounded to hundredths. */
+const percentile = (fraction: number, column: string) =>
+  `round((percentile_cont(${fraction}) WITHIN GROUP (ORDER BY ${column}::float8))::numeric, 2)`;
+
+/** The share of the rows under half the plan, in percent rounded to hundredths; none without a plan. */
+const underHalf = (rate: string, percent: string) =>
+  `round(avg(CASE WHEN ${percent} IS NULL THEN NULL WHEN ${rate} * 2 < $4::numeric THEN 100 ELSE 0 END), 2)`;
 
 const shareQuery = `SELECT count(*)::int AS tests,
-    percentile_cont(0.5) WITHIN GROUP (ORDER BY download) AS "downloadMedian",
-    percentile_cont(0.1) WITHIN GROUP (ORDER BY download) AS "downloadP10",
-    avg(CASE WHEN download < 50 THEN 100.0 WHEN download >= 50 THEN 0 END) AS "downloadUnderHalf",
-    percentile_cont(0.5) WITHIN GROUP (ORDER BY upload) AS "uploadMedian",
-    percentile_cont(0.1) WITHIN GROUP (ORDER BY upload) AS "uploadP10",
-    avg(CASE WHEN upload < 50 THEN 100.0 WHEN upload >= 50 THEN 0 END) AS "uploadUnderHalf"
+    ${percentile(0.5, 'download')} AS "downloadMedian",
+    ${percentile(0.1, 'download')} AS "downloadP10",
+    ${underHalf('download_rate', 'download')} AS "downloadUnderHalf",
+    ${percentile(0.5, 'upload')} AS "uploadMedian",
+    ${percentile(0.1, 'upload')} AS "uploadP10",
+    ${underHalf('upload_rate', 'upload')} AS "uploadUnderHalf"
   FROM (${percentRows}) AS shares`;
 
 const hourQuery = `SELECT weekday, hour, count(*)::int AS tests,
-    CASE WHEN count(*) >= $6 THEN percentile_cont(0.5) WITHIN GROUP (ORDER BY download) END AS median
+    CASE WHEN count(*) >= $6 THEN ${percentile(0.5, 'download')} END AS median
   FROM (
     SELECT extract(isodow FROM received_at AT TIME ZONE $5)::int AS weekday,
       extract(hour FROM received_at AT TIME ZONE $5)::int AS hour, download
@@ -51,12 +63,12 @@ type ShareRow = { tests: number } & Record<
 /** PostgreSQL's numeric comes back as a text; float8 as a number. */
 const toNumber = (value: number | string | null): number | null => (value === null ? null : Number(value));
 
-/** The share of the plan delivered and the hour grid, computed by the database from the range's rows. */
+/** The share of the plan delivered and the hour grid, computed by the database from the range's fixed-line rows. */
 export async function communityEvidence(db: Queryable, range: EvidenceRange): Promise<CommunityEvidence> {
   const rowValues = [range.communityId, range.from.toISOString(), range.to.toISOString(), range.subscriptionBandwidth];
   const [[share], cells] = await Promise.all([
     db.query<ShareRow>(shareQuery, rowValues),
-    db.query<{ weekday: number; hour: number; tests: number; median: number | null }>(hourQuery, [...rowValues, range.timeZone, minimumCellTests]),
+    db.query<{ weekday: number; hour: number; tests: number; median: number | string | null }>(hourQuery, [...rowValues, range.timeZone, minimumCellTests]),
   ]);
   const byCell = new Map(cells.map((cell) => [cell.weekday * 24 + cell.hour, cell]));
   const byHour: HourCell[] = [];

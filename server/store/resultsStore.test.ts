@@ -7,6 +7,7 @@ import {
   createResultsStore,
   listPageRows,
   resultListQuery,
+  TooManyResults,
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
@@ -161,9 +162,9 @@ describeOnEngines('storage', (engine) => {
     await at('2026-04-30T23:59:59.999Z');
 
     const rows = await engine.store.communityResults(7, new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z'));
-    expect(rows.map((row) => [new Date(row.receivedAt).toISOString(), row.download])).toEqual([
-      ['2026-05-01T00:00:00.000Z', 1],
-      ['2026-05-01T12:00:00.000Z', 2],
+    expect(JSON.parse(rows)).toEqual([
+      { date: '2026-05-01T00:00:00', download: 1, upload: 20 },
+      { date: '2026-05-01T12:00:00', download: 2, upload: 20 },
     ]);
   });
 
@@ -181,13 +182,7 @@ describeOnEngines('storage', (engine) => {
     const whole = resultListQuery(everything);
     const [{ data }] = await engine.db.query<{ data: string }>(whole.text, whole.values);
     expect(await engine.store.listJson(everything)).toBe(data);
-
-    const [from, to] = [new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z')];
-    const rows = await engine.store.communityResults(7, from, to);
-    const expected = await engine.db.query<{ download: number }>(
-      `SELECT s2c_rate AS download FROM results WHERE c2s_rate IS NOT NULL ORDER BY received_at, id`,
-    );
-    expect(rows.length).toBeGreaterThan(listPageRows * 2);
-    expect(rows.map((row) => row.download)).toEqual(expected.map((row) => row.download));
+    expect(await engine.store.listJson(everything, undefined, listPageRows * 3)).toBe(data);
+    await expect(engine.store.listJson(everything, undefined, listPageRows * 3 - 1)).rejects.toThrow(TooManyResults);
   });
 });

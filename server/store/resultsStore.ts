@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
+import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
-import { areaEdges, type GridArea } from './mapGrid';
+import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
+import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
@@ -55,12 +57,6 @@ export interface ResultFilter {
   provider: string | null;
 }
 
-export interface CommunityResultRow {
-  receivedAt: Date;
-  download: number;
-  upload: number;
-}
-
 /** The rows of a filter, and of an area when one is given, as a FROM ... WHERE clause and its values ($1 on). */
 function matching(filter: ResultFilter, area?: GridArea): { text: string; values: unknown[] } {
   const text = `FROM results
@@ -77,29 +73,35 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
 /** Most results one statement of the embedded database lists: it cannot cancel a statement, so none may run long. */
 export const listPageRows = 10_000;
 
+/** Rows of a list read in id order: those after the id `after` (from the first when absent), at most `rows` of them. */
+export interface ListPage {
+  after?: string;
+  rows: number;
+}
+
 /**
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
  * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the
- * query. With a page, it lists the next `listPageRows` results after the id `after`, and says how
- * many it listed and the last one's id.
+ * query. With a page, it lists only the page's rows, and says how many it listed and the last one's id.
  */
 export function resultListQuery(
   filter: ResultFilter,
   area?: GridArea,
   communityTimeZones: Readonly<Record<number, string>> = {},
-  after?: string,
+  page?: ListPage,
 ): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
   const zones = `$${rows.values.length + 1}::jsonb`;
-  const page = after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint ORDER BY id LIMIT ${listPageRows}`;
+  const after = page?.after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint`;
+  const limit = page ? `${after} ORDER BY id LIMIT ${page.rows}` : '';
   return {
     text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (
         SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
-        ${rows.text} ${page}
+        ${rows.text} ${limit}
       ) AS r`,
-    values: [...rows.values, JSON.stringify(communityTimeZones), ...(after === undefined ? [] : [after])],
+    values: [...rows.values, JSON.stringify(communityTimeZones), ...(page?.after === undefined ? [] : [page.after])],
   };
 }
 
@@ -110,6 +112,24 @@ export function areaCellQuery(filter: ResultFilter, area: GridArea): { text: str
   return { text: cells.text, values: [...rows.values, ...cells.values] };
 }
 
+/** Raised for a list that would hold more results than its caller takes. */
+export class TooManyResults extends Error {
+  constructor() {
+    super('more results match than the list may hold');
+  }
+}
+
+/** A cell of the map as published, and its place on the grid. */
+export interface PlacedCell {
+  row: number;
+  column: number;
+  cell: ResultCell;
+}
+
+// One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
+const communityResultJson = `'{"date":"' || to_char(r.received_at AT TIME ZONE $1, 'YYYY-MM-DD"T"HH24:MI:SS')
+  || '","download":' || ${scriptNumber('r.s2c_rate')} || ',"upload":' || ${scriptNumber('r.c2s_rate')} || '}'`;
+
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
@@ -117,20 +137,26 @@ export interface ResultsStore {
   save(result: NewResult): Promise<void>;
   /** Whether a result with this id is stored. */
   hasResult(resultId: string): Promise<boolean>;
-  /** The matching results (inside the area, when one is given) as a JSON list of `SavedResult`, oldest saved first. */
-  listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
+  /**
+   * The matching results (inside the area, when one is given) as a JSON list of `SavedResult`,
+   * oldest saved first. Raises `TooManyResults`, without listing them all, when more than `limit` match.
+   */
+  listJson(filter: ResultFilter, area?: GridArea, limit?: number): Promise<string>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
-  /** The area's cells that hold matching results, south to north, then west to east. */
-  areaCells(filter: ResultFilter, area: GridArea): Promise<ResultCell[]>;
+  /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
+  areaCells(filter: ResultFilter, area: GridArea): Promise<PlacedCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */
   countSelected(selection: RemovalSelection): Promise<number>;
   /** Removes the selected results; resolves to how many it removed. */
   remove(selection: RemovalSelection): Promise<number>;
-  /** A community's results with both speeds received in [from, to), oldest first. */
-  communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
+  /**
+   * A community's results with both speeds received in [from, to), oldest first, as the JSON list
+   * of `GetCommunityResult`: `date` on the community's wall clock, the speeds as JavaScript writes them.
+   */
+  communityResults(communityId: number, from: Date, to: Date): Promise<string>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
   /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
@@ -177,18 +203,23 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
       return rows.length > 0;
     },
 
-    async listJson(filter, area) {
+    async listJson(filter, area, limit = Infinity) {
+      // One more row than the limit tells a list that is too long.
+      const bound = Number.isFinite(limit) ? limit + 1 : undefined;
       // An area holds few enough results for one statement.
       if (area || !paged) {
-        const query = resultListQuery(filter, area, zones);
-        const [row] = await db.query<{ data: string }>(query.text, query.values);
+        const query = resultListQuery(filter, area, zones, bound === undefined ? undefined : { rows: bound });
+        const [row] = await db.query<{ data: string; listed: number }>(query.text, query.values);
+        if (row.listed > limit) throw new TooManyResults();
         return row.data;
       }
       // Pages of one list, joined as PostgreSQL's json_agg separates its elements.
       const pages: string[] = [];
-      for (let after = '0'; ; ) {
-        const query = resultListQuery(filter, undefined, zones, after);
+      for (let after = '0', listed = 0; ; ) {
+        const query = resultListQuery(filter, undefined, zones, { after, rows: listPageRows });
         const [page] = await db.query<{ data: string; listed: number; last: string }>(query.text, query.values);
+        listed += page.listed;
+        if (listed > limit) throw new TooManyResults();
         if (page.listed > 0) pages.push(page.data.slice(1, -1));
         if (page.listed < listPageRows) return `[${pages.join(', \n ')}]`;
         after = page.last;
@@ -213,7 +244,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async areaCells(filter, area) {
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<Record<string, number>>(query.text, query.values);
-      return rows.map((row) => toCell(row, area.zoom));
+      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, cell: toCell(row, area.zoom) }));
     },
 
     async providers() {
@@ -238,22 +269,10 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async communityResults(communityId, from, to) {
-      // In pages after the last one's (received_at, id); from (from, 0) on is from `from` on.
-      const rows: CommunityResultRow[] = [];
-      for (let after = { at: from.toISOString(), id: '0' }; ; ) {
-        const page = await db.query<CommunityResultRow & { at: string; id: string }>(
-          `SELECT received_at AS "receivedAt", received_at::text AS at, id::text AS id, s2c_rate AS download, c2s_rate AS upload
-            FROM results
-            WHERE community_id = $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) AND received_at < $4
-              AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
-            ORDER BY received_at, id
-            LIMIT ${paged ? listPageRows : 'ALL'}`,
-          [communityId, after.at, after.id, to.toISOString()],
-        );
-        for (const { receivedAt, download, upload } of page) rows.push({ receivedAt, download, upload });
-        if (!paged || page.length < listPageRows) return rows;
-        after = page[page.length - 1];
-      }
+      const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
+      const pages: string[] = [];
+      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(page);
+      return `[${pages.join(',')}]`;
     },
 
     async eraseAddresses(receivedBefore) {

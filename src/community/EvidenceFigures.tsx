@@ -49,6 +49,9 @@ export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer })
           </table>
         </div>
       )}
+      <Typography variant="body2" color="text.secondary">
+        {t('mobileNote')}
+      </Typography>
     </section>
   );
 }

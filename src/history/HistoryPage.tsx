@@ -25,6 +25,7 @@ const stateColours: Record<SendState, { color: string; backgroundColor: string }
   refused: { color: 'app.badText', backgroundColor: 'app.bad' },
   failed: neutral,
   removed: neutral,
+  cancelled: neutral,
   unplaced: neutral,
 };
 

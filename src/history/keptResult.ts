@@ -3,15 +3,17 @@ import type { TestSubmission } from '../services/types';
 
 /**
  * Where a kept result stands with the results service: waiting to be sent (or sent again),
- * stored, refused for its content, never to be sent because a direction failed, removed from the
- * map, or never to be sent because it was measured without a position.
+ * stored, refused for its content, never to be sent because a direction failed or because the
+ * user cancelled the run, removed from the map, or never to be sent because it was measured
+ * without a position.
  */
-export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'unplaced';
-export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'unplaced'];
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled' | 'unplaced';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled', 'unplaced'];
 
 /** The labels of the states added later, each in the namespace of its feature. */
 const laterStateLabels: Partial<Record<SendState, [key: string, ns: string]>> = {
   removed: ['stateRemoved', 'removal'],
+  cancelled: ['stateCancelled', 'runEnd'],
   unplaced: ['stateUnplaced', 'noLocation'],
 };
 
@@ -22,7 +24,7 @@ export function stateLabel(state: SendState, t: (key: string, options: { ns: str
 }
 
 /** The namespaces a list or a detail of kept results draws from. */
-export const keptResultNamespaces = ['history', 'removal', 'noLocation'];
+export const keptResultNamespaces = ['history', 'removal', 'runEnd', 'noLocation'];
 
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;

@@ -22,7 +22,7 @@ export function trendLines(newestFirst: readonly KeptResult[], width: number, he
     if (points.length === trendLength) break;
     const download = speed(result.figures.download);
     const upload = speed(result.figures.upload);
-    if (result.state !== 'failed' && download !== undefined && upload !== undefined) points.push({ download, upload });
+    if (result.state !== 'failed' && result.state !== 'cancelled' && download !== undefined && upload !== undefined) points.push({ download, upload });
   }
   if (points.length < 2) return undefined;
   points.reverse();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { GetISP, ShowResult, ShowResultArea } from '../services';
+import { GetISP, MapTile } from '../services';
+import { recentSaves, subscribeSaves } from '../services/recentSaves';
 import { reloadApp } from '../platform/reload';
 import { LoadingScreen } from '../widgets/LoadingScreen';
 import { afterFirstPaint } from '../widgets/afterPaint';
@@ -14,9 +15,11 @@ import './map.css';
 function useResultsMapStore(): ResultsMapStore {
   const [store] = useState(() =>
     createResultsMapStore({
-      ShowResult,
-      ShowResultArea,
+      MapTile,
       GetISP,
+      recentSaves: () => recentSaves(Date.now()),
+      subscribeSaves,
+      now: Date.now,
       later(action, ms) {
         const timer = setTimeout(action, ms);
         return () => clearTimeout(timer);

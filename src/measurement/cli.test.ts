@@ -4,17 +4,23 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line import-x/no-restricted-paths -- the command measures against the local platform
 import { startTestbed, type RunningTestbed } from '../../testbed/server';
+import { startCutLink, type CutLink } from './cutLink.test-support';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-// One platform that measures for the protocol's full 10 s, one that cuts every direction short.
+// One platform that measures for the protocol's full 10 s, one that cuts every direction short,
+// and a link to a third whose download is cut for 9 s from 3 s in.
 let full: RunningTestbed;
 let short: RunningTestbed;
+let behindCut: RunningTestbed;
+let cutLink: CutLink;
 
 beforeAll(async () => {
-  [full, short] = await Promise.all([startTestbed(), startTestbed({ durationMs: 1500 })]);
+  [full, short, behindCut] = await Promise.all([startTestbed(), startTestbed({ durationMs: 1500 }), startTestbed()]);
+  cutLink = await startCutLink(behindCut.port);
+  cutLink.cutAfter(1, 3000, 9000);
 });
-afterAll(() => Promise.all([full.close(), short.close()]));
+afterAll(() => Promise.all([full.close(), short.close(), behindCut.close(), cutLink.close()]));
 
 function speedtest(...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, NDT7_LOCATE_HOST: '' } }).then(
@@ -52,9 +58,20 @@ describe.concurrent('npm run speedtest', () => {
     expect(stderr).not.toContain('Not measured');
   }, 60_000);
 
+  it('gives no download figure and exits 3 when the link is cut during the download', async () => {
+    const { code, stdout, stderr } = await speedtest('--server', `127.0.0.1:${cutLink.port}`, '--protocol', 'ws', '--json');
+    expect(code).toBe(3);
+    const report = JSON.parse(stdout);
+    expect(report).toMatchObject({ returnCode: 0, downloadMbps: null, latencyMs: null, lossPercent: null, loadedLatencyDownMs: null, bufferbloatGrade: null });
+    expect(report.uploadMbps).toBeGreaterThan(0);
+    // The platform drops the stalled download; its close reaches the client only when the link is back.
+    expect(stderr).toMatch(/Not measured: the download (made no progress for \d+\.\d s|was cut short: its last measurement covers 3\.\d s)/);
+    expect(stderr).not.toMatch(/Not measured: the upload/);
+  }, 60_000);
+
   it('asks the locate URL, shows progress, and gives no figure for a cut-short direction', async () => {
     const { code, stdout, stderr } = await speedtest('--locate', `${short.origin}/v2/nearest/ndt/ndt7`, '--protocol', 'ws');
-    expect(code).toBe(0);
+    expect(code).toBe(3);
     expect(stdout).toContain('Server: 127.0.0.1 (');
     expect(stdout).toMatch(/^Download \d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(/^Upload {3}\d+\.\d\d Mbit\/s/m);

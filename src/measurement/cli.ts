@@ -1,6 +1,7 @@
 /**
  * One whole ndt7 test from the command line; `--help` prints the flags. Exit status: 0 when
- * the measurement client's return code is 0, 1 when it is not, 2 for a wrong command line.
+ * the measurement client's return code is 0 and both directions were measured, 1 when the code
+ * is not 0, 2 for a wrong command line, 3 when the code is 0 but a direction was not measured.
  */
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
@@ -9,7 +10,8 @@ import { createRttRecorder } from './loadedLatency';
 import * as ndt7 from './ndt7';
 import { nodeWorkerHost } from './nodeHost';
 import { directionCodes } from './measuredDirection';
-import { NDT7_SUBPROTOCOL } from './protocol';
+import { createProgressRecorder } from './progress';
+import { NDT7_SUBPROTOCOL } from '../../shared/ndt7Protocol';
 import { notMeasured, testReport, type TestOutcome, type TestReport } from './testReport';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type MeasurementEvent, type NDT7Callbacks, type NDT7Config, type TestType } from './types';
 
@@ -19,9 +21,13 @@ const usage = `usage: npm run speedtest -- (--server HOST[:PORT] | --locate URL)
                         (with neither, the host in NDT7_LOCATE_HOST is asked)
   --protocol ws|wss     scheme of the measurement connections, wss unless given;
                         the local platform of npm start speaks plain ws
-  --json                print one JSON object on stdout and nothing else there`;
+  --json                print one JSON object on stdout and nothing else there
+exit status: 0 measured, 1 the client failed, 2 wrong command line,
+             3 the client succeeded but a direction was not measured (why on stderr)`;
 
+const EXIT_FAILED = 1;
 const EXIT_USAGE = 2;
+const EXIT_NOT_MEASURED = 3;
 
 class UsageError extends Error {}
 
@@ -133,11 +139,17 @@ async function explainFailure(direction: TestType, url: string | undefined, out:
 
 async function runTest(config: NDT7Config, out: Output): Promise<TestOutcome> {
   const rtt = createRttRecorder();
-  const outcome: TestOutcome = { returnCode: 0, rttSamples: { download: rtt.samples('download'), upload: rtt.samples('upload') } };
+  const progress = createProgressRecorder();
+  const outcome: TestOutcome = {
+    returnCode: 0,
+    rttSamples: { download: rtt.samples('download'), upload: rtt.samples('upload') },
+    progress: { download: progress.points('download'), upload: progress.points('upload') },
+  };
   // The client reports a failed socket as the bare event name; those are explained afterwards.
   let socketFailed = false;
   const showProgress = (label: string, direction: TestType) => (event: MeasurementEvent) => {
     if (event.Source === 'server') rtt.add(direction, event.Data);
+    progress.add(direction, event);
     if (event.Source !== 'client') return;
     const { MeanClientMbps, ElapsedTime } = event.Data;
     out.progress(`${label} ${figureText(MeanClientMbps, 2)} Mbit/s  ${figureText(ElapsedTime, 1)} s`, ElapsedTime);
@@ -218,10 +230,12 @@ async function main(): Promise<number> {
 
   const outcome = await runTest(commandLine.config, out);
   const report = testReport(outcome);
-  for (const why of notMeasured(outcome)) process.stderr.write(`Not measured: ${why}\n`);
+  const unmeasured = notMeasured(outcome);
+  for (const why of unmeasured) process.stderr.write(`Not measured: ${why}\n`);
   if (commandLine.json) process.stdout.write(`${JSON.stringify(report)}\n`);
   else printText(report, out);
-  return report.returnCode === 0 ? 0 : 1;
+  if (report.returnCode !== 0) return EXIT_FAILED;
+  return unmeasured.length === 0 ? 0 : EXIT_NOT_MEASURED;
 }
 
 process.exitCode = await main();

@@ -24,3 +24,9 @@ declare function clearTimeout(handle: unknown): void;
 /* eslint-disable no-var */
 declare var console: { error(...data: unknown[]): void };
 declare var performance: { now(): number };
+
+declare class AbortSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}

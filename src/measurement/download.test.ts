@@ -66,7 +66,21 @@ describe('downloadTest', () => {
   it('posts "error" and then "complete" for an error followed by the close', () => {
     const { socket, posted } = opened();
     socket.fail();
-    socket.closed();
-    expect(posted.slice(1)).toEqual([{ MsgType: 'error', Error: 'error' }, { MsgType: 'complete' }]);
+    socket.closed({ code: 1006, wasClean: false });
+    expect(posted.slice(1)).toEqual([{ MsgType: 'error', Error: 'error' }, { MsgType: 'complete', Ending: { Normal: false, ElapsedTime: 0 } }]);
+  });
+
+  it.each([
+    [{ code: 1000, wasClean: true }, true],
+    [{ code: 1005, wasClean: true }, true],
+    [{ code: 1000, wasClean: false }, false],
+    [{ code: 1006, wasClean: false }, false],
+    [{ code: 1003, wasClean: true }, false],
+    [{}, false],
+  ])('tells with "complete" whether the close %o was normal, and when it came', (event, normal) => {
+    const { socket, posted, at } = opened();
+    at(10_400, 'x');
+    socket.closed(event);
+    expect(posted.at(-1)).toEqual({ MsgType: 'complete', Ending: { Normal: normal, ElapsedTime: 10.4 } });
   });
 });

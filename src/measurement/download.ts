@@ -1,6 +1,6 @@
 /** The download worker's routine: counts what the server sends and reports it. */
-import { MEASUREMENT_INTERVAL_MS } from './protocol';
-import type { Clock, MeasurementSocket, PostMessage } from './socket';
+import { MEASUREMENT_INTERVAL_MS } from '../../shared/ndt7Protocol';
+import { connectionEnding, type Clock, type MeasurementSocket, type PostMessage } from './socket';
 
 /** Installs the socket's handlers; reports at most once per 250 ms and forwards server text. */
 export function downloadTest(socket: MeasurementSocket, post: PostMessage, clock: Clock): void {
@@ -32,5 +32,5 @@ export function downloadTest(socket: MeasurementSocket, post: PostMessage, clock
   };
 
   socket.onerror = () => post({ MsgType: 'error', Error: 'error' });
-  socket.onclose = () => post({ MsgType: 'complete' });
+  socket.onclose = (event) => post({ MsgType: 'complete', Ending: connectionEnding(event, (clock() - start) / 1000) });
 }

@@ -250,6 +250,30 @@ describe('the direction runner', () => {
     expect(named('downloadComplete')).toEqual([{ LastServerMeasurement: { TCPInfo: { MinRTT: 400 } } }]);
   });
 
+  it.each([
+    [{ Normal: true, ElapsedTime: 10.2 }, { Ending: { Normal: true, ElapsedTime: 10.2 } }],
+    [{ Normal: false, ElapsedTime: 35 }, { Ending: { Normal: false, ElapsedTime: 35 } }],
+    ['clean', {}],
+    [{ Normal: 'yes', ElapsedTime: 10 }, {}],
+  ])('hands the worker\'s account of the close %o on with complete', async (ending, record) => {
+    fakeHost(() => [{ MsgType: 'complete', Ending: ending }]);
+    const { callbacks, named } = recorder();
+    expect(await ndt7.downloadTest(accepted(), callbacks, urls)).toBe(0);
+    expect(named('downloadComplete')).toEqual([record]);
+  });
+
+  it('stops at an abort: the worker ends, the code is 1, nothing is called, and a later direction never starts', async () => {
+    const workers = fakeHost(() => [{ MsgType: 'start', Data: { ClientStartTime: 1 } }]);
+    const { callbacks, calls } = recorder();
+    const stop = new AbortController();
+    const code = ndt7.test(accepted(), callbacks, stop.signal);
+    await vi.waitFor(() => expect(calls.map(([name]) => name)).toContain('downloadStart'));
+    stop.abort();
+    expect(await code).toBe(0x11);
+    expect(workers.map((worker) => [worker.routine, worker.terminated])).toEqual([['download', true]]);
+    expect(calls.map(([name]) => name)).toEqual(['serverDiscovery', 'serverChosen', 'downloadStart']);
+  });
+
   it('acts on the first ending only: "error" then "complete" is one error, code 1, no complete', async () => {
     fakeHost(() => [{ MsgType: 'error', Error: 'error' }, { MsgType: 'complete' }]);
     const { callbacks, calls } = recorder();

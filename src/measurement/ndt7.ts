@@ -12,12 +12,15 @@ export { discoverServerURLs, setDefaultLocateHost } from './discovery';
 export { POLICY_MESSAGE, WORKER_TIME_LIMIT_MS, downloadTest, setWorkerHost, uploadTest } from './runner';
 export { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, type WorkerHandle, type WorkerHost } from './workerHost';
 
-/** Runs discovery, the download and then the upload; yields download code + (upload code << 4). */
-export async function test(config: NDT7Config, userCallbacks?: NDT7Callbacks): Promise<ReturnCode> {
+/**
+ * Runs discovery, the download and then the upload; yields download code + (upload code << 4).
+ * Aborting `signal` ends the direction that runs with code 1, and any still to come the same way.
+ */
+export async function test(config: NDT7Config, userCallbacks?: NDT7Callbacks, signal?: AbortSignal): Promise<ReturnCode> {
   const urlPromise = discoverServerURLs(config, userCallbacks);
   // When the gate refuses both directions nobody waits on discovery.
   urlPromise.catch(doNothing);
-  const download = await downloadTest(config, userCallbacks, urlPromise);
-  const upload = await uploadTest(config, userCallbacks, urlPromise);
+  const download = await downloadTest(config, userCallbacks, urlPromise, signal);
+  const upload = await uploadTest(config, userCallbacks, urlPromise, signal);
   return download + upload;
 }

@@ -3,6 +3,7 @@ import { cb, defaultErrCallback, messageOf } from './callbacks';
 import type {
   ClientMeasurement,
   CompletionRecord,
+  ConnectionEnding,
   MeasurementEvent,
   NDT7Callbacks,
   NDT7Config,
@@ -47,6 +48,15 @@ interface WorkerRecord {
   ClientData?: ClientMeasurement;
   ServerMessage?: unknown;
   Error?: unknown;
+  Ending?: unknown;
+}
+
+/** The worker's account of the close, when it has the expected shape. */
+function connectionEnding(value: unknown): ConnectionEnding | undefined {
+  const ending = value as Partial<ConnectionEnding> | null | undefined;
+  return typeof ending?.Normal === 'boolean' && typeof ending.ElapsedTime === 'number' && Number.isFinite(ending.ElapsedTime)
+    ? { Normal: ending.Normal, ElapsedTime: ending.ElapsedTime }
+    : undefined;
 }
 
 /** A server measurement is a JSON object; anything else is dropped. */
@@ -67,7 +77,10 @@ async function runNDT7Worker(
   urlPromise: Promise<ServerUrlSet>,
   workerEntry: string,
   testType: TestType,
+  signal: AbortSignal | undefined,
 ): Promise<ReturnCode> {
+  // A stopped run measures nothing more and calls nothing more: its caller asked for that.
+  if (signal?.aborted) return 1;
   if (config.userAcceptedDataPolicy !== true && config.mlabDataPolicyInapplicable !== true) {
     callbacks.error(POLICY_MESSAGE);
     return 1;
@@ -88,6 +101,7 @@ async function runNDT7Worker(
     let ended = false;
     let lastClient: ClientMeasurement | undefined;
     let lastServer: ServerMeasurement | undefined;
+    let ending: ConnectionEnding | undefined;
     let worker: WorkerHandle | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -96,11 +110,13 @@ async function runNDT7Worker(
       if (ended) return;
       ended = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       try {
         if (code === 0) {
           const record: CompletionRecord = {};
           if (lastClient !== undefined) record.LastClientMeasurement = lastClient;
           if (lastServer !== undefined) record.LastServerMeasurement = lastServer;
+          if (ending !== undefined) record.Ending = ending;
           callbacks.complete(record);
         }
       } finally {
@@ -110,6 +126,8 @@ async function runNDT7Worker(
     };
 
     // The run ends before `error` is called, so a raising callback cannot keep it going.
+    const stop = (): void => end(1);
+
     const fail = (text: string): void => {
       end(1);
       callbacks.error(text);
@@ -135,6 +153,7 @@ async function runNDT7Worker(
           }
           return;
         case 'complete':
+          ending = connectionEnding(message.Ending);
           return end(0);
       }
     };
@@ -169,6 +188,7 @@ async function runNDT7Worker(
         reportUncaught(failure);
       }
     }, WORKER_TIME_LIMIT_MS);
+    signal?.addEventListener('abort', stop);
 
     urlPromise.then(
       (urls) => {
@@ -178,6 +198,7 @@ async function runNDT7Worker(
         if (ended) return;
         ended = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', stop);
         worker?.terminate();
         reject(failure);
       },
@@ -205,6 +226,7 @@ async function runDirection(
   config: NDT7Config,
   userCallbacks: NDT7Callbacks | undefined,
   urlPromise: Promise<ServerUrlSet>,
+  signal: AbortSignal | undefined,
 ): Promise<ReturnCode> {
   const direction = directions[testType];
   const [startName, measurementName, completeName] = direction.names;
@@ -220,7 +242,7 @@ async function runDirection(
 
   let code: ReturnCode;
   try {
-    code = await runNDT7Worker(config, callbacks, urlPromise, entry, testType);
+    code = await runNDT7Worker(config, callbacks, urlPromise, entry, testType, signal);
   } catch (failure) {
     error(messageOf(failure));
     code = 2;
@@ -228,20 +250,25 @@ async function runDirection(
   return code << direction.shift;
 }
 
-/** Measures the download direction against the pending URL set; yields 0, 1 or 2. */
+/**
+ * Measures the download direction against the pending URL set; yields 0, 1 or 2. Aborting
+ * `signal` stops the worker at once and yields 1 without calling anything.
+ */
 export function downloadTest(
   config: NDT7Config,
   userCallbacks: NDT7Callbacks | undefined,
   urlPromise: Promise<ServerUrlSet>,
+  signal?: AbortSignal,
 ): Promise<ReturnCode> {
-  return runDirection('download', config, userCallbacks, urlPromise);
+  return runDirection('download', config, userCallbacks, urlPromise, signal);
 }
 
-/** Measures the upload direction against the pending URL set; yields 0, 16 or 32. */
+/** Measures the upload direction against the pending URL set; yields 0, 16 or 32, as the download does. */
 export function uploadTest(
   config: NDT7Config,
   userCallbacks: NDT7Callbacks | undefined,
   urlPromise: Promise<ServerUrlSet>,
+  signal?: AbortSignal,
 ): Promise<ReturnCode> {
-  return runDirection('upload', config, userCallbacks, urlPromise);
+  return runDirection('upload', config, userCallbacks, urlPromise, signal);
 }

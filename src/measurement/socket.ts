@@ -1,5 +1,5 @@
 /** What the worker routines need of a WebSocket, their event sink, their clock and their scheduler. */
-import type { WorkerMessage } from './types';
+import type { ConnectionEnding, WorkerMessage } from './types';
 
 /** A received message: text, or binary as an ArrayBuffer or a view (a Node Buffer). */
 export type SocketData = string | ArrayBuffer | ArrayBufferView;
@@ -11,9 +11,17 @@ export interface MeasurementSocket {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: SocketData }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; wasClean?: boolean }) => void) | null;
   send(data: Uint8Array): void;
   close(): void;
+}
+
+/** Close codes of a connection that ended as the protocol ends it: normal, or no code given. */
+const NORMAL_CLOSE_CODES = [1000, 1005];
+
+/** How a connection ended, from its close event and the seconds it was open. */
+export function connectionEnding(event: { code?: number; wasClean?: boolean }, elapsedSeconds: number): ConnectionEnding {
+  return { Normal: event.wasClean === true && NORMAL_CLOSE_CODES.includes(event.code ?? 0), ElapsedTime: elapsedSeconds };
 }
 
 export type PostMessage = (message: WorkerMessage) => void;

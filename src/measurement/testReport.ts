@@ -3,6 +3,7 @@ import { NO_FIGURE } from '../format/figureText';
 import { speedFigures } from './figures';
 import { latencyFigures, latencyTexts, type RttSample } from './loadedLatency';
 import { directionCodes, whyNotMeasured } from './measuredDirection';
+import type { ProgressPoint } from './progress';
 import type { CompletionRecord, TestType } from './types';
 
 /** What `--json` prints; a figure is null when its direction was not measured or has no value. */
@@ -31,6 +32,8 @@ export interface TestOutcome {
   returnCode: number;
   /** The RTT samples of each direction's server measurements. */
   rttSamples?: Record<TestType, readonly RttSample[]>;
+  /** Each direction's counts of the bytes that make its figure. */
+  progress: Record<TestType, readonly ProgressPoint[]>;
 }
 
 /** A figure as the speed test shows it, as a number, or null for "-". */
@@ -51,8 +54,8 @@ function hostOf(url: string | undefined): string | null {
 function judge(outcome: TestOutcome): Record<TestType, string | undefined> {
   const codes = directionCodes(outcome.returnCode);
   return {
-    download: whyNotMeasured('download', codes.download, outcome.download),
-    upload: whyNotMeasured('upload', codes.upload, outcome.upload),
+    download: whyNotMeasured('download', codes.download, outcome.download, outcome.progress.download),
+    upload: whyNotMeasured('upload', codes.upload, outcome.upload, outcome.progress.upload),
   };
 }
 

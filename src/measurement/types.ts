@@ -1,5 +1,5 @@
 /** Records of the ndt7 measurement client and of the messages between runner and worker. */
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './protocol';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../../shared/ndt7Protocol';
 
 /** The locate service keys its URLs by scheme and path: "wss:" or "ws:" then these. */
 export const DOWNLOAD_URL_KEY = `//${DOWNLOAD_PATH}` as const;
@@ -71,9 +71,19 @@ export type MeasurementEvent =
   | { Source: 'client'; Data: ClientMeasurement }
   | { Source: 'server'; Data: ServerMeasurement };
 
+/** How a direction's connection closed, as its worker saw it. */
+export interface ConnectionEnding {
+  /** A completed closing handshake with the normal close code (1000, or no code given). */
+  Normal: boolean;
+  /** Seconds from the opening to the close, on the worker's clock. */
+  ElapsedTime: number;
+}
+
 export interface CompletionRecord {
   LastClientMeasurement?: ClientMeasurement;
   LastServerMeasurement?: ServerMeasurement;
+  /** Absent when the direction ended without its connection closing (the time limit). */
+  Ending?: ConnectionEnding;
 }
 
 /** 0 success, 1 failure, 2 discovery failed; the upload's code is shifted left by 4 bits. */
@@ -94,7 +104,7 @@ export type WorkerMessage =
   | { MsgType: 'start'; Data: DownloadStartData | UploadStartData }
   | { MsgType: 'measurement'; Source: 'client'; ClientData: ClientMeasurement; Test?: 'upload' }
   | { MsgType: 'measurement'; Source: 'server'; ServerMessage: string }
-  | { MsgType: 'complete' }
+  | { MsgType: 'complete'; Ending?: ConnectionEnding }
   | { MsgType: 'error'; Error: string };
 
 export type TestType = 'download' | 'upload';

@@ -1,6 +1,6 @@
 /** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
-import type { Clock, MeasurementSocket, PostMessage, ScheduleTurn } from './socket';
-import { DIRECTION_DURATION_MS, MEASUREMENT_INTERVAL_MS, MESSAGE_GROWTH_FACTOR } from './protocol';
+import { connectionEnding, type Clock, type MeasurementSocket, type PostMessage, type ScheduleTurn } from './socket';
+import { DIRECTION_DURATION_MS, MEASUREMENT_INTERVAL_MS, MESSAGE_GROWTH_FACTOR } from '../../shared/ndt7Protocol';
 
 /** Small, so that on a slow link the client's measurements stay fine-grained. */
 const FIRST_MESSAGE_BYTES = 1 << 13;
@@ -33,10 +33,11 @@ export function uploadTest(
   schedule: ScheduleTurn,
 ): void {
   const context: UploadContext = { socket, post, clock, schedule, closed: false };
+  let start = clock();
 
   socket.onopen = () => {
     const message = new Uint8Array(FIRST_MESSAGE_BYTES);
-    const start = clock();
+    start = clock();
     const end = start + DIRECTION_DURATION_MS;
     post({ MsgType: 'start', Data: { StartTime: start / 1000, ExpectedEndTime: end / 1000 } });
     uploader(context, message, start, end, start, 0);
@@ -44,10 +45,10 @@ export function uploadTest(
 
   socket.onmessage = ({ data }) => post({ MsgType: 'measurement', Source: 'server', ServerMessage: data as string });
   socket.onerror = () => post({ MsgType: 'error', Error: 'error' });
-  socket.onclose = () => {
+  socket.onclose = (event) => {
     if (context.closed) return;
     context.closed = true;
-    post({ MsgType: 'complete' });
+    post({ MsgType: 'complete', Ending: connectionEnding(event, (clock() - start) / 1000) });
   };
 }
 

@@ -20,7 +20,8 @@ import { LoadingDots } from '../widgets/LoadingDots';
 import { LoadingScreen } from '../widgets/LoadingScreen';
 import { useShownOnce } from '../widgets/pageShown';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
-import { statusNamespace, type StatusKey } from './runTexts';
+import { runEndNamespace, statusNamespace, type StatusKey } from './runTexts';
+import { CANCEL_WIDTH_PX, CancelRunButton } from './CancelRunButton';
 import { startBlocker } from './startBlocker';
 import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
@@ -28,8 +29,11 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { StartButtonLabel } from './StartButtonLabel';
-import { loadDeviceHistory, MyResultsButton, useHistoryStart } from './MyResultsButton';
+import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
+
+/** The device's history is loaded once the speed test is drawn (see useHistoryStart); a run ends only after that. */
+const deviceOutbox = () => import('../history/deviceHistory').then((history) => history.outbox);
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
@@ -38,9 +42,9 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       test,
       downloadWorkerEntry: DOWNLOAD_WORKER_ENTRY,
       uploadWorkerEntry: UPLOAD_WORKER_ENTRY,
-      // The history's code has loaded by the end of a run; a run ends only after the first paint.
-      saveTestResult: (submission) => loadDeviceHistory().then((history) => history.sendResult(submission)),
-      keepRun: (result) => void loadDeviceHistory().then((history) => history.keepRun(result)),
+      // Every finished run goes through the device's outbox, which keeps it, sends it and resends it.
+      saveTestResult: (submission) => deviceOutbox().then((outbox) => outbox.send(submission)),
+      keepRun: (result) => void deviceOutbox().then((outbox) => outbox.keep(result)),
       newResultId,
       newResultSecret,
       getDevicePosition: GetDevicePosition,
@@ -93,27 +97,31 @@ export function SpeedTestPage() {
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
             <LoadedLatencyRow figures={state.figures} />
-            <Button
-              variant="contained"
-              color="primary"
-              sx={{
-                width: 250,
-                height: 50,
-                textTransform: 'none',
-                // Keeps the spinner readable while the button is disabled by a run.
-                ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
-              }}
-              disabled={state.running || !state.permitted || state.consentDeclined}
-              // The spinner alone gives the button no name.
-              aria-label={state.running ? 'Test running' : undefined}
-              onClick={() => {
-                // The run's notes must be at hand should the network go while it runs.
-                void i18n.loadNamespaces('speedtestNotes');
-                void run.start();
-              }}
-            >
-              {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
-            </Button>
+            <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
+              <Button
+                variant="contained"
+                color="primary"
+                sx={{
+                  width: state.running ? 250 - CANCEL_WIDTH_PX - 8 : 250,
+                  minWidth: 0,
+                  height: 50,
+                  textTransform: 'none',
+                  // Keeps the spinner readable while the button is disabled by a run.
+                  ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
+                }}
+                disabled={state.running || !state.permitted || state.consentDeclined}
+                // The spinner alone gives the button no name.
+                aria-label={state.running ? 'Test running' : undefined}
+                onClick={() => {
+                  // The run's notes must be at hand should the network go while it runs.
+                  void i18n.loadNamespaces(['speedtestNotes', runEndNamespace]);
+                  void run.start();
+                }}
+              >
+                {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
+              </Button>
+              {state.running && <CancelRunButton onCancel={run.cancel} />}
+            </Box>
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />

@@ -1,6 +1,17 @@
 /** The speed test's status and notice keys with their catalogue namespaces, and its fixed English toasts. */
 
-export type StatusKey = 'initialize' | 'downloadInProgress' | 'uploadInProgress' | 'testCompleted' | 'stalled' | 'stalledToast';
+export type StatusKey =
+  | 'initialize'
+  | 'downloadInProgress'
+  | 'uploadInProgress'
+  | 'testCompleted'
+  | 'stalled'
+  | 'stalledToast'
+  | 'testFailed'
+  | 'testCancelled';
+
+/** The namespace of the texts of a run's end beyond the original catalogue: failed, cancelled, the Cancel control. */
+export const runEndNamespace = 'runEnd';
 
 /** The namespace of each status text; the ones beyond the original catalogue have their own. */
 export const statusNamespace: Record<StatusKey, string> = {
@@ -10,6 +21,8 @@ export const statusNamespace: Record<StatusKey, string> = {
   testCompleted: 'speedtest',
   stalled: 'speedtestNotes',
   stalledToast: 'speedtestNotes',
+  testFailed: runEndNamespace,
+  testCancelled: runEndNamespace,
 };
 
 export const somethingWentWrong = 'Something Went Wrong. Please Try Again.';

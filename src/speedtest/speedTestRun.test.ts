@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
+import type { ConnectionEnding, NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
 import { figureNames, type KeptResult } from '../history/keptResult';
-import type { TestSubmission } from '../services/types';
+import type { DevicePosition, TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
 import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
-import { createSpeedTestRun, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
+import { createSpeedTestRun, STALL_FAILURE_MS, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 import { startBlocker } from './startBlocker';
 import type { PositionPermission } from '../platform/positionPermission';
 
@@ -16,6 +16,8 @@ const english: Record<StatusKey, string> = {
   testCompleted: 'Speed Test Completed',
   stalled: 'No measurement for 5 seconds',
   stalledToast: 'No measurement for 5 seconds. Please check the connection.',
+  testFailed: 'Test failed',
+  testCancelled: 'Test cancelled',
 };
 
 const identityKey = 'K3yK3yK3yK3yK3y';
@@ -37,7 +39,7 @@ function uploadServer(tcp: Partial<Record<string, number>> = {}): ServerMeasurem
 }
 
 interface Script {
-  download?: { client?: number; elapsedS?: number; server?: ServerMeasurement; code?: number };
+  download?: { client?: number; elapsedS?: number; server?: ServerMeasurement; code?: number; ending?: ConnectionEnding };
   upload?: { server?: ServerMeasurement; code?: number };
   /** Runs after the download's first measurements, before its completion. */
   midDownload?: (cb: NDT7Callbacks) => void | Promise<void>;
@@ -53,19 +55,32 @@ interface Script {
 function fakeTest(script: Script = {}) {
   const download = { client: 93.456, elapsedS: 10, server: downloadServer(), code: 0, ...script.download };
   const upload = { server: uploadServer(), code: 0, ...script.upload };
-  return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+  const ending = download.ending ?? { Normal: true, ElapsedTime: download.elapsedS + 0.1 };
+  // Steady progress before the last measurement of each direction, at the same mean rate.
+  const shares = [0.25, 0.5, 0.75];
+  return vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks, _signal?: AbortSignal) => {
     await Promise.resolve();
     cb.serverChosen?.({ machine: 'm1', location: { city: 'Kuala Lumpur', country: 'MY' }, urls: {} });
     cb.downloadStart?.({ ClientStartTime: 0 });
-    const client = { ElapsedTime: download.elapsedS, NumBytes: 1, MeanClientMbps: download.client };
+    for (const share of shares) {
+      cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: download.elapsedS * share, NumBytes: 1000 * share, MeanClientMbps: download.client } });
+    }
+    const client = { ElapsedTime: download.elapsedS, NumBytes: 1000, MeanClientMbps: download.client };
     cb.downloadMeasurement?.({ Source: 'client', Data: client });
     cb.downloadMeasurement?.({ Source: 'server', Data: download.server });
     await script.midDownload?.(cb);
-    if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server });
+    if (download.code === 0) cb.downloadComplete?.({ LastClientMeasurement: client, LastServerMeasurement: download.server, Ending: ending });
     else cb.error?.('error');
     cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+    const { BytesReceived, ElapsedTime } = upload.server.TCPInfo ?? {};
+    if (typeof BytesReceived === 'number' && typeof ElapsedTime === 'number') {
+      for (const share of shares) {
+        const tcp = { ...upload.server.TCPInfo, BytesReceived: BytesReceived * share, ElapsedTime: ElapsedTime * share };
+        cb.uploadMeasurement?.({ Source: 'server', Data: { ...upload.server, TCPInfo: tcp } });
+      }
+    }
     cb.uploadMeasurement?.({ Source: 'server', Data: upload.server });
-    if (upload.code === 0) cb.uploadComplete?.({ LastServerMeasurement: upload.server });
+    if (upload.code === 0) cb.uploadComplete?.({ LastServerMeasurement: upload.server, Ending: { Normal: true, ElapsedTime: 10.2 } });
     else cb.error?.('error');
     script.extra?.(cb);
     return download.code + (upload.code << 4);
@@ -117,9 +132,9 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     secrets: () => [identityKey],
     ...overrides,
   };
-  /** Lets every pending timer run out, as if that much time passed without a callback. */
-  const elapseTimers = () => {
-    for (const timer of [...timers]) {
+  /** Lets every pending timer of up to `ms` run out, as if that much time passed without a callback. */
+  const elapseTimers = (ms = Infinity) => {
+    for (const timer of [...timers].filter((pending) => pending.ms <= ms)) {
       timers.delete(timer);
       timer.callback();
     }
@@ -202,6 +217,7 @@ describe('a good run', () => {
     expect(h.deps.test).toHaveBeenCalledWith(
       { userAcceptedDataPolicy: true, downloadworkerfile: 'dl-entry', uploadworkerfile: 'ul-entry' },
       expect.any(Object),
+      expect.any(AbortSignal),
     );
     expect(h.run.getState()).toMatchObject({
       serverLine: 'Kuala Lumpur, MY',
@@ -440,7 +456,7 @@ describe('a run in which a direction was not measured', () => {
     const h = harness({ test: fakeTest(script) }, records);
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Speed Test Completed', running: false });
+    expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Test failed', running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain(why);
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
@@ -449,7 +465,7 @@ describe('a run in which a direction was not measured', () => {
   it('saves nothing when the measurement client raises, and still completes', async () => {
     const h = harness({ test: vi.fn(async () => Promise.reject(new Error('boom'))) });
     await h.run.start();
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', figures: { download: '-', upload: '-' }, running: false });
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', figures: { download: '-', upload: '-' }, running: false });
     expect(h.saves).toEqual([]);
     expect(h.logs).toContain('Error while running the test: boom');
   });
@@ -462,16 +478,16 @@ describe('a run without measurements for a while', () => {
       test: fakeTest({
         midDownload: (cb) => {
           seen.timers = [...h.timers].map((timer) => timer.ms);
-          h.elapseTimers();
+          h.elapseTimers(STALL_NOTICE_MS);
           seen.stalled = h.run.getState();
-          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 9.5, NumBytes: 1, MeanClientMbps: 90 } });
+          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 10.5, NumBytes: 2000, MeanClientMbps: 90 } });
           seen.resumed = h.run.getState();
         },
       }),
     });
     await h.run.start();
     await settle();
-    expect(seen.timers).toEqual([STALL_NOTICE_MS]);
+    expect(seen.timers).toEqual([STALL_NOTICE_MS, STALL_FAILURE_MS]);
     expect(seen.stalled).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     expect(seen.resumed).toMatchObject({ status: 'Download Test In Progress', liveSpeed: '90.00' });
     expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.']);
@@ -520,8 +536,102 @@ describe('a run without measurements for a while', () => {
     expect(h.run.getState()).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     finish(0x22);
     await run;
-    expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false, figures: { download: '-' } });
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, figures: { download: '-' } });
     expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
+  });
+});
+
+describe('a run that is stopped', () => {
+  /** A client that starts the download, reports once, then hangs until it is aborted. */
+  function hangingTest(seen: { signal?: AbortSignal }) {
+    return vi.fn(
+      (_config: NDT7Config, cb: NDT7Callbacks, signal: AbortSignal) =>
+        new Promise<number>((resolve) => {
+          seen.signal = signal;
+          cb.downloadStart?.({ ClientStartTime: 0 });
+          cb.downloadMeasurement?.({ Source: 'client', Data: { ElapsedTime: 3, NumBytes: 5000, MeanClientMbps: 50 } });
+          signal.addEventListener('abort', () => resolve(0x11));
+        }),
+    );
+  }
+
+  it('by 10 s without progress: the client is aborted, the status says it failed, the run is kept as failed and not sent', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const h = harness({ test: hangingTest(seen) });
+    const started = h.run.start();
+    await vi.waitFor(() => expect(seen.signal).toBeDefined());
+    h.elapseTimers(STALL_NOTICE_MS);
+    expect(seen.signal?.aborted).toBe(false);
+    h.elapseTimers(STALL_FAILURE_MS);
+    await started;
+    await settle();
+    expect(seen.signal?.aborted).toBe(true);
+    expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, liveSpeed: '0', figures: { download: '-', upload: '-' } });
+    expect(h.saves).toEqual([]);
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'failed' })]);
+    expect(h.logs).toContain('Result not saved: the download made no progress for 10 s.');
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.timers.size).toBe(0);
+  });
+
+  it('counts an upload server measurement without new bytes as no progress', async () => {
+    const seen: { timersAfterStale?: number } = {};
+    const stale = uploadServer({ BytesReceived: 1000, ElapsedTime: 4e6 });
+    const h = harness({
+      test: vi.fn(async (_config: NDT7Config, cb: NDT7Callbacks) => {
+        cb.uploadStart?.({ StartTime: 0, ExpectedEndTime: 10 });
+        cb.uploadMeasurement?.({ Source: 'server', Data: stale });
+        const armed = [...h.timers];
+        cb.uploadMeasurement?.({ Source: 'server', Data: { ...stale, TCPInfo: { ...stale.TCPInfo, ElapsedTime: 6e6 } } });
+        seen.timersAfterStale = [...h.timers].filter((timer) => armed.includes(timer)).length;
+        return 0x10;
+      }),
+    });
+    await h.run.start();
+    // The same two timers still run: nothing re-armed them.
+    expect(seen.timersAfterStale).toBe(2);
+  });
+
+  it('by the user while measuring: the run ends at once as cancelled, kept as cancelled, never sent, without the error toast', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const h = harness({ test: hangingTest(seen) });
+    const started = h.run.start();
+    await vi.waitFor(() => expect(seen.signal).toBeDefined());
+    expect(h.run.getState().running).toBe(true);
+    h.run.cancel();
+    await started;
+    await settle();
+    expect(seen.signal?.aborted).toBe(true);
+    expect(h.run.getState()).toMatchObject({ status: 'Test cancelled', running: false, figures: { download: '-', upload: '-' } });
+    expect(h.saves).toEqual([]);
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'cancelled' })]);
+    expect(h.kept[0]).not.toHaveProperty('secret');
+    expect(h.logs).toContain('Result not saved: the test was cancelled.');
+    expect(h.toasts).toEqual([]);
+    // Start is back: the next run goes as usual.
+    h.deps.test = fakeTest();
+    await h.run.start();
+    expect(h.run.getState().status).toBe('Speed Test Completed');
+  });
+
+  it('by the user while the position is asked for: nothing more is asked or measured', async () => {
+    let position = (_value: DevicePosition) => {};
+    const h = harness({ getDevicePosition: vi.fn(() => new Promise<DevicePosition>((resolve) => (position = resolve))) });
+    const started = h.run.start();
+    await settle();
+    h.run.cancel();
+    position({ coords: { latitude: 1, longitude: 2 } });
+    await started;
+    expect(h.deps.lookupNetworkIdentity).not.toHaveBeenCalled();
+    expect(h.deps.test).not.toHaveBeenCalled();
+    expect(h.run.getState()).toMatchObject({ status: 'Test cancelled', running: false });
+    expect(h.kept).toEqual([expect.objectContaining({ state: 'cancelled' })]);
+  });
+
+  it('is nothing to cancel between runs', () => {
+    const h = harness();
+    h.run.cancel();
+    expect(h.states).toEqual([]);
   });
 });
 

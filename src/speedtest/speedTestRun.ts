@@ -4,6 +4,7 @@ import { figureText, NO_FIGURE } from '../format/figureText';
 import { serverThroughputMbps, speedFigures } from '../measurement/figures';
 import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
+import { createProgressRecorder } from '../measurement/progress';
 import type {
   ClientMeasurement,
   CompletionRecord,
@@ -12,6 +13,7 @@ import type {
   NDT7Callbacks,
   NDT7Config,
   ServerMeasurement,
+  TestType,
 } from '../measurement/types';
 import {
   isServiceFailure,
@@ -29,8 +31,10 @@ import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, upload
 import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
 import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
-/** Time without a measurement after which the user is told that the run may have stalled. */
+/** Time without progress after which the user is told that the run may have stalled. */
 export const STALL_NOTICE_MS = 5000;
+/** Time without progress after which the run is stopped as failed. */
+export const STALL_FAILURE_MS = 10_000;
 
 /** What the screen draws. Figures are the texts shown: "0" after a reset, "-" when a run has none. */
 export interface SpeedTestScreenState {
@@ -73,7 +77,8 @@ export const initialScreenState: SpeedTestScreenState = {
 
 /** Everything the screen's logic talks to, handed in so a test can fake it. */
 export interface SpeedTestDeps {
-  test: (config: NDT7Config, callbacks: NDT7Callbacks) => Promise<number>;
+  /** The measurement client's whole test; aborting the signal stops it. */
+  test: (config: NDT7Config, callbacks: NDT7Callbacks, signal: AbortSignal) => Promise<number>;
   downloadWorkerEntry: string;
   uploadWorkerEntry: string;
   saveTestResult: (submission: TestSubmission) => Promise<unknown>;
@@ -126,8 +131,13 @@ export interface SpeedTestRun {
   show: () => void;
   /** Runs a test; one without a position is kept on the device only, never sent. */
   start: (options?: { withoutPosition?: boolean }) => Promise<void>;
+  /** Stops the run under way; it is kept as cancelled and never sent. */
+  cancel: () => void;
   refresh: () => void;
 }
+
+/** How a run ended other than by its measurement's own end. */
+type Stop = { by: 'user' } | { by: 'stall'; reason: string };
 
 /** The screen's logic over the given parts and records. */
 export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecords = speedTestRecords): SpeedTestRun {
@@ -137,6 +147,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   const log = redactingLog(deps.log, deps.secrets);
   // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
   let starting = false;
+  // The run under way: its abort and, once it is stopped, why.
+  let current: { controller: AbortController; placed: boolean; stop?: Stop } | undefined;
 
   function set(patch: Partial<SpeedTestScreenState>) {
     const before = state;
@@ -229,35 +241,55 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       starting = false;
     }
     resetToInitialize();
+    const run: NonNullable<typeof current> = { controller: new AbortController(), placed: !withoutPosition };
+    current = run;
+    try {
+      await prepareAndMeasure(run);
+    } finally {
+      current = undefined;
+    }
+  }
 
+  /** Cancelled while a step before the measurement waited: the run ends there, kept as cancelled. */
+  function cancelledBeforeMeasuring(run: NonNullable<typeof current>): boolean {
+    if (run.stop?.by !== 'user') return false;
+    complete({ download: 'cancelled', upload: 'cancelled' }, createRttRecorder(), run.placed, run.stop);
+    return true;
+  }
+
+  async function prepareAndMeasure(run: NonNullable<typeof current>) {
     const online = await deps.checkConnectivity();
+    if (cancelledBeforeMeasuring(run)) return;
     set({ online });
     if (!online) {
       reset();
       return;
     }
 
-    if (withoutPosition) {
-      setMember(records.result, 'Latitude', undefined);
-      setMember(records.result, 'Longitude', undefined);
-    } else {
+    if (run.placed) {
       let position: DevicePosition;
       try {
         position = await deps.getDevicePosition();
       } catch (failure) {
+        if (cancelledBeforeMeasuring(run)) return;
         deps.toast(positionToastText(failure));
         reset();
         // A prompt the user closed is asked again at the next press.
         set({ permitted: (await deps.positionPermission()) === 'prompt' });
         return;
       }
+      if (cancelledBeforeMeasuring(run)) return;
       records.lastPosition = position;
       records.result.Latitude = position.coords.latitude;
       records.result.Longitude = position.coords.longitude;
       set({ permitted: true });
+    } else {
+      setMember(records.result, 'Latitude', undefined);
+      setMember(records.result, 'Longitude', undefined);
     }
 
     const identity = await deps.lookupNetworkIdentity();
+    if (cancelledBeforeMeasuring(run)) return;
     records.identity = identity;
     if (isServiceFailure(identity)) {
       set({ error: true });
@@ -266,15 +298,24 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const isp = (identity as NetworkIdentity).isp;
     set({ providerLine: typeof isp === 'string' ? isp : '' });
 
-    await measure(!withoutPosition);
+    await measure(run);
   }
 
-  /** Measures both directions; a run that is not `placed` has no position and is never sent. */
-  async function measure(placed: boolean) {
+  function cancel() {
+    if (current === undefined || current.stop !== undefined) return;
+    current.stop = { by: 'user' };
+    current.controller.abort();
+  }
+
+  async function measure(run: NonNullable<typeof current>) {
     // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
     const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
     const rtt = createRttRecorder();
-    const stall = stallNotice();
+    const progress = createProgressRecorder();
+    const stall = stallWatch(run);
+    const advance = (direction: TestType, event: MeasurementEvent) => {
+      if (progress.add(direction, event)) stall.progressed();
+    };
 
     const callbacks: NDT7Callbacks = {
       serverChosen: (server: LocateResult) => {
@@ -285,13 +326,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         set({ serverLine: `${chosen.City}, ${chosen.Country}` });
       },
       downloadStart: () => {
-        stall.direction('downloadInProgress');
+        stall.direction('download');
         set({ testType: 'download' });
       },
       downloadMeasurement: (event: MeasurementEvent) => {
         if (event.Source === 'server') rtt.add('download', event.Data);
+        advance('download', event);
         if (event.Source !== 'client') return;
-        stall.measured();
         showLiveSpeed(figureText((event.Data as ClientMeasurement).MeanClientMbps, 2));
       },
       downloadComplete: (record: CompletionRecord) => {
@@ -305,13 +346,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         thisRun.download = record;
       },
       uploadStart: () => {
-        stall.direction('uploadInProgress');
+        stall.direction('upload');
         set({ liveSpeed: '0', testType: 'upload' });
       },
       uploadMeasurement: (event: MeasurementEvent) => {
+        advance('upload', event);
         if (event.Source !== 'server') return;
         rtt.add('upload', event.Data as ServerMeasurement);
-        stall.measured();
         showLiveSpeed(figureText(serverThroughputMbps(event.Data as ServerMeasurement), 2));
       },
       uploadComplete: (record: CompletionRecord) => {
@@ -335,6 +376,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
           uploadworkerfile: deps.uploadWorkerEntry,
         },
         callbacks,
+        run.controller.signal,
       );
     } catch (failure) {
       log(errorLogEntry(failure));
@@ -346,46 +388,58 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const codes = directionCodes(code);
     complete(
       {
-        download: whyNotMeasured('download', codes.download, thisRun.download),
-        upload: whyNotMeasured('upload', codes.upload, thisRun.upload),
+        download: whyNotMeasured('download', codes.download, thisRun.download, progress.points('download')),
+        upload: whyNotMeasured('upload', codes.upload, thisRun.upload, progress.points('upload')),
       },
       rtt,
-      placed,
+      run.placed,
+      run.stop,
     );
   }
 
   /**
-   * Tells the user once when the figures stop coming for STALL_NOTICE_MS, and takes the notice
-   * back when they come again. Only the measurements the gauge shows count: the upload's own
-   * client reports go on while its data sits in a dead connection.
+   * Watches the run's progress (new bytes counted by the side whose count makes the direction's
+   * figure): after STALL_NOTICE_MS without it the user is told once, and the notice is taken back
+   * when it comes again; after STALL_FAILURE_MS the run is stopped. The time before the first
+   * direction starts (discovery, connecting) counts too.
    */
-  function stallNotice() {
-    let status: StatusKey = 'initialize';
+  function stallWatch(run: NonNullable<typeof current>) {
+    let direction: TestType | undefined;
     let stalled = false;
-    let cancel = deps.startTimer(STALL_NOTICE_MS, stalledNow);
+    const timers: (() => void)[] = [];
 
     function stalledNow() {
       stalled = true;
       deps.toast(deps.translate('stalledToast'));
       set({ status: deps.translate('stalled') });
     }
-    function rearm() {
-      cancel();
-      cancel = deps.startTimer(STALL_NOTICE_MS, stalledNow);
+    function failNow() {
+      if (run.stop !== undefined) return;
+      run.stop = { by: 'stall', reason: `the ${direction ?? 'test'} made no progress for ${STALL_FAILURE_MS / 1000} s` };
+      run.controller.abort();
     }
+    function rearm() {
+      stop();
+      timers.push(deps.startTimer(STALL_NOTICE_MS, stalledNow), deps.startTimer(STALL_FAILURE_MS, failNow));
+    }
+    function stop() {
+      for (const cancelTimer of timers.splice(0)) cancelTimer();
+    }
+    const inProgress = () => deps.translate(direction === 'upload' ? 'uploadInProgress' : 'downloadInProgress');
+    rearm();
     return {
-      direction(key: StatusKey) {
-        status = key;
+      direction(started: TestType) {
+        direction = started;
         stalled = false;
-        set({ status: deps.translate(key) });
+        set({ status: inProgress() });
         rearm();
       },
-      measured() {
-        if (stalled) set({ status: deps.translate(status) });
+      progressed() {
+        if (stalled) set({ status: inProgress() });
         stalled = false;
         rearm();
       },
-      stop: () => cancel(),
+      stop,
     };
   }
 
@@ -396,11 +450,17 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     set({ liveSpeed: speed });
   }
 
-  /** The completion step, given why each direction of this run does not count as measured, and its RTT samples. */
-  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, placed: boolean) {
+  /**
+   * The completion step, given why each direction of this run does not count as measured, its
+   * RTT samples, whether it has a position to be sent with, and, when the run was stopped before
+   * its end, why.
+   */
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, placed: boolean, stop?: Stop) {
     const result = records.result;
+    const cancelled = stop?.by === 'user';
     const downloadMeasured = notMeasured.download === undefined;
     const uploadMeasured = notMeasured.upload === undefined;
+    const measured = downloadMeasured && uploadMeasured && stop === undefined;
     const underLoad = latencyTexts(
       latencyFigures(downloadMeasured ? rtt.samples('download') : undefined, uploadMeasured ? rtt.samples('upload') : undefined),
     );
@@ -409,9 +469,9 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     setMember(result, 'JitterMs', underLoad.JitterMs);
     setMember(result, 'BufferbloatGrade', underLoad.BufferbloatGrade);
     set({
-      status: deps.translate('testCompleted'),
+      status: deps.translate(cancelled ? 'testCancelled' : measured ? 'testCompleted' : 'testFailed'),
       // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
-      ...(downloadMeasured && uploadMeasured ? {} : { liveSpeed: '0' }),
+      ...(measured ? {} : { liveSpeed: '0' }),
       figures: {
         download: (downloadMeasured && result.S2cRate) || NO_FIGURE,
         upload: (uploadMeasured && result.C2sRate) || NO_FIGURE,
@@ -424,7 +484,10 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       },
     });
 
-    const unmeasured = Object.values(notMeasured).filter((why): why is string => why !== undefined);
+    const unmeasured =
+      stop === undefined
+        ? Object.values(notMeasured).filter((why): why is string => why !== undefined)
+        : [stop.by === 'user' ? 'the test was cancelled' : stop.reason];
     const sent = { ipInfo: records.identity, testServer: records.server, downloadData: records.download, uploadData: records.upload };
     // A measured run may still lack what the service needs.
     const refusal = unmeasured.length > 0 || !placed ? undefined : saveRecord({ measurementResult: result, ...sent });
@@ -440,7 +503,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
-      state: reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
+      state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
     });
     if (reasons.length > 0) {
@@ -454,7 +517,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         .then(() => deps.saveTestResult(submission))
         .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));
     }
-    if (!downloadMeasured || !uploadMeasured) deps.toast(somethingWentWrong);
+    if (!cancelled && !measured) deps.toast(somethingWentWrong);
 
     set({ loading: false, running: false });
   }
@@ -473,6 +536,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     },
     show,
     start,
+    cancel,
     refresh,
   };
 }

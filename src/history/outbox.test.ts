@@ -3,7 +3,7 @@ import { submission } from '../services/submission.test-support';
 import { createHistoryStore, type HistoryStore } from './historyStore';
 import type { KeptResult } from './keptResult';
 import { memoryArea } from './memoryArea.test-support';
-import { createResender, retryDelayMs, sendOutcome, type Resender, type SendOutcome } from './resend';
+import { createOutbox, retryDelayMs, sendOutcome, type Outbox, type SendOutcome } from './outbox';
 import type { TestSubmission } from '../services/types';
 
 function kept(id: string, overrides: Partial<KeptResult> = {}): KeptResult {
@@ -27,6 +27,9 @@ describe('the outcome of a save', () => {
     [{ hasError: true, status: 408 }, 'retry'],
     [{ hasError: true, status: 400 }, 'refused'],
     [{ hasError: true, status: 413 }, 'refused'],
+    // The service holds this id already: an earlier attempt, whose answer was lost, stored it.
+    [{ hasError: true, status: 409, code: 'ResultIdTaken' }, 'accepted'],
+    [{ hasError: true, status: 409 }, 'refused'],
   ])('%j is %s', (answer, outcome) => {
     expect(sendOutcome(answer)).toBe(outcome);
   });
@@ -37,16 +40,20 @@ describe('the outcome of a save', () => {
   });
 });
 
-describe('sending kept results', () => {
+describe('the outbox', () => {
   let now: number;
   let store: HistoryStore;
   let outcomes: SendOutcome[];
   let post: ReturnType<typeof vi.fn<(submission: TestSubmission) => Promise<SendOutcome>>>;
   let timers: { at: number; action: () => void }[];
-  let resender: Resender;
+  let outbox: Outbox;
+  const withId = (id: string): TestSubmission => {
+    const sent = submission();
+    return { ...sent, measurementResult: { ...sent.measurementResult, ResultId: id } };
+  };
   const send = async (result: KeptResult) => {
-    await resender.keep(result);
-    await resender.send(result.id, submission());
+    await outbox.keep(result);
+    await outbox.send(withId(result.id));
   };
   const stateOf = async (id: string) => (await store.list()).results.find((result) => result.id === id)?.state;
 
@@ -56,7 +63,7 @@ describe('sending kept results', () => {
     outcomes = [];
     post = vi.fn(async (_submission: TestSubmission) => outcomes.shift() ?? 'accepted');
     timers = [];
-    resender = createResender({
+    outbox = createOutbox({
       store,
       send: post,
       now: () => now,
@@ -85,17 +92,17 @@ describe('sending kept results', () => {
     expect(timers.map((timer) => timer.at - now)).toEqual([30_000]);
 
     // Too early for the backoff: a timer pass sends nothing.
-    await resender.flush(false);
+    await outbox.resend(false);
     expect(post).toHaveBeenCalledTimes(1);
 
     now += 30_000;
     timers[0].action();
-    await resender.flush(false);
+    await outbox.resend(false);
     expect(post).toHaveBeenCalledTimes(2);
     expect(timers.map((timer) => timer.at - now)).toEqual([60_000]);
 
     // The browser's online event (or the next start) sends whatever the backoff says.
-    await resender.flush(true);
+    await outbox.resend(true);
     expect(post).toHaveBeenCalledTimes(3);
     expect(await stateOf('a')).toBe('sent');
     expect(await store.outbox()).toEqual([]);
@@ -105,14 +112,14 @@ describe('sending kept results', () => {
   it('does not send again a result refused for its content, and marks it not accepted', async () => {
     outcomes = ['refused'];
     await send(kept('a'));
-    await resender.flush(true);
+    await outbox.resend(true);
     expect(post).toHaveBeenCalledTimes(1);
     expect(await stateOf('a')).toBe('refused');
   });
 
   it('keeps a run with a failed direction as failed and never sends it', async () => {
-    await resender.keep(kept('a', { state: 'failed' }));
-    await resender.flush(true);
+    await outbox.keep(kept('a', { state: 'failed' }));
+    await outbox.resend(true);
     expect(post).not.toHaveBeenCalled();
     expect(await stateOf('a')).toBe('failed');
   });
@@ -129,9 +136,38 @@ describe('sending kept results', () => {
     await send(kept('a'));
     await send(kept('b'));
     post.mockClear();
-    await Promise.all([resender.flush(true), resender.flush(true)]);
+    await Promise.all([outbox.resend(true), outbox.resend(true)]);
     expect(post).toHaveBeenCalledTimes(2);
     expect([await stateOf('a'), await stateOf('b')]).toEqual(['sent', 'sent']);
+  });
+
+  it('marks a run sent when its send is asked before its slow keep has finished', async () => {
+    const results = memoryArea();
+    const slowKeep = { ...results, set: (key: string, value: unknown) => new Promise<void>((done) => setTimeout(() => void results.set(key, value).then(done), 20)) };
+    store = createHistoryStore({ results: slowKeep, outbox: memoryArea() });
+    outbox = createOutbox({ store, send: post, now: () => now, random: () => 0, setTimer: () => () => {}, log: () => {}, changed: () => {} });
+    // As the speed test asks: the keep is not awaited.
+    void outbox.keep(kept('a'));
+    await outbox.send(withId('a'));
+    expect(await stateOf('a')).toBe('sent');
+  });
+
+  it('without device storage sends a run once, logs that it is not kept, and without an id sends nothing', async () => {
+    const logged: string[] = [];
+    const broken = memoryArea();
+    broken.set = () => Promise.reject(new Error('no IndexedDB'));
+    outbox = createOutbox({ store: createHistoryStore({ results: broken, outbox: broken }), send: post, now: () => now, random: () => 0, setTimer: () => () => {}, log: (entry) => logged.push(entry), changed: () => {} });
+    await outbox.keep(kept('a'));
+    await outbox.send(withId('a'));
+    const noId = submission();
+    delete noId.measurementResult.ResultId;
+    await outbox.send(noId);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(logged).toEqual([
+      'Result not kept on this device: no IndexedDB',
+      'Result not kept for sending again: no IndexedDB',
+      'Result not kept for sending again: the result has no id',
+    ]);
   });
 });
 
