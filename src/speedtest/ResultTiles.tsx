@@ -42,7 +42,11 @@ export function ResultTiles({ figures }: ResultTilesProps) {
       {looks.map((look) => (
         // Five twelfths each; on the narrowest phones half, so that a label or a figure with its unit fits its tile.
         <Grid key={look.labelKey} size={5} sx={{ '@media (max-width: 359.95px)': { width: 'calc(50% - 4px)' } }}>
-          <Card raised sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box' }}>
+          <Card
+            raised
+            // Narrow tiles give their text the room of a tighter padding: a wide font needs it for a four-digit speed.
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box', '@media (max-width: 359.95px)': { gap: 0.5, p: 0.5 } }}
+          >
             <Avatar sx={{ width: 30, height: 30, bgcolor: look.badge, flexShrink: 0 }} aria-hidden="true">
               {look.icon}
             </Avatar>
