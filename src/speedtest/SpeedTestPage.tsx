@@ -98,7 +98,6 @@ export function SpeedTestPage() {
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
             <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"
@@ -124,6 +123,8 @@ export function SpeedTestPage() {
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
+            {/* Below Start, so that nothing above it moves when a run begins or ends. */}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>
