@@ -173,7 +173,7 @@ async function insertInBatches(db: Database, rows: number, positions: string, te
 }
 
 /** How many results the communities get in a database of `total`: the first up to 100 000, the others a half and a quarter of it. */
-export function communityRows(total: number): number[] {
+function communityRows(total: number): number[] {
   const largest = Math.min(largestCommunityRows, Math.floor(total / 10));
   return communityShares.map((share) => Math.floor(largest * share));
 }
