@@ -107,7 +107,7 @@ export function SpeedTestPage() {
                   width: '100%',
                   height: 50,
                   textTransform: 'none',
-                  // Keeps the white spinner readable while the button is disabled by a run.
+                  // Keeps the spinner readable while the button is disabled by a run.
                   ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
                 }}
                 disabled={state.running || !state.permitted || state.consentDeclined}
@@ -119,7 +119,7 @@ export function SpeedTestPage() {
                   void run.start();
                 }}
               >
-                {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+                {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
