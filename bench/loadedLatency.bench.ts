@@ -131,9 +131,12 @@ async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
       const speedtest = inNamespace(netns, [process.execPath, '--import', 'tsx', cli, '--server', `127.0.0.1:${portLine.trim()}`, '--protocol', 'ws']);
       const run: TextRun = { lines: [] };
       createInterface({ input: speedtest.stdout! }).on('line', (line) => run.lines.push({ at: Date.now() / 1000, line }));
+      const notMeasured: string[] = [];
+      createInterface({ input: speedtest.stderr! }).on('line', (line) => line.startsWith('Not measured') && notMeasured.push(line));
       await once(speedtest, 'exit');
       const samples = pingSamples(pingOutput.text());
       return {
+        notMeasured,
         report: readReport(run),
         windows: { download: directionWindow(run, 'Download'), upload: directionWindow(run, 'Upload') },
         ping: samples,
@@ -171,7 +174,7 @@ async function main(): Promise<number> {
       for (const rateMbps of RATES_MBPS) {
         for (const queueMs of QUEUES_MS) {
           for (let runIndex = 1; runIndex <= RUNS; runIndex++) {
-            const { report, windows, ping, pingIdle } = await shapedRun(netns, rateMbps, queueMs);
+            const { notMeasured, report, windows, ping, pingIdle } = await shapedRun(netns, rateMbps, queueMs);
             const pingDown = pingMedian(ping, windows.download);
             const pingUp = pingMedian(ping, windows.upload);
             const jitter = pingJitter(ping, windows.download);
@@ -180,6 +183,7 @@ async function main(): Promise<number> {
             const pingGrade = bufferbloatGrade(increase);
             const label = `${rateMbps} Mbit/s ${queueMs} ms ${congestionControl} run ${runIndex}`;
             const miss = (what: string) => misses.push(`${label}: ${what}`);
+            for (const why of notMeasured) miss(why);
             if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) miss(`download at ${fixed(share * 100)} % of the rate`);
             if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) miss(`loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
             if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) miss(`loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);

@@ -98,6 +98,10 @@ test('a whole run shows its statuses, lines and figures and saves exactly one ma
   }
   // Published to three decimals.
   expect([Number(row.latitude), Number(row.longitude)]).toEqual([3.139, 101.687]);
+  // What limited each direction, in a sentence under the figures.
+  await expect(page.getByTestId('limit-sentence')).toHaveText(
+    /^The download was limited by (the connection|this device, not by the connection|the measurement server, not by the connection)\.( The upload was limited by (the connection|this device, not by the connection)\.)?$/,
+  );
 });
 
 test('a status already shown keeps its language while the labels follow a change', async ({ page }) => {

@@ -102,7 +102,7 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
  * kernel's mean deviation of each RTT from the average, and Linux weighs RTTs under the average
  * by an eighth, so it reads well under the spread that consecutive pings show. Calibrated in
  * bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with reno and
- * bbr, where the ratio ranged from 1.9 to 3.2.
+ * bbr, where the ratio ranged from 1.8 to 3.3.
  */
 export const JITTER_PER_RTTVAR = 2.4;
 

@@ -79,7 +79,7 @@ export type MeasurementEvent =
 
 /** How a direction's connection closed, as its worker saw it. */
 export interface ConnectionEnding {
-  /** A completed closing handshake with the normal close code (1000, or no code given). */
+  /** A close frame with the normal close code came (1000, or one without a code). */
   Normal: boolean;
   /** Seconds from the opening to the close, on the worker's clock. */
   ElapsedTime: number;

@@ -28,7 +28,7 @@ import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
-import { LimitSentence } from './LimitSentence';
+import { LimitSentence } from '../widgets/LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
