@@ -42,12 +42,14 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads wait for at most this many times the reads running: a map view may start a few statements
-// for each of its tiles, each short; a save is one short statement.
-const queuedPerRead = 32;
+// Map reads wait for at most this many times those running: a view may start a few statements for
+// each of its tiles, each short. The other reads (a community's results, the export) are long and
+// few, and bounded apart so that they never hold up the map; a save is one short statement.
+const queuedPerMapRead = 32;
+const readBound = { concurrent: 4, queued: 16 };
 const saveBound = { concurrent: 16, queued: 256 };
-// Connections to PostgreSQL beyond the reads running: saves take turns on these.
-const saveConnections = 4;
+// Connections to PostgreSQL beyond the map's: the other reads', and saves take turns on them too.
+const otherConnections = readBound.concurrent + 4;
 
 /** The map's reads, the same for every reader of a filter: computed once and kept compressed. */
 const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
@@ -81,7 +83,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const communities = await loadCommunities(settings.communitiesFile);
   const db =
     options.database ??
-    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + saveConnections }));
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + otherConnections }));
   if (!options.database) app.addHook('onClose', () => db.close());
   await migrate(db);
 
@@ -89,7 +91,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const now = () => clock().getTime();
   const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
   const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
-  const bounded = boundDatabase(db, { read: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerRead }, save: saveBound });
+  const bounded = boundDatabase(db, {
+    map: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerMapRead },
+    read: readBound,
+    save: saveBound,
+  });
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
   });
@@ -193,7 +199,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const key = cacheKey(name, form);
     // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
     const read = () =>
-      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'read', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
+      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'map', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
     return sendKept(request, reply, await mapReads.read(read));
   }
 
