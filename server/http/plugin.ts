@@ -26,7 +26,7 @@ import { readinessRoute } from './readiness';
 import { createRateLimiter } from './rateLimit';
 import { shareRateLimits } from './sharedRateLimits';
 import { isRepeatedSave } from './repeatedSave';
-import { readMapArea } from './requests';
+import { readMapArea, readMapFilter } from './requests';
 import { createReadTally, keptRead } from './keptReads';
 import { createMapTiles, keptBytes } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
@@ -69,12 +69,11 @@ function answerText(answer: unknown): string {
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
-/** The cache key of a request: the operation and its form, fields in a fixed order; a map area as snapped to the grid. */
-function cacheKey(name: string, form: FormRecord): string {
+/** The cache key of a map read: what the operation reads of its form, so that fields it ignores cannot make new keys. */
+function cacheKey(name: OperationName, form: FormRecord): string {
   if (name === 'ShowResultArea') return JSON.stringify(readMapArea(form));
-  const ordered = (_key: string, value: unknown) =>
-    value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
-  return `${name}\n${JSON.stringify(form, ordered)}`;
+  if (name === 'ShowResult') return `${name}\n${JSON.stringify(readMapFilter(form))}`;
+  return name;
 }
 
 /** The results service, each operation at its name below `serviceBasePath`. */
