@@ -60,8 +60,8 @@ const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResul
  * a tile's answer) `assembledMaxAgeMs` more; HTTP caches may keep a tile for the rest.
  */
 export const mapAnswerMaxAgeMs = 30_000;
-const keptMaxAgeMs = 12_000;
-const assembledMaxAgeMs = 8_000;
+const keptMaxAgeMs = 20_000;
+const assembledMaxAgeMs = 5_000;
 const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
 
