@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { documentIsMarked, markDocument } from './support/app';
+import { documentIsMarked, mapAnswerWaitMs, markDocument } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 const position = { latitude: 3.139, longitude: 101.6869 };
@@ -79,7 +79,7 @@ test('a whole run shows its statuses, lines and figures and saves exactly one ma
   ]);
   await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', /^\d+\.\d\d Mb\/s$/);
 
-  await expect.poll(async () => (await savedRows(request)).length, { timeout: 10_000 }).toBe(before + 1);
+  await expect.poll(async () => (await savedRows(request)).length, { timeout: mapAnswerWaitMs }).toBe(before + 1);
   await page.waitForTimeout(500);
   const rows = await savedRows(request);
   expect(rows).toHaveLength(before + 1);

@@ -29,6 +29,9 @@ export function storedLanguage(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('i18nextLng'));
 }
 
+/** Map answers (`ShowResult` among them) show a save or a removal within 30 s: how long a test waits for one. */
+export const mapAnswerWaitMs = 35_000;
+
 /** Counts the results service operations the page sends, by name ("ShowResult", "GetCommunity", ...). */
 export function countServiceCalls(page: Page): Map<string, number> {
   const counts = new Map<string, number>();

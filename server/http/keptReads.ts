@@ -38,11 +38,11 @@ export function createReadTally(): ReadTally {
   };
 }
 
-/** Runs `compute` as database reads for readers that wait with `signal`, and counts the read under way as one that needed the database. */
+/** Runs `compute` as map reads of the database for readers that wait with `signal`, and counts the read under way as one that needed the database. */
 export function databaseRead<T>(signal: AbortSignal, compute: () => Promise<T>): Promise<T> {
   const mark = current.getStore();
   if (mark) mark.database = true;
-  return runAs({ workClass: 'read', signal }, compute);
+  return runAs({ workClass: 'map', signal }, compute);
 }
 
 /** The kept value for `key`, computed by `compute` when there is none to serve. */

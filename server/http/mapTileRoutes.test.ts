@@ -82,5 +82,14 @@ describe('map tiles read with GET', () => {
     const neighbour = await get(far(101));
     expect(JSON.parse(neighbour.body)).toEqual({ count: 0, mode: 'results', results: [] });
     expect((await get(mapReadCountsPath)).json()).toMatchObject({ database });
+
+    // Fields a read does not use make no answer of their own.
+    const show = (extra: string) =>
+      app.inject({ method: 'POST', url: '/api/Zelvio/ShowResult', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `type=1&mobile=false&carrier=All${extra}` });
+    await show('');
+    const counted = (await get(mapReadCountsPath)).json() as { reads: number; database: number };
+    expect((await show('&fresh=1')).statusCode).toBe(200);
+    expect((await show('&fresh=2&mobile2=x')).statusCode).toBe(200);
+    expect((await get(mapReadCountsPath)).json()).toEqual({ reads: counted.reads + 2, database: counted.database });
   });
 });

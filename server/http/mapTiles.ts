@@ -2,7 +2,6 @@
 // cells and, where it holds few results, its list of them are each computed once and kept for all
 // readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
-import type { SavedResult } from '../../shared/results';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
 import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
@@ -95,8 +94,8 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
   function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileResults> {
     return keptRead(kept.results, keyOf(filter, tile), async () => {
       const computedAt = clock();
-      const listed = JSON.parse(await store.listJson(filter, tileArea(tile))) as (SavedResult & { id: number })[];
-      const results = listed.map((result) => ({ id: result.id, ...cellOf(Number(result.latitude), Number(result.longitude), tile.zoom), json: JSON.stringify(result) }));
+      const listed = await store.listPlaced(filter, tileArea(tile));
+      const results = listed.map(({ id, latitude, longitude, json }) => ({ id, ...cellOf(latitude, longitude, tile.zoom), json }));
       return { computedAt, results };
     }, signal);
   }

@@ -26,7 +26,7 @@ import { readinessRoute } from './readiness';
 import { clientAddress, createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
 import { repeatedSave } from './repeatedSave';
-import { readMapArea } from './requests';
+import { readMapArea, readMapFilter } from './requests';
 import { createReadTally, keptRead } from './keptReads';
 import { createMapTiles, keptBytes } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
@@ -42,12 +42,14 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads wait for at most this many times the reads running: a map view may start a few statements
-// for each of its tiles, each short; a save is one short statement.
-const queuedPerRead = 32;
+// Map reads wait for at most this many times those running: a view may start a few statements for
+// each of its tiles, each short. The other reads (a community's results, the export) are long and
+// few, and bounded apart so that they never hold up the map; a save is one short statement.
+const queuedPerMapRead = 32;
+const readBound = { concurrent: 4, queued: 16 };
 const saveBound = { concurrent: 16, queued: 256 };
-// Connections to PostgreSQL beyond the reads running: saves take turns on these.
-const saveConnections = 4;
+// Connections to PostgreSQL beyond the map's: the other reads', and saves take turns on them too.
+const otherConnections = readBound.concurrent + 4;
 
 /** The map's reads, the same for every reader of a filter: computed once and kept compressed. */
 const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
@@ -58,8 +60,8 @@ const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResul
  * a tile's answer) `assembledMaxAgeMs` more; HTTP caches may keep a tile for the rest.
  */
 export const mapAnswerMaxAgeMs = 30_000;
-const keptMaxAgeMs = 12_000;
-const assembledMaxAgeMs = 8_000;
+const keptMaxAgeMs = 20_000;
+const assembledMaxAgeMs = 5_000;
 const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
 
@@ -68,12 +70,11 @@ function answerText(answer: unknown): string | Buffer {
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
-/** The cache key of a request: the operation and its form, fields in a fixed order; a map area as snapped to the grid. */
-function cacheKey(name: string, form: FormRecord): string {
+/** The cache key of a map read: what the operation reads of its form, so that fields it ignores cannot make new keys. */
+function cacheKey(name: OperationName, form: FormRecord): string {
   if (name === 'ShowResultArea') return JSON.stringify(readMapArea(form));
-  const ordered = (_key: string, value: unknown) =>
-    value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
-  return `${name}\n${JSON.stringify(form, ordered)}`;
+  if (name === 'ShowResult') return `${name}\n${JSON.stringify(readMapFilter(form))}`;
+  return name;
 }
 
 /** The results service, each operation at its name below `serviceBasePath`. */
@@ -82,7 +83,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const communities = await loadCommunities(settings.communitiesFile);
   const db =
     options.database ??
-    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + saveConnections }));
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + otherConnections }));
   if (!options.database) app.addHook('onClose', () => db.close());
   await migrate(db);
 
@@ -90,7 +91,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const now = () => clock().getTime();
   const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
   const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
-  const bounded = boundDatabase(db, { read: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerRead }, save: saveBound });
+  const bounded = boundDatabase(db, {
+    map: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerMapRead },
+    read: readBound,
+    save: saveBound,
+  });
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
   });
@@ -196,7 +201,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const key = cacheKey(name, form);
     // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
     const read = () =>
-      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'read', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
+      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'map', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
     return sendKept(request, reply, await mapReads.read(read));
   }
 

@@ -93,5 +93,12 @@ describeOnEngines('map cells', (engine) => {
     const inside = JSON.parse(await engine.store.listJson(everything, snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6))) as unknown[];
     expect(inside).toEqual(all.filter((entry) => entry.latitude === 1));
     expect(inside).toMatchObject([{ s2cRate: 12.5, isp: 'Beta', mobile: false }]);
+    // One entry at a time, each as the list writes it.
+    const area = snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6);
+    const placed = await engine.store.listPlaced(everything, area);
+    expect(placed.map(({ json }) => JSON.parse(json) as unknown)).toEqual(inside);
+    expect(placed.map(({ id, latitude, longitude }) => ({ id, latitude, longitude }))).toEqual(
+      (inside as { id: number; latitude: number; longitude: number }[]).map(({ id, latitude, longitude }) => ({ id, latitude, longitude })),
+    );
   });
 });

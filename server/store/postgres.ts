@@ -57,7 +57,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
       // Only a read is cancelled: a save that has started runs to its commit.
       const work = currentWork();
-      if (work?.workClass === 'read' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
+      if (work && work.workClass !== 'save' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
       return (await pool.query<Row>(sql, params as unknown[])).rows;
     },
     async transaction(work) {

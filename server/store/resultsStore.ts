@@ -96,17 +96,29 @@ export function resultListQuery(
   communityTimeZones: Readonly<Record<number, string>> = {},
   page?: ListPage,
 ): { text: string; values: unknown[] } {
+  const listed = listedResults(filter, area, communityTimeZones, page);
+  return {
+    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (${listed.text}) AS r`,
+    values: listed.values,
+  };
+}
+
+/** The matching results as the map lists them, one row each, in no order. */
+function listedResults(
+  filter: ResultFilter,
+  area: GridArea | undefined,
+  communityTimeZones: Readonly<Record<number, string>>,
+  page?: ListPage,
+): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
   const zones = `$${rows.values.length + 1}::jsonb`;
   const after = page?.after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint`;
   const limit = page ? `${after} ORDER BY id LIMIT ${page.rows}` : '';
   return {
-    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (
-        SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
+    text: `SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
-        ${rows.text} ${limit}
-      ) AS r`,
+        ${rows.text} ${limit}`,
     values: [...rows.values, JSON.stringify(communityTimeZones), ...(page?.after === undefined ? [] : [page.after])],
   };
 }
@@ -123,6 +135,14 @@ export class TooManyResults extends Error {
   constructor() {
     super('more results match than the list may hold');
   }
+}
+
+/** A listed result's entry as published, with its id and position. */
+export interface PlacedResult {
+  id: number;
+  latitude: number;
+  longitude: number;
+  json: string;
 }
 
 /** A cell of the map as published, and its place on the grid. */
@@ -151,6 +171,8 @@ export interface ResultsStore {
    * oldest saved first. Raises `TooManyResults`, without listing them all, when more than `limit` match.
    */
   listJson(filter: ResultFilter, area?: GridArea, limit?: number): Promise<string>;
+  /** The results inside an area, oldest saved first, each as its entry of `listJson` with its id and position. */
+  listPlaced(filter: ResultFilter, area: GridArea): Promise<PlacedResult[]>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
   /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
@@ -261,6 +283,15 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
         if (page.listed < listPageRows) return `[${pages.join(', \n ')}]`;
         after = page.last;
       }
+    },
+
+    listPlaced(filter, area) {
+      // Each entry written by the database, as json_agg writes it into a list.
+      const listed = listedResults(filter, area, zones);
+      return db.query<PlacedResult>(
+        `SELECT r.id::float8 AS id, r.latitude, r.longitude, row_to_json(r)::text AS json FROM (${listed.text}) AS r ORDER BY r.id`,
+        listed.values,
+      );
     },
 
     async count(filter, area, limit) {
