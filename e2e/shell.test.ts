@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   countServiceCalls,
   documentIsMarked,
+  keepResults,
   markDocument,
   openApp,
   storeLanguage,
@@ -130,7 +131,8 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
   for (const visit of [1, 2]) {
     await tab(page, 'Map').click();
     await expect(page).toHaveURL(/\/map$/);
-    await expect.poll(() => calls.get('ShowResult') ?? 0).toBe(visit);
+    // A new map page asks for the providers as it is shown; its tiles may still be fresh in the app.
+    await expect.poll(() => calls.get('GetISP') ?? 0).toBe(visit);
     await tab(page, 'Pelmora').click();
     await expect.poll(() => visiblePages(page)).toEqual(['/pelmora']);
     await tab(page, 'Test').click();
@@ -203,7 +205,7 @@ test.describe('offline start', () => {
     });
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await keepResult(page, { download: '87.65', upload: '43.21' });
+    await keepResults(page, [{ download: '87.65', state: 'sent' }]);
     await context.setOffline(true);
     await page.reload();
     const noConnection = page.getByRole('alert', { name: 'Tiada sambungan internet' });
@@ -215,28 +217,6 @@ test.describe('offline start', () => {
     await expect(noConnection).toBeVisible();
   });
 });
-
-/** Keeps a sent result on the device, as a finished run would. */
-async function keepResult(page: Page, speeds: { download: string; upload: string }): Promise<void> {
-  await page.evaluate(async ({ download, upload }) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('zelvio-history');
-      request.onupgradeneeded = () => request.result.createObjectStore('records');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const id = '00000000-0000-4000-8000-000000000001';
-    const figures = { download, upload, latency: '8', loss: '0.00', loadedLatencyDown: '12', loadedLatencyUp: '30', jitter: '1.5', grade: 'A' };
-    const result = { id, testedAt: new Date().toISOString(), server: 'Kuala Lumpur, MY', provider: 'Loopback Broadband', figures, state: 'sent' };
-    await new Promise((resolve, reject) => {
-      const write = database.transaction('records', 'readwrite');
-      write.objectStore('records').put(result, id);
-      write.oncomplete = resolve;
-      write.onerror = () => reject(write.error);
-    });
-    database.close();
-  }, speeds);
-}
 
 /** Words broken across lines in the tab labels and tile labels, and figures not on one line with their unit. */
 function tornTexts(): string[] {

@@ -28,7 +28,7 @@ import { sharedRateLimiter } from './sharedRateLimits';
 import { repeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
 import { createReadTally, keptRead } from './keptReads';
-import { createMapTiles, tilePieceBytes } from './mapTiles';
+import { createMapTiles, keptBytes } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
 
 export interface ResultsServiceOptions {
@@ -42,8 +42,9 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads wait for at most this many times the reads running; a save is one short statement.
-const queuedPerRead = 4;
+// Reads wait for at most this many times the reads running: a map view may start a few statements
+// for each of its tiles, each short; a save is one short statement.
+const queuedPerRead = 32;
 const saveBound = { concurrent: 16, queued: 256 };
 // Connections to PostgreSQL beyond the reads running: saves take turns on these.
 const saveConnections = 4;
@@ -52,12 +53,14 @@ const saveConnections = 4;
 const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
 
 /**
- * How old a map answer may be: a write shows in every one within this. Tiles, lists and counts
- * are kept two thirds of it; areas put together from tiles, and HTTP caches of a tile, the rest.
+ * How old a map answer may be: a write shows in every one within this. The parts (a tile's cells,
+ * its results, lists and counts) are kept `keptMaxAgeMs`; what is put together from them (areas,
+ * a tile's answer) `assembledMaxAgeMs` more; HTTP caches may keep a tile for the rest.
  */
 export const mapAnswerMaxAgeMs = 30_000;
-const keptMaxAgeMs = (mapAnswerMaxAgeMs * 2) / 3;
-const areaMaxAgeMs = mapAnswerMaxAgeMs - keptMaxAgeMs;
+const keptMaxAgeMs = 12_000;
+const assembledMaxAgeMs = 8_000;
+const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
 
 function answerText(answer: unknown): string | Buffer {
@@ -86,7 +89,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
-  const areas = createAnswerCache({ maxAgeMs: areaMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
+  const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
   const bounded = boundDatabase(db, { read: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerRead }, save: saveBound });
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
@@ -99,7 +102,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   };
   const tiles = createMapTiles({
     store,
-    pieces: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 128 * mebibyte, clock: now }, tilePieceBytes),
+    kept: {
+      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.cells),
+      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.results),
+      answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
+    },
     countMatching,
     mapCellThreshold: settings.mapCellThreshold,
     clock: now,
@@ -186,8 +193,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       return reply.type('application/json; charset=utf-8').send(text);
     }
     const compute = async () => new EncodedAnswer(answerText(await operations[name](form)).toString());
-    const cache = name === 'ShowResultArea' ? areas : kept;
-    return sendKept(request, reply, await mapReads.read(() => keptRead(cache, cacheKey(name, form), compute, signal)));
+    const key = cacheKey(name, form);
+    // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
+    const read = () =>
+      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'read', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
+    return sendKept(request, reply, await mapReads.read(read));
   }
 
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
@@ -224,7 +234,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
-  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: areaMaxAgeMs / 1000 });
+  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: tileHttpMaxAgeSeconds });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
   app.all(`${serviceBasePath}*`, async () => {

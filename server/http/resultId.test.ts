@@ -105,6 +105,9 @@ describe('the new members of a result', () => {
       ['an infinite loaded latency', { LoadedLatencyUpMs: 'Infinity' }],
       ['a grade that is no letter of the scale', { BufferbloatGrade: 'E' }],
       ['a grade in lower case', { BufferbloatGrade: 'a+' }],
+      ['an unknown limit of the download', { DownloadLimitedBy: 'phone' }],
+      ['an empty limit of the upload', { UploadLimitedBy: '' }],
+      ['a limit in capitals', { UploadLimitedBy: 'Device' }],
     ];
     for (const [name, figures] of cases) {
       const answer = await service.save(figures);
@@ -115,6 +118,12 @@ describe('the new members of a result', () => {
     expect((await service.save({ LoadedLatencyDownMs: '60000', JitterMs: '0', BufferbloatGrade: 'A+' })).status).toBe(200);
     expect(await service.client.SaveTestResult(submission())).toEqual({ saved: true });
     expect(await rows(db)).toHaveLength(2);
+    expect((await service.save({ DownloadLimitedBy: 'device', UploadLimitedBy: 'connection' })).status).toBe(200);
+    expect(await db.query('SELECT download_limited_by AS download, upload_limited_by AS upload FROM results ORDER BY id')).toEqual([
+      { download: null, upload: null },
+      { download: null, upload: null },
+      { download: 'device', upload: 'connection' },
+    ]);
     await service.app.close();
   });
 });

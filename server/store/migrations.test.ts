@@ -15,6 +15,8 @@ const deployed: Record<number, string> = {
   4: '9e2abc2cd2b4f487',
   5: 'f3605d740e189960',
   6: '8692305f8df2f2ff',
+  7: '60275a35fe516d81',
+  8: 'a1b3be7c47f62a85',
 };
 
 it('keeps the text of every deployed schema version', () => {

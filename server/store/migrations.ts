@@ -103,6 +103,24 @@ export const migrations: readonly { version: number; statements: readonly string
           AND (latitude <> round(latitude::numeric, 2)::float8 OR longitude <> round(longitude::numeric, 2)::float8)`,
     ],
   },
+  {
+    version: 7,
+    statements: [
+      // The map's tiles list their results from the index alone: it holds every column a listing reads.
+      `CREATE INDEX results_map_listed ON results (in_community, mobile_broadband, latitude, longitude)
+        INCLUDE (s2c_rate, c2s_rate, latency, loss, provider, id, received_at, community_id, mobile)`,
+      'DROP INDEX results_map',
+    ],
+  },
+  {
+    version: 8,
+    statements: [
+      // What limited each direction of a result, as the device judged it; null when it could not tell.
+      `ALTER TABLE results
+        ADD COLUMN download_limited_by text CHECK (download_limited_by IN ('connection', 'device', 'server')),
+        ADD COLUMN upload_limited_by text CHECK (upload_limited_by IN ('connection', 'device', 'server'))`,
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

@@ -24,10 +24,10 @@ const nbsp = '\u00a0';
 const mbps = ` ${nbsp}Mb/s`;
 
 const looks: TileLook[] = [
-  { labelKey: 'download', unit: mbps, icon: <DownloadIcon sx={{ color: '#008000' }} />, badge: '#90ee90' },
-  { labelKey: 'upload', unit: mbps, icon: <UploadIcon sx={{ color: '#7b1fa2' }} />, badge: '#CBC3E3' },
-  { labelKey: 'latency', unit: ` ${nbsp}Ms`, icon: <SpeedIcon sx={{ color: '#c62828' }} />, badge: '#ff9194' },
-  { labelKey: 'loss', unit: ` ${nbsp}%`, icon: <TrendingDownIcon sx={{ color: '#e65100' }} />, badge: '#ffb38a' },
+  { labelKey: 'download', unit: mbps, icon: <DownloadIcon sx={{ color: 'app.download' }} />, badge: 'app.downloadBadge' },
+  { labelKey: 'upload', unit: mbps, icon: <UploadIcon sx={{ color: 'app.upload' }} />, badge: 'app.uploadBadge' },
+  { labelKey: 'latency', unit: ` ${nbsp}Ms`, icon: <SpeedIcon sx={{ color: 'app.latency' }} />, badge: 'app.latencyBadge' },
+  { labelKey: 'loss', unit: ` ${nbsp}%`, icon: <TrendingDownIcon sx={{ color: 'app.loss' }} />, badge: 'app.lossBadge' },
 ];
 
 export interface ResultTilesProps {
