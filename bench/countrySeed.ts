@@ -5,11 +5,10 @@
 // as the hourly clearing leaves it.
 import { isDeepStrictEqual } from 'node:util';
 import { defaultAddressRetentionHours } from '../shared/appConfig';
-import { cellMeasures } from '../server/store/areaCells';
+import { cellMeasures, placedStatistics } from '../server/store/areaCells';
 import { keptZooms } from '../server/store/cellRollup';
 import { createDirectory, type Community } from '../server/store/communities';
 import type { Database } from '../server/store/database';
-import { keptCellsPlacing } from '../server/store/migrations';
 import { publishedDegrees } from '../server/store/publishedPosition';
 import { storedFigureMembers, storedFigures } from '../server/store/resultFigures';
 import { createResultsStore } from '../server/store/resultsStore';
@@ -212,7 +211,7 @@ async function checkSeed(db: Database): Promise<void> {
   const [{ differing }] = await db.query<{ differing: number }>(
     `WITH rows AS (
         SELECT in_community, mobile_broadband, coalesce(provider, '') AS provider, ${measures.map(({ column, aggregate }) => `(${aggregate})::numeric AS ${column}`).join(', ')}
-        FROM (SELECT in_community, mobile_broadband, provider, ${keptCellsPlacing} FROM results) AS placed GROUP BY 1, 2, 3
+        FROM (SELECT in_community, mobile_broadband, provider, ${placedStatistics} FROM results) AS placed GROUP BY 1, 2, 3
       ), kept AS (
         SELECT zoom, in_community, mobile_broadband, provider, ${measures.map(({ column }) => `sum(${column})::numeric AS ${column}`).join(', ')}
         FROM map_cells GROUP BY 1, 2, 3, 4 HAVING sum(count) <> 0

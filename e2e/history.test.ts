@@ -42,7 +42,8 @@ test('a result whose save fails offline is sent once when the browser is back on
   await page.unroute('**/api/Zelvio/SaveTestResult');
   await context.setOffline(false);
   await expect(firstKept(page)).toContainText('Sent', { timeout: 15_000 });
-  await expect.poll(() => rowCount(request), { timeout: 10_000 }).toBe(before + 1);
+  // Public answers may be up to 30 s old.
+  await expect.poll(() => rowCount(request), { timeout: 35_000 }).toBe(before + 1);
   // A reload starts the app again, which sends what waits: nothing does, and no second row comes.
   await page.reload();
   await expect(firstKept(page)).toContainText('Sent');
@@ -68,5 +69,5 @@ test('a result whose save fails offline is sent once when the browser is back on
   // The row's state follows at once.
   await expect(firstKept(page).getByRole('button').first()).toContainText('Removed from the map');
   expect(removals).toHaveLength(1);
-  await expect.poll(() => rowCount(request)).toBe(before);
+  await expect.poll(() => rowCount(request), { timeout: 35_000 }).toBe(before);
 });

@@ -398,3 +398,27 @@ test('while the service is busy the map keeps its markers and asks again after R
   expect(mapCalls(calls, 'MapTile').slice(firstLoad).every((call) => call.form.mobile === 'true')).toBe(true);
   await expect(page.locator('.results-map-loading')).toHaveCount(0);
 });
+
+test('the legend fits its columns, and the map finds the result kept on this device and marks it as its own', async ({ page }) => {
+  // A result kept by an earlier run, far from where the map opens.
+  await page.addInitScript(() => {
+    const open = indexedDB.open('zelvio-history');
+    open.onupgradeneeded = () => open.result.createObjectStore('records');
+    open.onsuccess = () => {
+      const figures = { download: '50.00', upload: '10.00', latency: '20', loss: '0.00', loadedLatencyDown: '-', loadedLatencyUp: '-', jitter: '-', grade: '-' };
+      const result = { id: 'c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f', testedAt: '2026-05-01T10:00:00.000Z', server: '', provider: 'Mine', figures, state: 'sent', position: { latitude: 51.5, longitude: -0.12 } };
+      open.result.transaction('records', 'readwrite').objectStore('records').put(result, result.id);
+    };
+  });
+  await openMap(page);
+  const overflowing = await page.locator('.grade-legend td, .grade-legend th').evaluateAll((cells) => cells.filter((cell) => cell.scrollWidth > cell.clientWidth).length);
+  expect(overflowing).toBe(0);
+
+  const mark = page.locator('.own-result-mark');
+  const find = page.getByRole('button', { name: 'Show my latest result' });
+  await expect(find).toBeVisible();
+  await expect(mark).not.toBeInViewport();
+  await find.click();
+  await expect(mark).toBeInViewport();
+  await expect(mark).toHaveAttribute('title', 'My result');
+});

@@ -154,7 +154,8 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
   for (const visit of [1, 2]) {
     await tab(page, 'Map').click();
     await expect(page).toHaveURL(/\/map$/);
-    await expect.poll(() => calls.get('ShowResult') ?? 0).toBe(visit);
+    // A new map page asks for the providers as it is shown; its tiles may still be fresh in the app.
+    await expect.poll(() => calls.get('GetISP') ?? 0).toBe(visit);
     await tab(page, 'Pelmora').click();
     await expect.poll(() => visiblePages(page)).toEqual(['/pelmora']);
     await tab(page, 'Test').click();

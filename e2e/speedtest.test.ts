@@ -217,23 +217,25 @@ test('a connection lost mid-download is told after 5 s, stopped as failed after 
   expect(await savedRows(request)).toHaveLength(before);
 });
 
-test('Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent', async ({ page, request }) => {
+for (const width of [390, 320]) test(`Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent (${width} px)`, async ({ page, request }) => {
+  await page.setViewportSize({ width, height: 844 });
   const before = (await savedRows(request)).length;
   await openSpeedTest(page);
   await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  await expect(page.getByTestId('loaded-latency').locator('dd')).toHaveText(['-', '-', '-', '-']);
   const startBox = await startButton(page).boundingBox();
   await startButton(page).click();
   await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
   const cancel = page.getByRole('button', { name: 'Cancel the test' });
   await expect(cancel).toBeVisible();
   await expect(startButton(page)).toBeDisabled();
-  // Start and Cancel share Start's width, on one row of Start's height.
+  // Start keeps its box; Cancel stands beside it on its row, inside the screen.
   const [running, cancelBox] = [await startButton(page).boundingBox(), await cancel.boundingBox()];
-  expect(running!.x).toBe(startBox!.x);
-  expect(cancelBox!.y).toBe(running!.y);
-  expect(cancelBox!.height).toBe(startBox!.height);
-  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(startBox!.x + startBox!.width + 0.5);
-  await page.screenshot({ path: '.tmp/screens/cancel-390.png' });
+  expect(running).toEqual(startBox);
+  expect(cancelBox!.y + cancelBox!.height / 2).toBeCloseTo(running!.y + running!.height / 2, 0);
+  expect(cancelBox!.x).toBeGreaterThanOrEqual(running!.x + running!.width);
+  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await page.screenshot({ path: `.tmp/screens/cancel-${width}.png` });
 
   await cancel.click();
   await expect(statusLine(page)).toHaveText('Test cancelled');

@@ -74,5 +74,13 @@ describe('map tiles read with GET', () => {
     await get(fresh, { 'if-none-match': '"stale"' });
     expect((await get(mapReadCountsPath)).json()).toEqual({ reads: before.reads + 3, database: before.database + 1 });
     expect((await get(mapReadCountsPath, { 'x-forwarded-for': '192.0.2.7' })).statusCode).toBe(404);
+
+    // An empty tile is told from the tile of which it is one cell: a neighbour of one read needs no database.
+    const far = (column: number) => `${mapTilePath}1/false/All/13/-100/${column}`;
+    await get(far(100));
+    const { database } = (await get(mapReadCountsPath)).json() as { database: number };
+    const neighbour = await get(far(101));
+    expect(JSON.parse(neighbour.body)).toEqual({ count: 0, mode: 'results', results: [] });
+    expect((await get(mapReadCountsPath)).json()).toMatchObject({ database });
   });
 });

@@ -1,9 +1,9 @@
-// The map's area reads, answered from tiles: blocks of grid cells that every view shares, each
-// computed once and kept for all readers. A tile holds its results themselves where they are few,
-// else its cells; an area is put together from the tiles that hold it.
+// The map's area reads, answered from tiles: blocks of grid cells that every view shares. A tile's
+// cells and, where it holds few results, its list of them are each computed once and kept for all
+// readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
 import type { SavedResult } from '../../shared/results';
-import { cellDegrees, cellOf, tileArea, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
+import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
 import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
@@ -19,25 +19,36 @@ interface Placed {
   json: string;
 }
 
-/** A tile as kept: its public answer, and its entries by place for the areas put together from it. */
-export interface TilePiece {
-  answer: EncodedAnswer;
-  /** A digest of the answer's text. */
-  digest: string;
-  /** When its computation began, in ms since the epoch: it holds every write committed before. */
+/** A tile's cells that hold results; `computedAt` is when the computation began (ms since the epoch): it holds every write committed before. */
+export interface TileCells {
   computedAt: number;
   count: number;
   cells: (Placed & { count: number })[];
-  /** The tile's results, oldest first, when it holds at most `areaResultsLimit`. */
-  results?: (Placed & { id: number })[];
 }
 
-/** The bytes a tile takes while kept: its text, and its entries once more. */
-export const tilePieceBytes = (piece: TilePiece) => 2 * piece.answer.body.length;
+/** A tile's results, oldest first. */
+export interface TileResults {
+  computedAt: number;
+  results: (Placed & { id: number })[];
+}
+
+/** A tile's answer as published, and a digest of its text. */
+export interface TileAnswer {
+  answer: EncodedAnswer;
+  digest: string;
+  computedAt: number;
+}
+
+/** The bytes kept values take: their entries' texts, twice for a tile answer's compressed forms. */
+export const keptBytes = {
+  cells: (tile: TileCells) => tile.cells.reduce((sum, cell) => sum + cell.json.length + 64, 64),
+  results: (tile: TileResults) => tile.results.reduce((sum, result) => sum + result.json.length + 64, 64),
+  answer: (tile: TileAnswer) => 2 * tile.answer.body.length,
+};
 
 export interface MapTilesOptions {
   store: ResultsStore;
-  pieces: KeptCache<TilePiece>;
+  kept: { cells: KeptCache<TileCells>; results: KeptCache<TileResults>; answers: KeptCache<TileAnswer> };
   /** How many results match a filter anywhere (a kept count). */
   countMatching: (filter: ResultFilter) => Promise<number>;
   /** Up to this many matches of a filter, an area's answer says "all" and holds nothing else. */
@@ -46,51 +57,82 @@ export interface MapTilesOptions {
 }
 
 export interface MapTiles {
-  /** The tile, kept or computed. */
-  piece(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TilePiece>;
+  /** The tile's answer. */
+  tile(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileAnswer>;
   /** The `ShowResultArea` answer of an area snapped to the grid, put together from its tiles. */
   area(filter: ResultFilter, area: GridArea, signal: AbortSignal): Promise<string>;
 }
 
+// Zooms between a tile and the tile of which it is one cell: 2^4 = `tileCells`.
+const parentShift = Math.log2(tileCells);
+
 const list = (entries: readonly { json: string }[]) => `[${entries.map((entry) => entry.json).join(',')}]`;
+const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+const keyOf = (filter: ResultFilter, tile: GridTile) => `${JSON.stringify(filter)}\n${tile.zoom}/${tile.row}/${tile.column}`;
 
 export function createMapTiles(options: MapTilesOptions): MapTiles {
-  const { store, pieces, countMatching, mapCellThreshold, clock } = options;
+  const { store, kept, countMatching, mapCellThreshold, clock } = options;
 
-  async function compute(filter: ResultFilter, tile: GridTile): Promise<TilePiece> {
-    const computedAt = clock();
-    const area = tileArea(tile);
-    const cells = (await store.areaCells(filter, area)).map(({ row, column, cell }) => ({ row, column, count: cell.count, json: JSON.stringify(cell) }));
-    const count = cells.reduce((sum, cell) => sum + cell.count, 0);
-    let results: TilePiece['results'];
-    if (count <= areaResultsLimit) {
-      const listed = count === 0 ? [] : (JSON.parse(await store.listJson(filter, area)) as (SavedResult & { id: number })[]);
-      results = listed.map((result) => ({ id: result.id, ...cellOf(Number(result.latitude), Number(result.longitude), tile.zoom), json: JSON.stringify(result) }));
+  /**
+   * A tile is one cell of the tile `parentShift` zooms out: where that cell is empty, so is the
+   * tile, as of the parent's computation, and nothing is read. Only tiles that hold results are
+   * computed and kept.
+   */
+  async function cellsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileCells> {
+    if (tile.zoom >= parentShift) {
+      const parent = await cellsOf(filter, { zoom: tile.zoom - parentShift, row: Math.floor(tile.row / tileCells), column: Math.floor(tile.column / tileCells) }, signal);
+      if (!parent.cells.some(({ row, column }) => row === tile.row && column === tile.column)) return { computedAt: parent.computedAt, count: 0, cells: [] };
     }
-    const text = results
-      ? `{"count":${count},"mode":"results","results":${list(results)}}`
-      : `{"count":${count},"mode":"cells","cellDegrees":${cellDegrees(tile.zoom)},"cells":${list(cells)}}`;
-    return { answer: new EncodedAnswer(text), digest: createHash('sha256').update(text).digest('base64url').slice(0, 22), computedAt, count, cells, results };
+    return keptRead(kept.cells, keyOf(filter, tile), async () => {
+      const computedAt = clock();
+      const placed = await store.areaCells(filter, tileArea(tile));
+      const cells = placed.map(({ row, column, cell }) => ({ row, column, count: cell.count, json: JSON.stringify(cell) }));
+      return { computedAt, count: cells.reduce((sum, cell) => sum + cell.count, 0), cells };
+    }, signal);
   }
 
-  const piece = (filter: ResultFilter, tile: GridTile, signal: AbortSignal) =>
-    keptRead(pieces, `${JSON.stringify(filter)}\n${tile.zoom}/${tile.row}/${tile.column}`, () => compute(filter, tile), signal);
+  /** The results of a tile that holds at most `areaResultsLimit`. */
+  function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileResults> {
+    return keptRead(kept.results, keyOf(filter, tile), async () => {
+      const computedAt = clock();
+      const listed = JSON.parse(await store.listJson(filter, tileArea(tile))) as (SavedResult & { id: number })[];
+      const results = listed.map((result) => ({ id: result.id, ...cellOf(Number(result.latitude), Number(result.longitude), tile.zoom), json: JSON.stringify(result) }));
+      return { computedAt, results };
+    }, signal);
+  }
 
   return {
-    piece,
+    tile(filter, tile, signal) {
+      // Put together from kept parts: the parts read the database, not this.
+      return kept.answers.answer(keyOf(filter, tile), async (shared) => {
+        const cells = await cellsOf(filter, tile, shared);
+        if (cells.count > areaResultsLimit) {
+          const text = `{"count":${cells.count},"mode":"cells","cellDegrees":${cellDegrees(tile.zoom)},"cells":${list(cells.cells)}}`;
+          return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: cells.computedAt };
+        }
+        const listed = cells.count === 0 ? { computedAt: cells.computedAt, results: [] } : await resultsOf(filter, tile, shared);
+        const text = `{"count":${cells.count},"mode":"results","results":${list(listed.results)}}`;
+        return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: Math.min(cells.computedAt, listed.computedAt) };
+      }, signal);
+    },
 
     async area(filter, area, signal) {
       const total = await countMatching(filter);
       if (total <= mapCellThreshold) return JSON.stringify({ total, mode: 'all' });
-      const tiles = await Promise.all(tilesCovering(area).map((tile) => piece(filter, tile, signal)));
+      const tiles = tilesCovering(area);
+      const pieces = await Promise.all(tiles.map((tile) => cellsOf(filter, tile, signal)));
       const inside = ({ row, column }: Placed) => row >= area.southRow && row <= area.northRow && column >= area.westColumn && column <= area.eastColumn;
-      const cells = tiles.flatMap((tile) => tile.cells.filter(inside)).sort((a, b) => a.row - b.row || a.column - b.column);
+      const cells = pieces.flatMap((piece) => piece.cells.filter(inside)).sort((a, b) => a.row - b.row || a.column - b.column);
       if (cells.reduce((sum, cell) => sum + cell.count, 0) > areaResultsLimit) {
         return `{"total":${total},"mode":"cells","cellDegrees":${cellDegrees(area.zoom)},"cells":${list(cells)}}`;
       }
+      const holding = tiles.filter((_, i) => pieces[i].cells.some(inside));
       // A tile with more results than it lists may still hold few inside the area: those are read alone.
-      const results = tiles.every((tile) => tile.results)
-        ? list(tiles.flatMap((tile) => tile.results!.filter(inside)).sort((a, b) => a.id - b.id))
+      const listed = holding.every((tile) => pieces[tiles.indexOf(tile)].count <= areaResultsLimit)
+        ? await Promise.all(holding.map((tile) => resultsOf(filter, tile, signal)))
+        : undefined;
+      const results = listed
+        ? list(listed.flatMap((tile) => tile.results.filter(inside)).sort((a, b) => a.id - b.id))
         : await databaseRead(signal, () => store.listJson(filter, area));
       return `{"total":${total},"mode":"results","results":${results}}`;
     },

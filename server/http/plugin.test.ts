@@ -68,8 +68,9 @@ describe('the results service on loopback', () => {
     expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
       {
         id: expect.any(Number),
+        // A community's result at two decimals.
         latitude: 2.84,
-        longitude: 112.856,
+        longitude: 112.86,
         s2cRate: 93.25,
         c2sRate: 40,
         latency: 1,
@@ -346,13 +347,14 @@ describe('a service with more work than it takes', () => {
   let service: Running;
   beforeAll(async () => {
     held = slowed(await pglite.open(), 300);
-    service = await start(held.db);
+    // One read at a time, 32 waiting.
+    service = await start(held.db, { settings: { readConcurrency: 1 } });
     held.slowDown();
   });
   afterAll(() => service.app.close());
 
   it('answers 503 Busy past its bound, and still answers what needs no database', async () => {
-    const reads = Array.from({ length: 28 }, (_, day) => service.post('GetCommunityResult', range(day + 1)));
+    const reads = Array.from({ length: 39 }, (_, i) => service.post('GetCommunityResult', range((i % 28) + 1)));
     // The community export is a read of the same class.
     const exported = fetch(`${service.baseUrl}ExportCommunityResult?${range(1)}`).then(async (response) => ({
       status: response.status,
@@ -363,8 +365,8 @@ describe('a service with more work than it takes', () => {
     expect(communities.status).toBe(200);
     const answers = await Promise.all([...reads, exported]);
     const busy = answers.filter((answer) => answer.status === 503);
-    expect(answers.filter((answer) => answer.status === 200).length).toBe(20);
-    expect(busy.length).toBe(9);
+    expect(answers.filter((answer) => answer.status === 200).length).toBe(33);
+    expect(busy.length).toBe(7);
     expect(busy[0].json).toEqual({ error: 'Busy', message: expect.any(String) });
     expect(busy[0].headers.get('retry-after')).toBe('1');
   });
@@ -379,6 +381,6 @@ describe('a service with more work than it takes', () => {
     leaving.abort();
     expect(await Promise.all(reads)).toEqual(Array(16).fill('gone'));
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(held.counts).toEqual({ started: 4, running: 0 });
+    expect(held.counts).toEqual({ started: 1, running: 0 });
   });
 });

@@ -20,15 +20,15 @@ import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, JsonText } from './operations';
+import { createOperations, JsonBytes, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
-import { createRateLimiter } from './rateLimit';
-import { shareRateLimits } from './sharedRateLimits';
-import { isRepeatedSave } from './repeatedSave';
+import { clientAddress, createRateLimiter } from './rateLimit';
+import { sharedRateLimiter } from './sharedRateLimits';
+import { repeatedSave } from './repeatedSave';
 import { readMapArea } from './requests';
 import { createReadTally, keptRead } from './keptReads';
-import { createMapTiles, tilePieceBytes } from './mapTiles';
+import { createMapTiles, keptBytes } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
 
 export interface ResultsServiceOptions {
@@ -42,8 +42,9 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads wait for at most this many times the reads running; a save is one short statement.
-const queuedPerRead = 4;
+// Reads wait for at most this many times the reads running: a map view may start a few statements
+// for each of its tiles, each short; a save is one short statement.
+const queuedPerRead = 32;
 const saveBound = { concurrent: 16, queued: 256 };
 // Connections to PostgreSQL beyond the reads running: saves take turns on these.
 const saveConnections = 4;
@@ -52,15 +53,18 @@ const saveConnections = 4;
 const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
 
 /**
- * How old a map answer may be: a write shows in every one within this. Tiles, lists and counts
- * are kept two thirds of it; areas put together from tiles, and HTTP caches of a tile, the rest.
+ * How old a map answer may be: a write shows in every one within this. The parts (a tile's cells,
+ * its results, lists and counts) are kept `keptMaxAgeMs`; what is put together from them (areas,
+ * a tile's answer) `assembledMaxAgeMs` more; HTTP caches may keep a tile for the rest.
  */
 export const mapAnswerMaxAgeMs = 30_000;
-const keptMaxAgeMs = (mapAnswerMaxAgeMs * 2) / 3;
-const areaMaxAgeMs = mapAnswerMaxAgeMs - keptMaxAgeMs;
+const keptMaxAgeMs = 12_000;
+const assembledMaxAgeMs = 8_000;
+const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
 
-function answerText(answer: unknown): string {
+function answerText(answer: unknown): string | Buffer {
+  if (answer instanceof JsonBytes) return Buffer.concat(answer.pieces);
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
@@ -85,7 +89,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const clock = options.clock ?? (() => new Date());
   const now = () => clock().getTime();
   const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
-  const areas = createAnswerCache({ maxAgeMs: areaMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
+  const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
   const bounded = boundDatabase(db, { read: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerRead }, save: saveBound });
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
@@ -98,7 +102,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   };
   const tiles = createMapTiles({
     store,
-    pieces: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 128 * mebibyte, clock: now }, tilePieceBytes),
+    kept: {
+      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.cells),
+      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.results),
+      answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
+    },
     countMatching,
     mapCellThreshold: settings.mapCellThreshold,
     clock: now,
@@ -126,13 +134,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const upkeep = startTableUpkeep(db, (message) => console.error(message));
     app.addHook('onClose', () => upkeep.stop());
   }
-  const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
-  const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
-  if (db.kind === 'postgres') {
-    // Several processes may serve one PostgreSQL: they enforce each limit together.
-    const sharing = shareRateLimits(db, { save: saveLimiter, read: readLimiter });
-    app.addHook('onClose', () => sharing.stop());
-  }
+  // Several processes may serve one PostgreSQL: they enforce each limit together.
+  const limiter = (name: string, perMinute: number) => {
+    if (db.kind !== 'postgres') return createRateLimiter(perMinute);
+    const shared = sharedRateLimiter(db, name, perMinute);
+    app.addHook('onClose', () => shared.stop());
+    return shared;
+  };
+  const saveLimiter = limiter('save', settings.saveRateLimitPerMinute);
+  const readLimiter = limiter('read', settings.readRateLimitPerMinute);
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -167,7 +177,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     reply.header('Content-Encoding', encoding);
-    return compress(Buffer.from(payload), encoding);
+    return compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
   });
 
   async function sendKept(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
@@ -182,9 +192,12 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)));
-    const cache = name === 'ShowResultArea' ? areas : kept;
-    return sendKept(request, reply, await mapReads.read(() => keptRead(cache, cacheKey(name, form), compute, signal)));
+    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)).toString());
+    const key = cacheKey(name, form);
+    // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
+    const read = () =>
+      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'read', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
+    return sendKept(request, reply, await mapReads.read(read));
   }
 
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
@@ -204,12 +217,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
+      const stored = isSave ? await runAs({ workClass: 'save', signal }, () => repeatedSave(store, form, communities, clock())) : 'new';
+      const retryAfterSeconds = stored === 'same' ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
+      if (stored === 'taken') throw new ServiceError('ResultIdTaken');
       return answer(request, reply, name as OperationName, form, signal);
     });
   }
@@ -220,7 +234,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
-  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: areaMaxAgeMs / 1000 });
+  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: tileHttpMaxAgeSeconds });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
   app.all(`${serviceBasePath}*`, async () => {

@@ -109,9 +109,9 @@ describe('map answers over time', () => {
       await save();
       expect(await listed()).toBe(1);
       await save();
-      clock.now += mapAnswerMaxAgeMs / 2;
+      clock.now += 5000;
       expect(await listed()).toBe(1);
-      clock.now += mapAnswerMaxAgeMs / 2 + 1;
+      clock.now += mapAnswerMaxAgeMs - 5000 + 1;
       expect(await listed()).toBe(2);
       await db.query('DELETE FROM results');
       expect(await listed()).toBe(2);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MapTileAnswer, MapTileRead, MapTileRequest, ResultCell, SavedResult, ServiceFailure } from '../services';
-import type { RecentSave } from '../services/recentSaves';
+import type { KeptResult } from '../history/keptResult';
+import type { RecentRemoval, RecentSave } from '../services/recentWrites';
 import { replaceMapFilter, currentMapFilter } from './mapFilter';
 import { createResultsMapStore, providerNames, type ResultsMapDeps } from './resultsMapStore';
 import type { ViewArea } from './viewArea';
@@ -15,7 +16,9 @@ function fakeServices() {
   const tiles: Call[] = [];
   const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
   const saves: RecentSave[] = [];
-  const saveListeners = new Set<() => void>();
+  const removals: RecentRemoval[] = [];
+  const kept: KeptResult[] = [];
+  const writeListeners = new Set<() => void>();
   const clock = { now: 1_000_000 };
   let providers = 0;
   const deps: ResultsMapDeps = {
@@ -39,18 +42,28 @@ function fakeServices() {
       timers.push(timer);
       return () => (timer.cancelled = true);
     },
-    recentSaves: () => saves,
-    subscribeSaves(listener) {
-      saveListeners.add(listener);
-      return () => saveListeners.delete(listener);
+    recentWrites: () => ({ saves, removals }),
+    subscribeWrites(listener) {
+      writeListeners.add(listener);
+      return () => writeListeners.delete(listener);
     },
+    keptResults: async () => kept,
+    subscribeHistory: () => () => {},
     now: () => clock.now,
+  };
+  const written = async () => {
+    for (const listener of writeListeners) listener();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
   };
   const save = (entry: RecentSave) => {
     saves.push(entry);
-    for (const listener of saveListeners) listener();
+    return written();
   };
-  return { deps, tiles, timers, clock, save, providerCalls: () => providers };
+  const remove = (entry: RecentRemoval) => {
+    removals.push(entry);
+    return written();
+  };
+  return { deps, tiles, timers, clock, kept, save, remove, providerCalls: () => providers };
 }
 
 const view = (west: number, east: number, zoom = 6): ViewArea => ({ south: 0, west, north: 8, east, zoom });
@@ -197,7 +210,7 @@ describe("this device's saves", () => {
   it('are drawn under the filters that show them until a tile computed after the save holds them', async () => {
     const { fake, store } = await showingCells();
     const mine = result(1, { isp: 'Beta', mobile: null });
-    fake.save({ result: mine, savedAt: fake.clock.now });
+    await fake.save({ result: mine, savedAt: fake.clock.now });
     expect(store.getState().content.results).toEqual([mine]);
 
     store.chooseFilter({ carrier: 'Alpha' });
@@ -211,6 +224,57 @@ describe("this device's saves", () => {
     store.chooseFilter({ carrier: 'All' });
     for (const call of fake.tiles.slice(12)) await call.answer(results(mine), fake.clock.now + 1000);
     expect(store.getState().content.results).toEqual(fake.tiles.slice(12).map(() => mine));
+  });
+});
+
+describe("this device's kept results", () => {
+  const kept = (id: string, state: KeptResult['state'], latitude?: number): KeptResult => ({
+    id,
+    testedAt: '2026-05-01T10:00:00.000Z',
+    server: '',
+    provider: 'Beta',
+    figures: { download: '10.00', upload: '5.00', latency: '20', loss: '0.00', loadedLatencyDown: '-', loadedLatencyUp: '-', jitter: '-', grade: '-' },
+    state,
+    ...(latitude !== undefined && { position: { latitude, longitude: 110 } }),
+  });
+
+  it('are marked where they lie while on the map or on their way, newest first', async () => {
+    const fake = fakeServices();
+    fake.kept.push(kept('a', 'pending', 3), kept('b', 'sent', 2), kept('c', 'removed', 1), kept('d', 'failed', 4), kept('e', 'sent'));
+    const store = createResultsMapStore(fake.deps);
+    store.show();
+    await Promise.resolve();
+    expect(store.getState().own).toEqual([
+      { latitude: 3, longitude: 110 },
+      { latitude: 2, longitude: 110 },
+    ]);
+  });
+
+  it('leave the map at once when removed here, from results and cells computed before the removal', async () => {
+    const { fake, store } = await showingCells();
+    fake.kept.push(kept('gone', 'removed', 1));
+    const listed = result(1, { isp: 'Beta' });
+    // The tile that holds it lists the removed result twice (two identical tests): one goes.
+    const holding = (call: { request: MapTileRequest }) => call.request.row === 0 && call.request.column === 4;
+    store.chooseFilter({ mobile: true });
+    for (const call of fake.tiles.slice(4)) await call.answer(holding(call) ? results(listed, listed, result(2)) : empty, fake.clock.now - 5000);
+    await fake.remove({ resultId: 'gone', removedAt: fake.clock.now });
+    expect(store.getState().content.results).toEqual([listed, result(2)]);
+
+    // A cell of three loses one: its count, its sums and its bands.
+    const stat = (sum: number, values: number, band: string) => ({ sum, values, missing: 0, bands: { cate_5: 0, cate_20: 0, cate_20_50: 0, cate_50: 0, [band]: values } });
+    const centre = { lat: 0.703, lng: 110.391 };
+    const three = { ...centre, count: 3, stats: { Download: stat(30, 3, 'cate_20'), Upload: stat(15, 3, 'cate_20'), Latency: stat(60, 3, 'cate_50'), Loss: stat(0, 3, 'cate_50') } } as ResultCell;
+    store.chooseFilter({ carrier: 'Beta' });
+    for (const call of fake.tiles.slice(8)) await call.answer(holding(call) ? cells(three) : empty, fake.clock.now - 5000);
+    expect(store.getState().content.cells).toEqual([
+      { ...centre, count: 2, stats: { Download: stat(20, 2, 'cate_20'), Upload: stat(10, 2, 'cate_20'), Latency: stat(40, 2, 'cate_50'), Loss: stat(0, 2, 'cate_50') } },
+    ]);
+
+    // An answer computed after the removal no longer holds it: nothing is taken out of it.
+    store.chooseFilter({ carrier: 'All' });
+    for (const call of fake.tiles.slice(12)) await call.answer(holding(call) ? cells(three) : empty, fake.clock.now + 1000);
+    expect(store.getState().content.cells).toEqual([three]);
   });
 });
 

@@ -3,11 +3,13 @@
 import type { GridTile } from '../../shared/mapGrid';
 import { isServiceFailure, type CarrierEntry, type MapFilter, type MapTileRead, type ResultsService, type SavedResult, type ServiceFailure } from '../services';
 import { latestOnly } from '../services/latestOnly';
-import type { RecentSave } from '../services/recentSaves';
+import type { KeptPosition, KeptResult } from '../history/keptResult';
+import type { RecentWrites } from '../services/recentWrites';
 import type { MapContent } from './clusterLayer';
 import type { MapStatistic } from './grading';
-import { currentMapFilter, replaceMapFilter } from './mapFilter';
+import { currentMapFilter, currentStatistic, keepStatistic, replaceMapFilter } from './mapFilter';
 import type { ViewArea } from './viewArea';
+import { ownPlaces, removedResults, withoutRemoved } from './ownResults';
 import { tileKey, tileOf, tilesInView } from './viewTiles';
 
 /** What the map screen draws. */
@@ -21,6 +23,8 @@ export interface ResultsMapState {
   content: MapContent;
   /** A load is under way, or waits to be tried again. */
   loading: boolean;
+  /** Where this device's own results on the map are, newest first. */
+  own: KeptPosition[];
 }
 
 /** The service operations the map calls. */
@@ -29,9 +33,12 @@ export type ResultsMapServices = Pick<ResultsService, 'MapTile' | 'GetISP'>;
 export interface ResultsMapDeps extends ResultsMapServices {
   /** Runs `action` after `ms`; the answer cancels it. */
   later(action: () => void, ms: number): () => void;
-  /** The results this device saved lately, and a way to hear of the next. */
-  recentSaves(): RecentSave[];
-  subscribeSaves(listener: () => void): () => void;
+  /** The results this device saved and removed lately, and a way to hear of the next. */
+  recentWrites(): RecentWrites;
+  subscribeWrites(listener: () => void): () => void;
+  /** The results kept on this device, and a way to hear of a change. */
+  keptResults(): Promise<readonly KeptResult[]>;
+  subscribeHistory(listener: () => void): () => void;
   /** Milliseconds since the epoch. */
   now(): number;
 }
@@ -74,7 +81,7 @@ function shownBy(filter: MapFilter, result: SavedResult): boolean {
 }
 
 export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
-  let state: ResultsMapState = { filter: currentMapFilter(), statistic: 'Download', providers: [], content: nothingShown, loading: true };
+  let state: ResultsMapState = { filter: currentMapFilter(), statistic: currentStatistic(), providers: [], content: nothingShown, loading: true, own: [] };
   const listeners = new Set<() => void>();
   let alive = false;
   const beginLoad = latestOnly();
@@ -85,18 +92,30 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
   let shown = '';
   let cancelRetry = () => {};
   let stopHearing = () => {};
+  let kept: readonly KeptResult[] = [];
 
   function set(patch: Partial<ResultsMapState>) {
     state = { ...state, ...patch };
     for (const listener of listeners) listener();
   }
 
-  /** The held tiles' content, and this device's saves that the tile holding them does not hold yet. */
+  /**
+   * The held tiles' content as this device knows it: with its saves that the tile holding them
+   * does not hold yet, and without its removals that it may still hold.
+   */
   function contentOf(tiles: readonly GridTile[]): MapContent {
-    const reads = tiles.flatMap((tile) => held.get(tileKey(tile))?.read ?? []);
     const filter = currentMapFilter();
     const zoom = tiles[0]?.zoom ?? 0;
-    const unseen = deps.recentSaves().filter(({ result, savedAt }) => {
+    const { saves, removals } = deps.recentWrites();
+    const removed = removedResults(kept, removals);
+    const reads = tiles.flatMap((tile) => {
+      const read = held.get(tileKey(tile))?.read;
+      if (!read) return [];
+      // Answers carry whole seconds: one begun in the removal's second may still hold it.
+      const mayHold = removed.filter(({ removedAt }) => read.computedAt === undefined || read.computedAt <= removedAt);
+      return [{ ...read, tile: mayHold.length > 0 ? withoutRemoved(read.tile, zoom, mayHold) : read.tile }];
+    });
+    const unseen = saves.filter(({ result, savedAt }) => {
       if (!shownBy(filter, result)) return false;
       const computedAt = held.get(tileKey(tileOf(Number(result.latitude), Number(result.longitude), zoom)))?.read.computedAt;
       // Answers carry whole seconds: one begun in a later second than the save's answer holds it.
@@ -158,9 +177,20 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
     show() {
       alive = true;
       startLoad();
-      stopHearing = deps.subscribeSaves(() => {
-        if (view && !state.loading) set({ content: contentOf(tilesInView(view)) });
-      });
+      const redraw = () => {
+        if (alive && view && !state.loading) set({ content: contentOf(tilesInView(view)) });
+      };
+      const readKept = () =>
+        void deps.keptResults().then((list) => {
+          if (!alive) return;
+          kept = list;
+          set({ own: ownPlaces(list) });
+          redraw();
+        });
+      readKept();
+      // A write changes what is kept here too: a save adds a result, a removal marks one.
+      const stops = [deps.subscribeWrites(readKept), deps.subscribeHistory(readKept)];
+      stopHearing = () => stops.forEach((stop) => stop());
       void deps.GetISP().then((answer) => {
         if (alive) set({ providers: providerNames(answer) });
       });
@@ -179,6 +209,7 @@ export function createResultsMapStore(deps: ResultsMapDeps): ResultsMapStore {
     },
 
     chooseStatistic(statistic) {
+      keepStatistic(statistic);
       set({ statistic });
     },
 

@@ -73,7 +73,7 @@ describe('downloadTest', () => {
   it.each([
     [{ code: 1000, wasClean: true }, true],
     [{ code: 1005, wasClean: true }, true],
-    [{ code: 1000, wasClean: false }, false],
+    [{ code: 1000, wasClean: false }, true],
     [{ code: 1006, wasClean: false }, false],
     [{ code: 1003, wasClean: true }, false],
     [{}, false],

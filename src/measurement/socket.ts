@@ -16,12 +16,16 @@ export interface MeasurementSocket {
   close(): void;
 }
 
-/** Close codes of a connection that ended as the protocol ends it: normal, or no code given. */
+/**
+ * Close codes of a connection that ended as the protocol ends it: normal, or no code given. The
+ * close frame is what counts: a browser that still holds unsent upload data when the server's
+ * close arrives reports the close as unclean, yet the server ended the test.
+ */
 const NORMAL_CLOSE_CODES = [1000, 1005];
 
 /** How a connection ended, from its close event and the seconds it was open. */
-export function connectionEnding(event: { code?: number; wasClean?: boolean }, elapsedSeconds: number): ConnectionEnding {
-  return { Normal: event.wasClean === true && NORMAL_CLOSE_CODES.includes(event.code ?? 0), ElapsedTime: elapsedSeconds };
+export function connectionEnding(event: { code?: number }, elapsedSeconds: number): ConnectionEnding {
+  return { Normal: NORMAL_CLOSE_CODES.includes(event.code ?? 0), ElapsedTime: elapsedSeconds };
 }
 
 export type PostMessage = (message: WorkerMessage) => void;

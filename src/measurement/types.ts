@@ -26,6 +26,12 @@ export interface ClientMeasurement {
   NumBytes: number;
   /** Mean rate since the connection opened, in Mbit/s. */
   MeanClientMbps: number;
+  /**
+   * Upload only: seconds in which, by the client's estimate, the connection had nothing left to
+   * send because the client did not get to hand it more (longer gaps between its sends than what
+   * the kernel's send buffer lasts at the rate so far).
+   */
+  StalledTime?: number;
 }
 
 export interface BBRInfo {

@@ -2,7 +2,7 @@ import { mapTileOperation, type OperationName } from '../../shared/addresses';
 import { measurementResultOrder } from '../../shared/results';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
-import { noteSave } from './recentSaves';
+import { answeredAt, noteRemoval, noteSave } from './recentWrites';
 import { describeFailure, HttpStatusError, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
 import type {
   CarrierEntry,
@@ -89,10 +89,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       try {
         const answer = await post('SaveTestResult', record);
         log(`SaveTestResult answered ${answer.status}: ${answer.text}`);
-        if (isRecord(answer.body) && answer.body.saved === true) {
-          const answeredAt = Date.parse(answer.headers.get('Date') ?? '');
-          noteSave(submission, Number.isNaN(answeredAt) ? Date.now() : answeredAt);
-        }
+        if (isRecord(answer.body) && answer.body.saved === true) noteSave(submission, answeredAt(answer.headers));
         return answer.body;
       } catch (error) {
         log(`SaveTestResult failed: ${describeFailure(error)}`);
@@ -149,7 +146,9 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
 
     async DeleteTestResult(request) {
       try {
-        return (await post('DeleteTestResult', { resultId: request.resultId, secret: request.secret })).body as { deleted: number };
+        const answer = await post('DeleteTestResult', { resultId: request.resultId, secret: request.secret });
+        noteRemoval(request.resultId, answeredAt(answer.headers));
+        return answer.body as { deleted: number };
       } catch (error) {
         log(`DeleteTestResult failed: ${describeFailure(error)}`);
         return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };

@@ -21,13 +21,14 @@ import { LoadingScreen } from '../widgets/LoadingScreen';
 import { useShownOnce } from '../widgets/pageShown';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
 import { runEndNamespace, statusNamespace, type StatusKey } from './runTexts';
-import { CANCEL_WIDTH_PX, CancelRunButton } from './CancelRunButton';
+import { CANCEL_ROOM_PX, CancelRunButton } from './CancelRunButton';
 import { startBlocker } from './startBlocker';
 import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
+import { LimitSentence } from './LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -96,14 +97,14 @@ export function SpeedTestPage() {
             </Box>
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
-            <LoadedLatencyRow figures={state.figures} />
-            <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
+            <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
+            <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"
                 color="primary"
                 sx={{
-                  width: state.running ? 250 - CANCEL_WIDTH_PX - 8 : 250,
-                  minWidth: 0,
+                  width: '100%',
                   height: 50,
                   textTransform: 'none',
                   // Keeps the spinner readable while the button is disabled by a run.
