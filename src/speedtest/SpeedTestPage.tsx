@@ -98,7 +98,6 @@ export function SpeedTestPage() {
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
             <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"
@@ -123,6 +122,8 @@ export function SpeedTestPage() {
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
+            {/* Under Start, its place kept from the first draw: nothing above Start or under the finger moves when a run begins. */}
+            <LimitSentence limitedBy={state.limitedBy} />
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
