@@ -124,6 +124,29 @@ test('the settings page changes every text at once, without a reload, and stores
   expect(await documentIsMarked(page)).toBe(true);
 });
 
+test('the colour scheme follows the system until one is chosen, switches at once and is kept across a reload', async ({ page }) => {
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, '/settings', 'my');
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+
+  await markDocument(page);
+  await page.getByRole('radio', { name: 'Gelap' }).check();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  expect(await documentIsMarked(page)).toBe(true);
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Gelap' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  // A stored value that is no choice counts as none.
+  await page.evaluate(() => localStorage.setItem('colourScheme', 'purple'));
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+});
+
 test('"/map" is created on every visit while "/pelmora" keeps its one page', async ({ page }) => {
   const calls = countServiceCalls(page);
   await openApp(page, '/', 'en');

@@ -74,6 +74,10 @@ const appColours = {
   mapPlaceholder: ['#d5d8dc', '#2a2e33'],
   mapPanel: ['rgba(255, 255, 255, 0.9)', 'rgba(30, 30, 30, 0.9)'],
   mapPanelText: ['#424242', '#e0e0e0'],
+  // The device's own results over the tiles, and the control that finds them beside Leaflet's white ones: the same in both schemes.
+  ownResult: ['#1565c0', '#1565c0'],
+  ownResultFill: ['rgba(255, 255, 255, 0.85)', 'rgba(255, 255, 255, 0.85)'],
+  mapControl: ['#fff', '#fff'],
   // Popups sit on Leaflet's white, over the tiles, in both schemes.
   popupText: ['#212121', '#212121'],
   popupCategory: ['#455a64', '#455a64'],
