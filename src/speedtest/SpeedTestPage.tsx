@@ -122,8 +122,6 @@ export function SpeedTestPage() {
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
-            {/* Under Start, its place kept from the first draw: nothing above Start or under the finger moves when a run begins. */}
-            <LimitSentence limitedBy={state.limitedBy} />
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {/* Below Start, so that nothing above it moves when a run begins or ends. */}
             {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
