@@ -178,6 +178,8 @@ test('offline at Start goes back to the empty screen without a toast', async ({ 
   await openSpeedTest(page);
   // Start is enabled once the checks after the first paint have answered; a busy machine takes longer.
   await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  // The app's own start-up checks answer first: one still under way would see the network gone.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   await startButton(page).click();
   await expect(startButton(page)).toBeEnabled();
