@@ -5,12 +5,12 @@
 // as the hourly clearing leaves it.
 import { isDeepStrictEqual } from 'node:util';
 import { defaultAddressRetentionHours } from '../shared/appConfig';
-import { cellMeasures } from '../server/store/areaCells';
+import { limitedByValues } from '../shared/results';
+import { cellMeasures, placedStatistics } from '../server/store/areaCells';
 import { keptZooms } from '../server/store/cellRollup';
 import { createDirectory, type Community } from '../server/store/communities';
 import type { Database } from '../server/store/database';
-import { keptCellsPlacing } from '../server/store/migrations';
-import { publishedDegrees } from '../server/store/publishedPosition';
+import { keptDecimals, publishedDecimals, publishedDegrees } from '../server/store/publishedPosition';
 import { storedFigureMembers, storedFigures } from '../server/store/resultFigures';
 import { createResultsStore } from '../server/store/resultsStore';
 import { decodeForm, type FormRecord } from '../server/http/form';
@@ -100,19 +100,32 @@ function communityPositions(community: Community): string {
     FROM (SELECT ${reach} AS d, random() * 2 * pi() AS a FROM generate_series(1, $1::int) OFFSET 0) AS drawn`;
 }
 
-/** The insert of `$1` rows placed by `positions`; `$2` the submission as stored, `$3` as cleared, `$4` the clearing's bound, `$5` now. */
-function insertRows(positions: string): string {
+const storedColumns = `received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, loaded_latency_down, loaded_latency_up, jitter,
+  bufferbloat_grade, download_limited_by, upload_limited_by, provider, mobile, community_id, result_id, secret_sha256, address_kept, submission`;
+
+/**
+ * `$1` rows placed by `positions` as `results` stores them, with the position as the app sent it
+ * (`sent_latitude`, `sent_longitude`); `$2` the submission as stored, `$3` as cleared, `$4` the
+ * clearing's bound, `$5` now.
+ */
+function drawnRows(positions: string): string {
   const text = (value: string, decimals: number) => `coalesce(round((${value})::numeric, ${decimals})::text, '')`;
-  return `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, loaded_latency_down, loaded_latency_up,
-      jitter, bufferbloat_grade, provider, mobile, community_id, result_id, secret_sha256, address_kept, submission)
-    SELECT received_at, round(lat::numeric, 3)::float8, round(lng::numeric, 3)::float8, round(s2c::numeric, 2)::float8, round(c2s::numeric, 2)::float8,
-      round(latency::numeric)::float8, round(loss::numeric, 2)::float8, round(down::numeric)::float8, round(up::numeric)::float8,
-      round(jitter::numeric, 1)::float8, grade, provider, mobile, community_id, result_id, sha256(uuid_send(gen_random_uuid())), kept,
+  // Published at 2 decimals inside a community, 3 outside; the submission keeps 4 of the text the app sent.
+  const published = (value: string) => `round(${value}::numeric, CASE WHEN community_id IS NULL THEN ${publishedDecimals.other} ELSE ${publishedDecimals.community} END)::float8`;
+  const kept = (value: string) => `round(${value}::text::numeric, ${keptDecimals})::text`;
+  const limit = `CASE WHEN random() < 0.1 THEN NULL ELSE (ARRAY[${limitedByValues.map((value) => `'${value}'`).join(', ')}])[1 + floor(random() * ${limitedByValues.length})::int] END`;
+  return `SELECT received_at, ${published('lat')} AS latitude, ${published('lng')} AS longitude, round(s2c::numeric, 2)::float8 AS s2c_rate,
+      round(c2s::numeric, 2)::float8 AS c2s_rate, round(latency::numeric)::float8 AS latency, round(loss::numeric, 2)::float8 AS loss,
+      round(down::numeric)::float8 AS loaded_latency_down, round(up::numeric)::float8 AS loaded_latency_up, round(jitter::numeric, 1)::float8 AS jitter,
+      grade AS bufferbloat_grade, down_limit AS download_limited_by, up_limit AS upload_limited_by, provider, mobile, community_id, result_id,
+      sha256(uuid_send(gen_random_uuid())) AS secret_sha256, kept AS address_kept, lat::text AS sent_latitude, lng::text AS sent_longitude,
       CASE WHEN kept THEN $2::jsonb ELSE $3::jsonb END || jsonb_build_object(
-        'measurementResult', jsonb_build_object('Latitude', lat::text, 'Longitude', lng::text, 'S2cRate', ${text('s2c', 2)},
+        -- An app that could not tell what limited a direction sends no member for it.
+        'measurementResult', jsonb_strip_nulls(jsonb_build_object('Latitude', ${kept('lat')}, 'Longitude', ${kept('lng')}, 'S2cRate', ${text('s2c', 2)},
           'Latency', ${text('latency', 0)}, 'Loss', ${text('loss', 2)}, 'C2sRate', ${text('c2s', 2)}, 'LoadedLatencyDownMs', ${text('down', 0)},
-          'LoadedLatencyUpMs', ${text('up', 0)}, 'JitterMs', ${text('jitter', 1)}, 'BufferbloatGrade', coalesce(grade, ''), 'ResultId', result_id::text),
-        'ipInfo', (CASE WHEN kept THEN $2::jsonb ELSE $3::jsonb END -> 'ipInfo') || jsonb_build_object('isp', provider, 'mobile', mobile::text))
+          'LoadedLatencyUpMs', ${text('up', 0)}, 'JitterMs', ${text('jitter', 1)}, 'BufferbloatGrade', coalesce(grade, ''),
+          'DownloadLimitedBy', down_limit, 'UploadLimitedBy', up_limit, 'ResultId', result_id::text)),
+        'ipInfo', (CASE WHEN kept THEN $2::jsonb ELSE $3::jsonb END -> 'ipInfo') || jsonb_build_object('isp', provider, 'mobile', mobile::text)) AS submission
     FROM (
       SELECT *, received_at >= $4::timestamptz AS kept, gen_random_uuid() AS result_id,
         CASE WHEN down IS NULL OR latency IS NULL THEN NULL WHEN down - latency < 30 THEN 'A+' WHEN down - latency < 60 THEN 'A' WHEN down - latency < 200 THEN 'B'
@@ -126,7 +139,8 @@ function insertRows(positions: string): string {
           CASE WHEN random() < 0.03 THEN NULL ELSE random() ^ 8 * 5 END AS loss,
           CASE WHEN random() < 0.1 THEN NULL ELSE 20 + random() ^ 3 * 800 END AS down,
           CASE WHEN random() < 0.1 THEN NULL ELSE 20 + random() ^ 3 * 800 END AS up,
-          CASE WHEN random() < 0.1 THEN NULL ELSE random() ^ 2 * 40 END AS jitter
+          CASE WHEN random() < 0.1 THEN NULL ELSE random() ^ 2 * 40 END AS jitter,
+          ${limit} AS down_limit, ${limit} AS up_limit
         FROM (SELECT *, random() < 0.25 AS mobile FROM (${positions}) AS placed OFFSET 0) AS placed
         OFFSET 0
       ) AS measured
@@ -149,15 +163,17 @@ async function storedSubmissions(db: Database, now: Date): Promise<{ kept: strin
   return { kept: JSON.stringify(stored.submission), cleared: row.submission, clearedBefore };
 }
 
-async function insertInBatches(db: Database, rows: number, positions: string, templates: Awaited<ReturnType<typeof storedSubmissions>>, now: Date) {
-  const statement = insertRows(positions);
-  for (let left = rows; left > 0; left -= batchRows) {
-    await db.query(statement, [Math.min(left, batchRows), templates.kept, templates.cleared, templates.clearedBefore.toISOString(), now.toISOString()]);
-  }
+type Templates = Awaited<ReturnType<typeof storedSubmissions>>;
+
+const drawing = (rows: number, templates: Templates, now: Date) => [rows, templates.kept, templates.cleared, templates.clearedBefore.toISOString(), now.toISOString()];
+
+async function insertInBatches(db: Database, rows: number, positions: string, templates: Templates, now: Date) {
+  const statement = `INSERT INTO results (${storedColumns}) SELECT ${storedColumns} FROM (${drawnRows(positions)}) AS drawn`;
+  for (let left = rows; left > 0; left -= batchRows) await db.query(statement, drawing(Math.min(left, batchRows), templates, now));
 }
 
 /** How many results the communities get in a database of `total`: the first up to 100 000, the others a half and a quarter of it. */
-export function communityRows(total: number): number[] {
+function communityRows(total: number): number[] {
   const largest = Math.min(largestCommunityRows, Math.floor(total / 10));
   return communityShares.map((share) => Math.floor(largest * share));
 }
@@ -180,24 +196,29 @@ export async function seedCountry(db: Database, total: number): Promise<void> {
   // As autovacuum leaves a loaded table: the planner's figures and the visibility map.
   await db.query('VACUUM ANALYZE results');
   await db.query('VACUUM ANALYZE map_cells');
-  await checkSeed(db);
+  await checkDrawing(db, templates, now);
+  await checkKeptCells(db);
 }
 
 /**
- * Refuses a seed that the service would not have stored: a sample of rows read back through the
- * save path's own reading of their submissions, and the kept cells' totals per filter at each kept
- * zoom against the rows'.
+ * Refuses a drawing of rows that the service would not have stored: rows drawn as the seed draws
+ * them, in the country and in the first community, each read through the save path from what the
+ * app would have sent (its submission with the position as sent), must give the row.
  */
-async function checkSeed(db: Database): Promise<void> {
+async function checkDrawing(db: Database, templates: Templates, now: Date): Promise<void> {
   const directory = createDirectory(benchCommunities);
-  const sample = await db.query<Record<string, unknown> & { submission: FormRecord; received_at: Date }>(
-    'SELECT * FROM results ORDER BY random() LIMIT 1000',
-  );
-  for (const row of sample) {
-    const stored = readSubmission(row.submission, directory, new Date(row.received_at));
+  const draw = (positions: string) =>
+    db.query<Record<string, unknown> & { submission: FormRecord; received_at: Date; sent_latitude: string; sent_longitude: string }>(
+      `SELECT * FROM (${drawnRows(positions)}) AS drawn`,
+      drawing(500, templates, now),
+    );
+  for (const row of [...(await draw(countryPositions())), ...(await draw(communityPositions(benchCommunities[0])))]) {
+    const sentResult = { ...(row.submission.measurementResult as FormRecord), Latitude: row.sent_latitude, Longitude: row.sent_longitude };
+    const stored = readSubmission({ ...row.submission, measurementResult: sentResult }, directory, new Date(row.received_at));
+    const places = stored.communityId === null ? publishedDecimals.other : publishedDecimals.community;
     const expected: Record<string, unknown> = {
-      latitude: publishedDegrees(stored.latitude),
-      longitude: publishedDegrees(stored.longitude),
+      latitude: publishedDegrees(stored.latitude, places),
+      longitude: publishedDegrees(stored.longitude, places),
       provider: stored.provider,
       mobile: stored.mobile,
       community_id: stored.communityId,
@@ -206,13 +227,17 @@ async function checkSeed(db: Database): Promise<void> {
     };
     const differing = Object.keys(expected).filter((column) => expected[column] !== row[column]);
     if (!isDeepStrictEqual(stored.submission, row.submission)) differing.push('submission');
-    if (differing.length > 0) throw new Error(`seeded result ${String(row.id)} is not what a save stores: ${differing.join(', ')}`);
+    if (differing.length > 0) throw new Error(`a seeded result is not what a save stores: ${differing.join(', ')}`);
   }
+}
+
+/** Refuses kept cells whose totals per filter, at each kept zoom, are not the stored rows'. */
+async function checkKeptCells(db: Database): Promise<void> {
   const measures = cellMeasures('1');
   const [{ differing }] = await db.query<{ differing: number }>(
     `WITH rows AS (
         SELECT in_community, mobile_broadband, coalesce(provider, '') AS provider, ${measures.map(({ column, aggregate }) => `(${aggregate})::numeric AS ${column}`).join(', ')}
-        FROM (SELECT in_community, mobile_broadband, provider, ${keptCellsPlacing} FROM results) AS placed GROUP BY 1, 2, 3
+        FROM (SELECT in_community, mobile_broadband, provider, ${placedStatistics} FROM results) AS placed GROUP BY 1, 2, 3
       ), kept AS (
         SELECT zoom, in_community, mobile_broadband, provider, ${measures.map(({ column }) => `sum(${column})::numeric AS ${column}`).join(', ')}
         FROM map_cells GROUP BY 1, 2, 3, 4 HAVING sum(count) <> 0

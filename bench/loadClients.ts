@@ -5,13 +5,18 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
-import type { MapFilter } from '../src/services/types';
-import { encodeForm, saveRecord } from '../src/services/resultsService';
+import { mapTileOperation, serviceBasePath } from '../shared/addresses';
+import type { FetchFunction } from '../src/services/http';
+import { isServiceFailure, type MapFilter } from '../src/services/types';
+import { createResultsService } from '../src/services/resultsService';
 import { submission } from '../src/services/submission.test-support';
 import { benchCommunities, countryBox, providers, towns } from './countrySeed';
-import { readMapView, type Answer } from './mapReads';
+import { readMapView } from './mapReads';
 
-export type ReadKind = 'map' | 'community' | 'save' | 'page';
+export const communityOperations = ['GetCommunity', 'GetCommunityResult', 'GetCommunityEvidence'] as const;
+
+/** What a request was: a map tile, one of the community reads, a save, or the probe's page. */
+export type ReadKind = 'map' | (typeof communityOperations)[number] | 'save' | 'page';
 
 export interface ClientsJob {
   origins: string[];
@@ -58,31 +63,44 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 }
 
 function emptyReport(): ClientsReport {
-  const kinds = (): Record<ReadKind, never[]> => ({ map: [], community: [], save: [], page: [] });
-  return { times: kinds(), statuses: { map: {}, community: {}, save: {}, page: {} }, answeredReads: 0, saved: [], cpuShare: 0 };
+  const kinds = ['map', ...communityOperations, 'save', 'page'] as const;
+  return {
+    times: Object.fromEntries(kinds.map((kind) => [kind, []])) as unknown as ClientsReport['times'],
+    statuses: Object.fromEntries(kinds.map((kind) => [kind, {}])) as ClientsReport['statuses'],
+    answeredReads: 0,
+    saved: [],
+    cpuShare: 0,
+  };
 }
 
-/** One HTTP exchange; a failed or unanswered one is status 0. */
-function exchange(agent: Agent, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Answer & { retryAfter: number }> {
+/** One HTTP exchange, its body decoded; a failed or unanswered one is status 0. */
+function exchange(agent: Agent, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Exchanged> {
   return new Promise((resolve) => {
-    const failed = { status: 0, retryAfter: 0, json: () => undefined };
+    const failed = { status: 0, headers: {}, body: Buffer.alloc(0) };
     const sending = request(url, { agent, method, headers, timeout: Math.max(1, deadline + graceMs - Date.now()) }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', () => resolve(failed));
       response.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        resolve({
-          status: response.statusCode ?? 0,
-          retryAfter: Number(response.headers['retry-after']) || 0,
-          json: () => JSON.parse(decoded(raw, response.headers['content-encoding']).toString()) as unknown,
-        });
+        const { 'content-encoding': encoding, ...rest } = response.headers;
+        const kept = Object.fromEntries(Object.entries(rest).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+        try {
+          resolve({ status: response.statusCode ?? 0, headers: kept, body: decoded(Buffer.concat(chunks), encoding) });
+        } catch {
+          resolve(failed);
+        }
       });
     });
     sending.on('timeout', () => sending.destroy());
     sending.on('error', () => resolve(failed));
     sending.end(body);
   });
+}
+
+interface Exchanged {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
 }
 
 /** A user's address as the proxy in front of the service would pass it on: every client its own. */
@@ -94,23 +112,36 @@ function dayText(daysAgo: number): string {
   return new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 }
 
+function kindOf(url: string): ReadKind {
+  if (url.includes(`/${mapTileOperation}/`)) return 'map';
+  return communityOperations.find((operation) => url.endsWith(`/${operation}`)) ?? 'save';
+}
+
 async function runClient(n: number, job: ClientsJob, report: ClientsReport, deadline: number): Promise<void> {
   const random = seededRandom(0x5eed + n);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const origin = job.origins[n % job.origins.length];
+  // As a browser: up to six connections to the service at once.
   const agent = new Agent({ keepAlive: true, maxSockets: 6 });
-  const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': acceptEncoding, 'X-Forwarded-For': clientAddress(n) };
+  const ours = { 'Accept-Encoding': acceptEncoding, 'X-Forwarded-For': clientAddress(n) };
 
-  /** A POST as the app sends it; a 503 is waited out once, for its Retry-After. */
-  const sender = (kind: ReadKind) => async (operation: string, body: string): Promise<Answer> => {
+  /** The client's HTTP under the app's own service client: every answer counted, a 503 waited out once for its Retry-After. */
+  const fetch: FetchFunction = async (url, init = {}) => {
+    const kind = kindOf(url);
+    const headers = { ...(init.headers as Record<string, string> | undefined), ...ours };
     for (let attempt = 0; ; attempt += 1) {
-      const answer = await exchange(agent, `${origin}/api/Zelvio/${operation}`, 'POST', headers, body, deadline);
+      const answer = await exchange(agent, url, init.method ?? 'GET', headers, init.body as string | undefined, deadline);
       report.statuses[kind][answer.status] = (report.statuses[kind][answer.status] ?? 0) + 1;
       if (answer.status === 200 && kind !== 'save' && Date.now() <= deadline) report.answeredReads += 1;
-      if (answer.status !== 503 || attempt > 0 || Date.now() > deadline) return answer;
-      await new Promise((resolve) => setTimeout(resolve, (answer.retryAfter || 1) * 1000));
+      if (answer.status === 503 && attempt === 0 && Date.now() <= deadline) {
+        await new Promise((resolve) => setTimeout(resolve, (Number(answer.headers['retry-after']) || 1) * 1000));
+        continue;
+      }
+      if (answer.status === 0) throw new TypeError('fetch failed');
+      return new Response(new Uint8Array(answer.body), { status: answer.status, headers: answer.headers });
     }
   };
+  const service = createResultsService({ baseUrl: () => `${origin}${serviceBasePath}`, fetch, log: () => {} });
 
   /** Seven in ten a point within 5 km of a town, the others anywhere in the country. */
   const somewhere = () => {
@@ -122,35 +153,36 @@ async function runClient(n: number, job: ClientsJob, report: ClientsReport, dead
     const angle = random() * 2 * Math.PI;
     return { latitude: town.latitude + reach * Math.cos(angle), longitude: town.longitude + (reach * Math.sin(angle)) / Math.cos((town.latitude * Math.PI) / 180) };
   };
-  const mapView = () => {
+  // Each action yields what it was when it was answered 200 throughout, else nothing.
+  const mapView = async (): Promise<ReadKind | undefined> => {
     const filter: MapFilter = { type: random() < 0.5 ? 1 : 2, mobile: random() < 0.5, carrier: pick(['All', ...providers.map(([name]) => name)]) };
-    return readMapView(sender('map'), somewhere(), 5 + Math.floor(random() * 12), filter);
+    return (await readMapView(service, somewhere(), 5 + Math.floor(random() * 12), filter)) ? 'map' : undefined;
   };
-  const communityRead = async () => {
-    const send = sender('community');
-    const operation = pick(['GetCommunity', 'GetCommunityResult', 'GetCommunityEvidence']);
-    if (operation === 'GetCommunity') return (await send(operation, '')).status === 200;
+  const communityRead = async (): Promise<ReadKind | undefined> => {
+    const operation = pick(communityOperations);
+    if (operation === 'GetCommunity') return isServiceFailure(await service.GetCommunity()) ? undefined : operation;
     const days = 1 + Math.floor(random() * 365);
     const endDaysAgo = Math.floor(random() * (366 - days));
     const range = { communityId: pick(benchCommunities).id, startTimeString: dayText(endDaysAgo + days - 1), endTimeString: endDaysAgo === 0 ? 'NoEndTime' : dayText(endDaysAgo) };
-    return (await send(operation, encodeForm(range))).status === 200;
+    return isServiceFailure(await service[operation](range)) ? undefined : operation;
   };
-  const save = async () => {
+  const save = async (): Promise<ReadKind | undefined> => {
     const { latitude, longitude } = somewhere();
     const test = submission({ latitude, longitude, isp: pick(providers)[0], mobile: random() < 0.25, downloadMbps: random() * 300, uploadMbps: random() * 80, latencyMs: Math.round(5 + random() * 80) });
     const resultId = randomUUID();
     test.measurementResult.ResultId = resultId;
     test.resultSecret = randomBytes(16).toString('hex');
-    const answer = await sender('save')('SaveTestResult', encodeForm(saveRecord(test) as object));
-    if (answer.status === 200) report.saved.push(resultId);
-    return answer.status === 200;
+    if (isServiceFailure(await service.SaveTestResult(test))) return undefined;
+    report.saved.push(resultId);
+    return 'save';
   };
 
   while (Date.now() < deadline) {
     const draw = random();
-    const [kind, action] = draw < 0.8 ? (['map', mapView] as const) : draw < 0.95 ? (['community', communityRead] as const) : (['save', save] as const);
+    const action = draw < 0.8 ? mapView : draw < 0.95 ? communityRead : save;
     const started = performance.now();
-    if (await action()) report.times[kind].push(performance.now() - started);
+    const answered = await action();
+    if (answered) report.times[answered].push(performance.now() - started);
   }
   agent.destroy();
 }

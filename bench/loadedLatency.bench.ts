@@ -1,27 +1,33 @@
-// Loaded latency against ping through the same queue: a network namespace whose loopback is
-// shaped by tbf (deep and shallow queue, reno), the command line's whole test against the local
-// platform, and ping beside it. Needs root, ip, tc and ping (Debian's iproute2, iputils-ping).
+// Loaded latency and jitter against ping through the same queue: a network namespace whose
+// loopback is shaped by tbf (10, 20 and 100 Mbit/s; a 50 and a 300 ms queue; reno and bbr; two runs
+// each), the command line's whole test against the local platform, and ping beside it. Needs root,
+// ip, tc and ping (Debian's iproute2, iputils-ping).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startTestbed } from '../testbed/server';
+import { bufferbloatGrade, gradeBoundsMs } from '../src/measurement/loadedLatency';
 import { median } from './median';
+import { serveTestbedUntilStdinEnds, sh } from './namespaceTools';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
 const RATES_MBPS = [10, 20, 100];
-const QUEUES = [
-  { name: 'deep', ms: 300 },
-  { name: 'shallow', ms: 15 },
-];
+const QUEUES_MS = [50, 300];
+const CONGESTION_CONTROLS = ['reno', 'bbr'];
+const RUNS = 2;
 const IDLE_MS = 2000;
+/** Seconds of ping before the test: its median is ping's idle baseline. */
+const BASELINE_S = 1.5;
 const PING_INTERVAL_S = 0.1;
 /** Loaded latency within 10 % or 10 ms of the ping median, whichever is larger. */
 const agrees = (loadedMs: number, pingMs: number) => Math.abs(loadedMs - pingMs) <= Math.max(10, 0.1 * pingMs);
+/** Jitter within 25 % of ping's, where ping's exceeds 2 ms. */
+const JITTER_SHARE = 0.25;
+const JITTER_CHECKED_ABOVE_MS = 2;
+/** A grade is compared only where ping's own increase is farther than this from a grade bound. */
+const GRADE_MARGIN_MS = 10;
 const DOWNLOAD_SHARE = { low: 0.85, high: 1.05 };
-/** How much longer ping must be through the deep queue than the shallow one for the deep one to count as filled. */
-const QUEUE_FILLED_MS = 30;
 
 interface Report {
   downloadMbps: number | null;
@@ -40,11 +46,6 @@ function collect(process: ChildProcess): { text: () => string } {
   let text = '';
   process.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   return { text: () => text };
-}
-
-function sh(...command: string[]): void {
-  const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`${command.join(' ')}: ${run.stderr || run.error?.message}`);
 }
 
 /** ping's lines with -D: "[1735100000.123456] 64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.045 ms". */
@@ -124,15 +125,22 @@ async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
     const ping = inNamespace(netns, ['ping', '-D', '-n', '-i', String(PING_INTERVAL_S), '127.0.0.1']);
     const pingOutput = collect(ping);
     try {
+      const startedAt = Date.now() / 1000;
+      await new Promise((resolve) => setTimeout(resolve, BASELINE_S * 1000));
       // The text output, whose progress lines tell when each direction ran; its figures are those of --json.
       const speedtest = inNamespace(netns, [process.execPath, '--import', 'tsx', cli, '--server', `127.0.0.1:${portLine.trim()}`, '--protocol', 'ws']);
       const run: TextRun = { lines: [] };
       createInterface({ input: speedtest.stdout! }).on('line', (line) => run.lines.push({ at: Date.now() / 1000, line }));
+      const notMeasured: string[] = [];
+      createInterface({ input: speedtest.stderr! }).on('line', (line) => line.startsWith('Not measured') && notMeasured.push(line));
       await once(speedtest, 'exit');
+      const samples = pingSamples(pingOutput.text());
       return {
+        notMeasured,
         report: readReport(run),
         windows: { download: directionWindow(run, 'Download'), upload: directionWindow(run, 'Upload') },
-        ping: pingSamples(pingOutput.text()),
+        ping: samples,
+        pingIdle: median(samples.filter((sample) => sample.at >= startedAt && sample.at < startedAt + BASELINE_S).map((sample) => sample.ms)),
       };
     } finally {
       ping.kill('SIGINT');
@@ -146,6 +154,9 @@ async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
   }
 }
 
+/** Whether an increase lies within the margin of a grade bound, where ping itself cannot tell the grade. */
+const nearBound = (increaseMs: number) => gradeBoundsMs.some((bound) => Math.abs(increaseMs - bound) < GRADE_MARGIN_MS);
+
 async function main(): Promise<number> {
   const why = obstacle();
   if (why !== undefined) {
@@ -156,62 +167,69 @@ async function main(): Promise<number> {
   sh('ip', 'netns', 'add', netns);
   const rows: string[][] = [];
   const misses: string[] = [];
-  const notes: string[] = [];
   try {
     sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
-    // bbr keeps queues short; reno fills a deep queue as most senders do.
-    sh('ip', 'netns', 'exec', netns, 'sysctl', '-q', '-w', 'net.ipv4.tcp_congestion_control=reno');
-    for (const rateMbps of RATES_MBPS) {
-      const grades: string[] = [];
-      const pingsDown: number[] = [];
-      for (const queue of QUEUES) {
-        const { report, windows, ping } = await shapedRun(netns, rateMbps, queue.ms);
-        const pingDown = pingMedian(ping, windows.download);
-        pingsDown.push(pingDown);
-        const pingUp = pingMedian(ping, windows.upload);
-        const share = (report.downloadMbps ?? NaN) / rateMbps;
-        const label = `${rateMbps} Mbit/s ${queue.name}`;
-        if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) misses.push(`${label}: download at ${fixed(share * 100)} % of the rate`);
-        if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) misses.push(`${label}: loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
-        if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) misses.push(`${label}: loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);
-        grades.push(report.bufferbloatGrade ?? '-');
-        rows.push([
-          `${rateMbps}`,
-          `${queue.name} ${queue.ms} ms`,
-          fixed(report.downloadMbps, 2),
-          fixed(share * 100),
-          fixed(report.latencyMs),
-          fixed(report.loadedLatencyDownMs),
-          fixed(pingDown, 1),
-          fixed(report.loadedLatencyUpMs),
-          fixed(pingUp, 1),
-          fixed(report.jitterMs, 1),
-          fixed(pingJitter(ping, windows.download), 1),
-          report.bufferbloatGrade ?? '-',
-        ]);
+    for (const congestionControl of CONGESTION_CONTROLS) {
+      sh('ip', 'netns', 'exec', netns, 'sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${congestionControl}`);
+      for (const rateMbps of RATES_MBPS) {
+        for (const queueMs of QUEUES_MS) {
+          for (let runIndex = 1; runIndex <= RUNS; runIndex++) {
+            const { notMeasured, report, windows, ping, pingIdle } = await shapedRun(netns, rateMbps, queueMs);
+            const pingDown = pingMedian(ping, windows.download);
+            const pingUp = pingMedian(ping, windows.upload);
+            const jitter = pingJitter(ping, windows.download);
+            const share = (report.downloadMbps ?? NaN) / rateMbps;
+            const increase = Math.max(pingDown - pingIdle, pingUp - pingIdle, 0);
+            const pingGrade = bufferbloatGrade(increase);
+            const label = `${rateMbps} Mbit/s ${queueMs} ms ${congestionControl} run ${runIndex}`;
+            const miss = (what: string) => misses.push(`${label}: ${what}`);
+            for (const why of notMeasured) miss(why);
+            if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) miss(`download at ${fixed(share * 100)} % of the rate`);
+            if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) miss(`loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
+            if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) miss(`loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);
+            const jitterChecked = jitter > JITTER_CHECKED_ABOVE_MS;
+            if (jitterChecked && !(Math.abs((report.jitterMs ?? NaN) - jitter) <= JITTER_SHARE * jitter)) miss(`jitter ${fixed(report.jitterMs, 1)} ms, ping ${fixed(jitter, 1)} ms`);
+            const gradeChecked = !nearBound(increase);
+            if (gradeChecked && report.bufferbloatGrade !== pingGrade) miss(`grade ${report.bufferbloatGrade ?? '-'}, ping's ${pingGrade}`);
+            rows.push([
+              `${rateMbps}`,
+              `${queueMs}`,
+              congestionControl,
+              `${runIndex}`,
+              fixed(share * 100),
+              fixed(pingIdle, 2),
+              fixed(report.loadedLatencyDownMs),
+              fixed(pingDown, 1),
+              fixed(report.loadedLatencyUpMs),
+              fixed(pingUp, 1),
+              fixed(report.jitterMs, 1),
+              `${fixed(jitter, 1)}${jitterChecked ? '' : ' (not checked)'}`,
+              report.bufferbloatGrade ?? '-',
+              `${pingGrade}${gradeChecked ? '' : ' (near a bound)'}`,
+            ]);
+          }
+        }
       }
-      // The grade must follow the queue the test filled: ping tells whether the deep one filled at all.
-      const filled = pingsDown[0] - pingsDown[1] >= QUEUE_FILLED_MS;
-      if (filled && grades[0] === grades[1]) misses.push(`${rateMbps} Mbit/s: grade ${grades[0]} for both the deep and the shallow queue`);
-      if (!filled) notes.push(`${rateMbps} Mbit/s: ping ${fixed(pingsDown[0], 1)} ms deep, ${fixed(pingsDown[1], 1)} ms shallow: the test filled neither queue, one grade for both is right`);
     }
   } finally {
     spawnSync('ip', ['netns', 'del', netns]);
   }
-  console.log('\nLoaded latency (npm run speedtest) against the median ping of the same seconds; tbf on a namespace loopback, reno');
-  console.log('targets: within 10 % or 10 ms of ping; download 85-105 % of the rate; the grade differs between the queues where ping shows the deep one filled');
-  table(['rate Mbit/s', 'queue', 'download Mbit/s', '% of rate', 'idle ms', 'loaded down ms', 'ping down ms', 'loaded up ms', 'ping up ms', 'jitter ms', 'ping jitter ms', 'grade'], rows);
-  for (const note of notes) console.log(note);
+  console.log('\nLoaded latency and jitter (npm run speedtest) against ping through the same queue over the same seconds; tbf on a namespace loopback');
+  console.log(
+    'targets: loaded latency within 10 % or 10 ms of the ping median, both directions; jitter within 25 % of ping\'s mean change between consecutive pings where that exceeds 2 ms; ' +
+      'the grade equal to that of ping\'s increase over its idle median, except within 10 ms of a grade bound; download 85-105 % of the rate',
+  );
+  table(
+    ['Mbit/s', 'queue ms', 'cc', 'run', '% of rate', 'ping idle ms', 'loaded down ms', 'ping down ms', 'loaded up ms', 'ping up ms', 'jitter ms', 'ping jitter ms', 'grade', 'ping grade'],
+    rows,
+  );
   for (const miss of misses) console.log(`MISSED ${miss}`);
+  console.log(misses.length === 0 ? 'all targets met' : `targets NOT met: ${misses.length} of the checks`);
   return misses.length === 0 ? 0 : 1;
 }
 
 if (process.argv[2] === '--testbed') {
-  const testbed = await startTestbed();
-  process.stdout.write(`${testbed.port}\n`);
-  process.stdin.resume();
-  await once(process.stdin, 'end');
-  process.exit(0);
+  await serveTestbedUntilStdinEnds();
 } else {
   process.exitCode = await main();
 }

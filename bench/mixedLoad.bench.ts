@@ -1,11 +1,12 @@
 // The service under traffic shaped like a country's users, as `npm start` runs it: 80 % map views
-// (a phone's view near a town or anywhere in the country, zoom 5–16, any filter), 15 % community
-// reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out once. Client
-// processes of their own send it; another asks `GET /` beside them. PGlite with 100 000 results
-// and PostgreSQL with 1 000 000 under 200 clients, then 3 000 000 under one process and four;
-// last, `ShowResult` for the largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
+// (the tiles of a phone's view near a town or anywhere in the country, zoom 5–16, any filter),
+// 15 % community reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out
+// once, all sent through the app's own service client. Client processes of their own send it;
+// another asks `GET /` beside them. PGlite with 100 000 results and PostgreSQL with 1 000 000
+// under 200 clients, then 3 000 000 under one process and four; last, `ShowResult` for the
+// largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,16 +19,24 @@ import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import type { Database } from '../server/store/database';
 import { encodeForm } from '../src/services/resultsService';
 import { benchCommunities, seedCountry } from './countrySeed';
-import type { ClientsJob, ClientsReport, ReadKind } from './loadClients';
+import { communityOperations, type ClientsJob, type ClientsReport, type ReadKind } from './loadClients';
 import { percentile } from './percentile';
 import { createTargets } from './targets';
 
+/** A whole number from the environment, or the fallback when it is unset. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d*$/.test(text)) throw new Error(`${name} must be a whole number above 0, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
 const sizes = {
-  pglite: Number(process.env.MIXED_LOAD_PGLITE_ROWS ?? 100_000),
-  postgres: Number(process.env.MIXED_LOAD_POSTGRES_ROWS ?? 1_000_000),
-  large: Number(process.env.MIXED_LOAD_LARGE_ROWS ?? 3_000_000),
+  pglite: setting('MIXED_LOAD_PGLITE_ROWS', 100_000),
+  postgres: setting('MIXED_LOAD_POSTGRES_ROWS', 1_000_000),
+  large: setting('MIXED_LOAD_LARGE_ROWS', 3_000_000),
 };
-const seconds = Number(process.env.MIXED_LOAD_SECONDS ?? 30);
+const seconds = setting('MIXED_LOAD_SECONDS', 30);
 const target = {
   okPercent: 99,
   mapP95Ms: 100,
@@ -57,7 +66,11 @@ interface Services {
 async function startServices(count: number, env: Record<string, string>): Promise<Services> {
   const children: ChildProcess[] = [];
   let lines = 0;
-  const origins = await Promise.all(
+  const stop = () =>
+    Promise.all(
+      children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : (child.once('exit', done), child.kill('SIGTERM'))))),
+    );
+  const starting = Promise.all(
     Array.from({ length: count }, async () => {
       const port = await freePort();
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -82,15 +95,17 @@ async function startServices(count: number, env: Record<string, string>): Promis
       });
     }),
   );
+  const origins = await starting.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
   const startLines = lines;
   return {
     origins,
     pids: children.map((child) => child.pid!),
     logLines: () => lines - startLines,
     async stop() {
-      await Promise.all(
-        children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : (child.once('exit', done), child.kill('SIGTERM'))))),
-      );
+      await stop();
     },
   };
 }
@@ -112,7 +127,7 @@ interface KindFigures {
 }
 
 interface LoadFigures {
-  byKind: Record<'map' | 'community' | 'save', KindFigures>;
+  byKind: Record<Exclude<ReadKind, 'page'>, KindFigures>;
   answers: number;
   okPercent: number;
   busy: number;
@@ -126,19 +141,69 @@ interface LoadFigures {
   clientCpuShare: number;
   /** Cores the service processes used together. */
   serviceCores: number;
+  /** Cores the PostgreSQL server used; NaN for the embedded database, which runs in the service. */
+  databaseCores: number;
+  /** The share of the services' map reads that needed the database, by their own count; NaN when they keep none. */
+  databaseShare: number;
+  /** The map reads the services counted, beside the clients' map answers; NaN when they keep no count. */
+  serviceMapReads: number;
 }
 
-/** CPU seconds a process has used, from the kernel's count. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** The map reads the services have answered and those that needed the database, added up; undefined when one keeps no count. */
+async function mapReadCounts(origins: readonly string[]): Promise<{ reads: number; database: number } | undefined> {
+  const counts = await Promise.all(
+    origins.map(async (origin) => {
+      const response = await fetch(`${origin}/ready/map-reads`);
+      return response.ok ? ((await response.json()) as { reads: number; database: number }) : undefined;
+    }),
+  );
+  const total = { reads: 0, database: 0 };
+  for (const count of counts) {
+    if (!count) return undefined;
+    total.reads += count.reads;
+    total.database += count.database;
+  }
+  return total;
+}
+
+/** The fields of a process's /proc stat line after its name: state first, field 3 of the line. */
+function statFields(pid: number | string): string[] {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+}
+
+/** CPU seconds a process has used (utime and stime, fields 14 and 15, in ticks of 1/100 s), with its reaped children's (16 and 17) when asked. */
+function cpuSeconds(pid: number | string, reapedChildren = false): number {
+  const fields = statFields(pid).slice(11, reapedChildren ? 15 : 13);
+  return fields.reduce((sum, ticks) => sum + Number(ticks), 0) / 100;
+}
+
+/** CPU seconds of a PostgreSQL server: its postmaster, the backends that have ended, and those still running. */
+function serverCpuSeconds(postmaster: number): number {
+  let total = cpuSeconds(postmaster, true);
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (Number(statFields(pid)[1]) === postmaster) total += cpuSeconds(pid);
+    } catch {
+      // Ended meanwhile: its time is in the postmaster's reaped children's.
+    }
+  }
+  return total;
+}
+
+/** The engine behind a run: what the services are told, how the bench opens it, and the PostgreSQL server's postmaster. */
+interface Engine {
+  name: 'PGlite' | 'PostgreSQL';
+  env: Record<string, string>;
+  open(): Promise<Database>;
+  postmaster?: number;
 }
 
 /** `clients` spread over the services' origins, in client processes of their own, with the probe beside them. */
-async function load(services: Services, clients: number): Promise<LoadFigures> {
+async function load(services: Services, clients: number, postmaster: number | undefined): Promise<LoadFigures> {
   const { origins } = services;
-  const cpuBefore = services.pids.map(cpuSeconds);
+  const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
+  const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
+  const readsBefore = await mapReadCounts(origins);
   const processes = Math.max(2, origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
@@ -148,19 +213,22 @@ async function load(services: Services, clients: number): Promise<LoadFigures> {
   const started = performance.now();
   const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
   const elapsedSeconds = (performance.now() - started) / 1000;
-  const statuses: Record<number, number> = {};
-  const kind = (name: ReadKind): KindFigures => {
+  const readsAfter = await mapReadCounts(origins);
+  /** The figures of the actions of some kinds together. */
+  const kinds = (names: readonly ReadKind[]): KindFigures => {
     const counts: Record<number, number> = {};
     for (const report of reports) {
-      for (const [status, n] of Object.entries(report.statuses[name])) {
-        counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
-        statuses[Number(status)] = (statuses[Number(status)] ?? 0) + n;
-      }
+      for (const name of names) for (const [status, n] of Object.entries(report.statuses[name])) counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
     }
-    const times = reports.flatMap((report) => report.times[name]);
+    const times = reports.flatMap((report) => names.flatMap((name) => report.times[name]));
     return { statuses: counts, p50Ms: percentile(times, 0.5), p95Ms: percentile(times, 0.95), p99Ms: percentile(times, 0.99) };
   };
-  const byKind = { map: kind('map'), community: kind('community'), save: kind('save') };
+  const byKind = {
+    map: kinds(['map']),
+    ...(Object.fromEntries(communityOperations.map((operation) => [operation, kinds([operation])])) as Record<(typeof communityOperations)[number], KindFigures>),
+    save: kinds(['save']),
+  };
+  const { statuses } = kinds(['map', ...communityOperations, 'save']);
   const answers = Object.values(statuses).reduce((a, b) => a + b, 0);
   return {
     byKind,
@@ -169,12 +237,15 @@ async function load(services: Services, clients: number): Promise<LoadFigures> {
     busy: statuses[503] ?? 0,
     readsPerSecond: reports.reduce((sum, report) => sum + report.answeredReads, 0) / seconds,
     mapP95Ms: byKind.map.p95Ms,
-    communityP95Ms: byKind.community.p95Ms,
+    communityP95Ms: kinds(communityOperations).p95Ms,
     pageP99Ms: percentile(probed.times.page, 0.99),
     saved: reports.flatMap((report) => report.saved),
     loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
     clientCpuShare: Math.max(...reports.map((report) => report.cpuShare)),
     serviceCores: services.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i], 0) / elapsedSeconds,
+    databaseCores: postmaster === undefined ? NaN : (serverCpuSeconds(postmaster) - databaseBefore) / elapsedSeconds,
+    databaseShare: readsBefore && readsAfter ? (readsAfter.database - readsBefore.database) / (readsAfter.reads - readsBefore.reads) : NaN,
+    serviceMapReads: readsBefore && readsAfter ? readsAfter.reads - readsBefore.reads : NaN,
   };
 }
 
@@ -199,20 +270,20 @@ interface RunFigures extends LoadFigures {
   latencyTargets: boolean;
 }
 
-async function measure(engine: RunFigures['engine'], results: number, processes: number, clients: number, env: Record<string, string>, db: () => Promise<Database>): Promise<RunFigures> {
-  const services = await startServices(processes, env);
+async function measure(engine: Engine, results: number, processes: number, clients: number): Promise<RunFigures> {
+  const services = await startServices(processes, engine.env);
   let figures: LoadFigures;
   let logLines: number;
   try {
-    figures = await load(services, clients);
+    figures = await load(services, clients, engine.postmaster);
     logLines = services.logLines();
   } finally {
     await services.stop();
   }
   // Checked once the services are gone: the embedded database has one opener at a time.
-  const checking = await db();
+  const checking = await engine.open();
   try {
-    return { engine, results, processes, clients, ...figures, storedOnce: await storedOnce(checking, figures.saved), logLines, latencyTargets: clients === latencyClients };
+    return { engine: engine.name, results, processes, clients, ...figures, storedOnce: await storedOnce(checking, figures.saved), logLines, latencyTargets: clients === latencyClients };
   } finally {
     await checking.close();
   }
@@ -284,29 +355,38 @@ async function main(): Promise<void> {
   let list: ListFigures | undefined;
   try {
     const dataDir = join(folder, 'pglite');
-    const pgliteEnv = { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' };
-    const openPglite = () => openDatabase({ dataDir });
-    const seeding = await openPglite();
+    const pglite: Engine = {
+      name: 'PGlite',
+      env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' },
+      open: () => openDatabase({ dataDir }),
+    };
+    const seeding = await pglite.open();
     await migrate(seeding);
     await seedCountry(seeding, sizes.pglite);
     await seeding.close();
-    runs.push(await measure('PGlite', sizes.pglite, 1, latencyClients, pgliteEnv, openPglite));
+    runs.push(await measure(pglite, sizes.pglite, 1, latencyClients));
 
     if (!findPostgresBin()) throw new Error('PostgreSQL is not installed (Debian\'s postgresql): the bench needs it');
     const cluster = await startTestCluster({ durable: true });
     try {
       const databaseUrl = await cluster.createDatabase('bench_mixed');
-      const postgresEnv = { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl };
-      const openPostgres = () => openDatabase({ databaseUrl, dataDir: '' });
-      const db = await openPostgres();
+      const open = () => openDatabase({ databaseUrl, dataDir: '' });
+      const db = await open();
       try {
+        const [{ backend }] = await db.query<{ backend: number }>('SELECT pg_backend_pid() AS backend');
+        const postgres: Engine = {
+          name: 'PostgreSQL',
+          env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl },
+          open,
+          postmaster: Number(statFields(backend)[1]),
+        };
         await migrate(db);
         await seedCountry(db, sizes.postgres);
-        runs.push(await measure('PostgreSQL', sizes.postgres, 1, latencyClients, postgresEnv, openPostgres));
+        runs.push(await measure(postgres, sizes.postgres, 1, latencyClients));
         await seedCountry(db, sizes.large);
-        runs.push(await measure('PostgreSQL', sizes.large, 1, 250, postgresEnv, openPostgres));
-        runs.push(await measure('PostgreSQL', sizes.large, 4, 1000, postgresEnv, openPostgres));
-        list = await largestList(db, postgresEnv);
+        runs.push(await measure(postgres, sizes.large, 1, 250));
+        runs.push(await measure(postgres, sizes.large, 4, 1000));
+        list = await largestList(db, postgres.env);
       } finally {
         await db.close();
       }
@@ -341,9 +421,10 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         [`GET / p99 ms (≤ ${target.pageP99Ms})`]: mark('GET / p99', run.pageP99Ms <= target.pageP99Ms, round(run.pageP99Ms), run.latencyTargets),
         'saves acked': run.saved.length,
         'stored once': mark('stored once', run.storedOnce, run.storedOnce ? 'yes' : 'NO'),
-        'map reads with a statement': 'n/a',
+        'map reads with a statement %': Number.isNaN(run.databaseShare) ? 'n/a' : (run.databaseShare * 100).toFixed(1),
         'log lines': run.logLines,
         'service cores': run.serviceCores.toFixed(1),
+        'database cores': Number.isNaN(run.databaseCores) ? 'in service' : run.databaseCores.toFixed(1),
         'client CPU %': round(run.clientCpuShare * 100),
         'load avg (1 min)': run.loadAverage,
       };
@@ -356,6 +437,7 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         run: `${run.engine} ${run.results} × ${run.processes}`,
         kind,
         statuses: Object.entries(figures.statuses).map(([status, n]) => `${status}: ${n}`).join(', '),
+        'service count': kind === 'map' ? run.serviceMapReads : '',
         'p50 ms': round(figures.p50Ms),
         'p95 ms': round(figures.p95Ms),
         'p99 ms': round(figures.p99Ms),
@@ -369,10 +451,14 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
   console.log(
     `4 processes against 1 at ${one.results}: ${ratio.toFixed(2)} × (≥ ${target.scaleRatio} ×, or ≥ ${target.scaleReadsPerSecond}/s) ${targets.check('4 processes scale', ratio >= target.scaleRatio || four.readsPerSecond >= target.scaleReadsPerSecond)}`,
   );
-  console.log(
-    `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} (422) in ${round(list.ms)} ms (≤ ${target.listTooLongMs}), RSS +${list.rssGrowthMB.toFixed(0)} MB (≤ ${target.listGrowthMB}) ` +
-      targets.check('ShowResult of the largest filter', list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB),
-  );
+  const listed = `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} in ${round(list.ms)} ms, RSS +${list.rssGrowthMB.toFixed(0)} MB`;
+  const { showResultMax } = readSettings();
+  if (list.matches > showResultMax) {
+    const met = list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB;
+    console.log(`${listed} (422 within ${target.listTooLongMs} ms, ≤ ${target.listGrowthMB} MB) ${targets.check('ShowResult of the largest filter', met)}`);
+  } else {
+    console.log(`${listed} (not over SHOW_RESULT_MAX, ${showResultMax}: not checked)`);
+  }
   console.log(`the bench took ${minutes.toFixed(1)} min (≤ ${target.benchMinutes}) ${targets.check('bench time', minutes <= target.benchMinutes)}`);
   targets.report();
 }

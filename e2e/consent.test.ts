@@ -84,6 +84,10 @@ test('accepted, the test runs, the answer is remembered across a reload, and Set
   const before = await listed();
   await page.getByRole('navigation').getByRole('button', { name: 'Languages' }).click();
   await page.getByRole('button', { name: 'Remove my results from the map' }).click();
+  // Nothing is removed before the user confirms.
+  await page.waitForTimeout(300);
+  expect(await listed()).toBe(before);
+  await page.getByRole('group', { name: /Remove all your results from the public map\?/ }).getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Results removed from the map: 2' })).toBeVisible();
   await expect.poll(listed, { timeout: mapAnswerWaitMs }).toBe(before - 2);
 });

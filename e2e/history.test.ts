@@ -65,7 +65,8 @@ test('a result whose save fails offline is sent once when the browser is back on
   await page.waitForTimeout(500);
   expect(removals).toEqual([]);
   await firstKept(page).getByRole('button', { name: 'Remove', exact: true }).click();
-  await expect(firstKept(page).getByRole('status').filter({ hasText: 'Removed from the map' })).toBeVisible();
+  // The row's state follows at once.
+  await expect(firstKept(page).getByRole('button').first()).toContainText('Removed from the map');
   expect(removals).toHaveLength(1);
   await expect.poll(() => rowCount(request), { timeout: mapAnswerWaitMs }).toBe(before);
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   countServiceCalls,
   documentIsMarked,
+  keepResults,
   markDocument,
   openApp,
   storeLanguage,
@@ -123,6 +124,29 @@ test('the settings page changes every text at once, without a reload, and stores
   expect(await documentIsMarked(page)).toBe(true);
 });
 
+test('the colour scheme follows the system until one is chosen, switches at once and is kept across a reload', async ({ page }) => {
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, '/settings', 'my');
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+
+  await markDocument(page);
+  await page.getByRole('radio', { name: 'Gelap' }).check();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  expect(await documentIsMarked(page)).toBe(true);
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Gelap' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  // A stored value that is no choice counts as none.
+  await page.evaluate(() => localStorage.setItem('colourScheme', 'purple'));
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+});
+
 test('"/map" is created on every visit while "/pelmora" keeps its one page', async ({ page }) => {
   const calls = countServiceCalls(page);
   await openApp(page, '/', 'en');
@@ -130,7 +154,7 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
   for (const visit of [1, 2]) {
     await tab(page, 'Map').click();
     await expect(page).toHaveURL(/\/map$/);
-    // A new map page asks for the providers once.
+    // A new map page asks for the providers as it is shown; its tiles may still be fresh in the app.
     await expect.poll(() => calls.get('GetISP') ?? 0).toBe(visit);
     await tab(page, 'Pelmora').click();
     await expect.poll(() => visiblePages(page)).toEqual(['/pelmora']);
@@ -204,7 +228,7 @@ test.describe('offline start', () => {
     });
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await keepResult(page, { download: '87.65', upload: '43.21' });
+    await keepResults(page, [{ download: '87.65', state: 'sent' }]);
     await context.setOffline(true);
     await page.reload();
     const noConnection = page.getByRole('alert', { name: 'Tiada sambungan internet' });
@@ -216,28 +240,6 @@ test.describe('offline start', () => {
     await expect(noConnection).toBeVisible();
   });
 });
-
-/** Keeps a sent result on the device, as a finished run would. */
-async function keepResult(page: Page, speeds: { download: string; upload: string }): Promise<void> {
-  await page.evaluate(async ({ download, upload }) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('zelvio-history');
-      request.onupgradeneeded = () => request.result.createObjectStore('records');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const id = '00000000-0000-4000-8000-000000000001';
-    const figures = { download, upload, latency: '8', loss: '0.00', loadedLatencyDown: '12', loadedLatencyUp: '30', jitter: '1.5', grade: 'A' };
-    const result = { id, testedAt: new Date().toISOString(), server: 'Kuala Lumpur, MY', provider: 'Loopback Broadband', figures, state: 'sent' };
-    await new Promise((resolve, reject) => {
-      const write = database.transaction('records', 'readwrite');
-      write.objectStore('records').put(result, id);
-      write.oncomplete = resolve;
-      write.onerror = () => reject(write.error);
-    });
-    database.close();
-  }, speeds);
-}
 
 /** Words broken across lines in the tab labels and tile labels, and figures not on one line with their unit. */
 function tornTexts(): string[] {

@@ -80,6 +80,30 @@ describe('request deadlines', () => {
   });
 });
 
+describe('requests Node cannot read', () => {
+  beforeAll(() => listen());
+
+  it.each([
+    ['a bad request line', 'NOT A REQUEST\r\n\r\n', 400, 'MalformedRequest'],
+    ['headers over the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'HeadersTooLarge'],
+    [
+      'both Content-Length and Transfer-Encoding',
+      'POST /api/Zelvio/SaveTestResult HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      'MalformedRequest',
+    ],
+  ])('answers %s with the security headers and an error of the catalogue, and closes', async (_case, request, status, code) => {
+    const client = rawClient();
+    client.socket.write(request);
+    await client.closed;
+    const [head, body] = client.received().split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/\r\nx-content-type-options: nosniff/i);
+    expect(JSON.parse(body)).toEqual({ error: code, message: expect.any(String) });
+  });
+});
+
 describe('sockets per address', () => {
   beforeAll(() => listen());
   it('closes a socket over the bound at once, and takes new ones once others close', async () => {

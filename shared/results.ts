@@ -5,6 +5,10 @@
 export const gradeLetters = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
 export type BufferbloatGrade = (typeof gradeLetters)[number];
 
+/** What limited a measured direction: the connection, the testing device, or the measurement server. */
+export const limitedByValues = ['connection', 'device', 'server'] as const;
+export type LimitedBy = (typeof limitedByValues)[number];
+
 /** The figures of one speed test run; members appear as the run computes them. */
 export interface MeasurementResult {
   /** Degrees, unrounded. */
@@ -20,6 +24,9 @@ export interface MeasurementResult {
   LoadedLatencyUpMs?: string;
   JitterMs?: string;
   BufferbloatGrade?: BufferbloatGrade;
+  /** What limited each direction; absent when the measurements do not tell. */
+  DownloadLimitedBy?: LimitedBy;
+  UploadLimitedBy?: LimitedBy;
   /** A UUID v4 made on the device: the service stores a result once per id. */
   ResultId?: string;
 }
@@ -36,6 +43,8 @@ const inServiceOrder: Record<keyof MeasurementResult, null> = {
   LoadedLatencyUpMs: null,
   JitterMs: null,
   BufferbloatGrade: null,
+  DownloadLimitedBy: null,
+  UploadLimitedBy: null,
   ResultId: null,
 };
 

@@ -36,7 +36,10 @@ export interface Ndt7Options {
   maxUploadMessageBytes: number;
   /** Longest query string accepted on the upgrade. */
   maxQueryBytes: number;
-  /** How long the closing handshake may take before the connection is dropped. */
+  /**
+   * How long the closing handshake may take before the connection is dropped. An upload's close
+   * waits behind the bytes its client still queues, up to several seconds of the link's rate.
+   */
   closeGraceMs: number;
   /** A download whose client takes no byte for this long is dropped, freeing its slot. */
   stallTimeoutMs: number;
@@ -58,7 +61,7 @@ export const defaultNdt7Options: Ndt7Options = {
   maxMessageBytes: 1 << 20,
   maxUploadMessageBytes: 1 << 23,
   maxQueryBytes: 4096,
-  closeGraceMs: 3000,
+  closeGraceMs: 10_000,
   stallTimeoutMs: 5000,
   readKernel: readKernelInfo,
 };

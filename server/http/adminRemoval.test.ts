@@ -57,7 +57,10 @@ describe('the operator removes results through the running service', () => {
 
   it('refuses a wrong token, a proxied request, a caller from elsewhere and an empty or bad selection', async () => {
     expect(await admin('remove --provider Acme', { PORT: service.port, ADMIN_TOKEN: 'guess' })).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(403\)/) });
-    expect(await admin('remove --from yesterday')).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(400\): from must be a date/) });
+    for (const bound of ['--from yesterday', '--from 2026-02-30', '--to 2026-04-31T12:00:00Z', '--to 2026-05-01T24:00:00Z', '--from 2026-05-01T12:60Z', '--to 2026-05-01T12:00+24:00']) {
+      expect(await admin(`remove ${bound}`), bound).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(400\): (from|to) must be a real date/) });
+    }
+    expect(await admin('remove --provider Nobody --from 2024-02-29T23:59:59.999+08:00 --to 2100-12-31 --dry-run')).toEqual({ status: 0, output: 'Would remove 0 results.' });
 
     const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
     const cases: [name: string, extra: Record<string, string>, remoteAddress: string, payload: string, status: number, error: string][] = [

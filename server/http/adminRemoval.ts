@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isEmptySelection, type RemovalSelection } from '../store/removal';
 import type { ResultsStore } from '../store/resultsStore';
+import { isCalendarDate } from '../store/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
 
@@ -44,14 +45,29 @@ function single(form: FormRecord, name: string): string | null {
 }
 
 // A date (00:00 UTC) or an instant with its offset.
-const instantPattern = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+const instantPattern = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
 
+/**
+ * A `from` or `to` of the removal: a real calendar date, with a time and offset that exist, as
+ * the service's other dates are checked; Date would roll 30 February into March.
+ */
 function instant(form: FormRecord, name: string): Date | null {
   const text = single(form, name);
   if (text === null) return null;
+  const match = instantPattern.exec(text);
+  const [hour = '0', minute = '0', second = '0', offsetHour = '0', offsetMinute = '0'] = match?.slice(2).map((part) => part ?? '0') ?? [];
   const value = new Date(text);
-  if (!instantPattern.test(text) || Number.isNaN(value.getTime())) {
-    throw new ServiceError('InvalidDate', name, `${name} must be a date (YYYY-MM-DD) or an instant such as 2026-05-01T12:00:00Z.`);
+  if (
+    !match ||
+    !isCalendarDate(match[1]) ||
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59 ||
+    Number(offsetHour) > 23 ||
+    Number(offsetMinute) > 59 ||
+    Number.isNaN(value.getTime())
+  ) {
+    throw new ServiceError('InvalidDate', name, `${name} must be a real date (YYYY-MM-DD) from 2000 to 2100, or an instant such as 2026-05-01T12:00:00Z.`);
   }
   return value;
 }

@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { loadCommunities } from '../store/communities';
 import { communityPageRows } from '../store/communityPages';
 import { migrate } from '../store/migrations';
+import { Overloaded } from '../store/workContext';
 import { registerCommunityExport } from './communityExport';
 import { createRateLimiter } from './rateLimit';
 import { resultsService } from './plugin';
@@ -178,6 +179,23 @@ describe.each(backends.filter((backend) => !backend.skipReason))('the export str
       // Flushed per page, yet one stream of the whole text.
       expect(decode(body).toString()).toBe(plain);
     }
+  });
+
+  it('lets a page that finds the reads at their bound wait its turn once the answer has started', async () => {
+    let refused = 0;
+    beforeStatement = async (statement) => {
+      if (statement >= 2 && refused < 3) {
+        refused += 1;
+        throw new Overloaded('read');
+      }
+    };
+    const lines = (await (await exported()).text()).split('\r\n');
+    expect(lines).toHaveLength(communityPageRows * (pages - 1) + 3);
+    beforeStatement = async () => {
+      throw new Overloaded('read');
+    };
+    const busy = await exported();
+    expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '1']);
   });
 
   it('cuts the answer off, never ends it short, when a page cannot be read', async () => {

@@ -1,17 +1,18 @@
 import { PassThrough, type Duplex } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { exportOperation, serviceBasePath } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import { communityExportLines, exportHeader } from '../store/communityExportRows';
 import type { Queryable } from '../store/database';
-import { runAs, type Work } from '../store/workContext';
+import { Overloaded, runAs, type Work } from '../store/workContext';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { chooseEncoding, type Encoding } from './compression';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
-import type { RateLimiter } from './rateLimit';
+import { clientAddress, type RateLimiter } from './rateLimit';
 import { readCommunityRange } from './requests';
 
 export interface CommunityExportOptions {
@@ -21,6 +22,8 @@ export interface CommunityExportOptions {
   /** The service's limit on reads, which the export counts against. */
   readLimiter: RateLimiter;
 }
+
+const busyPauseMs = 50;
 
 /** The body of the answer: the text as written, or compressed; `send` resolves once the chunk is on its way to the client. */
 interface ExportBody {
@@ -85,7 +88,7 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
         reply.header('Allow', 'GET');
         throw new ServiceError('MethodNotAllowed', undefined, 'The export is read with GET.');
       }
-      const retryAfterSeconds = options.readLimiter.take(request.ip);
+      const retryAfterSeconds = await options.readLimiter.take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError('TooManyReads');
@@ -94,10 +97,25 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
       const { community, from, to } = readCommunityRange(query, options.communities, options.clock());
       const range = { communityId: community.id, from, to, timeZone: community.timeZone };
       const work: Work = { workClass: 'read', signal: clientGoneSignal(reply) };
-      const pages = communityExportLines(options.db, range);
+      // Once the answer has started, a page that finds the reads at their bound waits its turn.
+      let started = false;
+      const patient: Queryable = {
+        async query(sql, params) {
+          for (;;) {
+            try {
+              return await options.db.query(sql, params);
+            } catch (error) {
+              if (!started || !(error instanceof Overloaded)) throw error;
+              await delay(busyPauseMs);
+            }
+          }
+        },
+      };
+      const pages = communityExportLines(patient, range);
       // The first page is read before the answer starts, so that a busy or failing database is answered as such.
       const first = await boundedAnswer(reply, () => runAs(work, () => pages.next()));
       if (first === undefined) return;
+      started = true;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       if (encoding) reply.header('Content-Encoding', encoding);
       const body = exportBody(encoding);

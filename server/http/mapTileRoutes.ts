@@ -10,7 +10,7 @@ import { chooseEncoding } from './compression';
 import { ServiceError } from './errors';
 import type { ReadTally } from './keptReads';
 import type { MapTiles } from './mapTiles';
-import type { RateLimiter } from './rateLimit';
+import { clientAddress, type RateLimiter } from './rateLimit';
 import { readMapFilter } from './requests';
 
 /** Where a tile is read: `<type>/<mobile>/<carrier>/<zoom>/<row>/<column>` below it, the carrier written as `encodeURIComponent` writes it. */
@@ -60,7 +60,7 @@ export function registerMapTileRoutes(
     const tile = readTile(request.params);
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
-      const retryAfterSeconds = readLimiter.take(request.ip);
+      const retryAfterSeconds = await readLimiter.take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError('TooManyReads');

@@ -12,6 +12,11 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/** An answer already written as JSON in UTF-8, in pieces: one too long to be encoded or copied more than once. */
+export class JsonBytes {
+  constructor(readonly pieces: Buffer[]) {}
+}
+
 export interface OperationContext {
   store: ResultsStore;
   communities: CommunityDirectory;
@@ -30,8 +35,8 @@ export function createOperations(context: OperationContext): Record<OperationNam
   const { store, communities, clock, evidence, countMatching, mapArea, showResultMax } = context;
   return {
     async SaveTestResult(form) {
-      // Answered only once the row is committed.
-      await store.save(readSubmission(form, communities, clock()));
+      // Answered only once the row is committed; a repeat of a stored result was stored before.
+      if ((await store.save(readSubmission(form, communities, clock()))) === 'taken') throw new ServiceError('ResultIdTaken');
       return { saved: true };
     },
 
@@ -64,7 +69,7 @@ export function createOperations(context: OperationContext): Record<OperationNam
     async GetCommunityResult(form) {
       const { community, from, to } = readCommunityRange(form, communities, clock());
       const data = await store.communityResults(community.id, from, to);
-      return new JsonText(`{"data":${data},"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`);
+      return new JsonBytes([Buffer.from('{"data":'), ...data, Buffer.from(`,"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`)]);
     },
 
     async GetCommunity() {

@@ -68,8 +68,9 @@ describe('the results service on loopback', () => {
     expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
       {
         id: expect.any(Number),
+        // A community's result at two decimals.
         latitude: 2.84,
-        longitude: 112.856,
+        longitude: 112.86,
         s2cRate: 93.25,
         c2sRate: 40,
         latency: 1,

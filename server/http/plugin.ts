@@ -20,12 +20,12 @@ import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, JsonText } from './operations';
+import { createOperations, JsonBytes, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
-import { createRateLimiter } from './rateLimit';
-import { shareRateLimits } from './sharedRateLimits';
-import { isRepeatedSave } from './repeatedSave';
+import { clientAddress, createRateLimiter } from './rateLimit';
+import { sharedRateLimiter } from './sharedRateLimits';
+import { repeatedSave } from './repeatedSave';
 import { readMapArea, readMapFilter } from './requests';
 import { createReadTally, keptRead } from './keptReads';
 import { createMapTiles, keptBytes } from './mapTiles';
@@ -65,7 +65,8 @@ const assembledMaxAgeMs = 5_000;
 const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
 
-function answerText(answer: unknown): string {
+function answerText(answer: unknown): string | Buffer {
+  if (answer instanceof JsonBytes) return Buffer.concat(answer.pieces);
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
@@ -138,13 +139,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const upkeep = startTableUpkeep(db, (message) => console.error(message));
     app.addHook('onClose', () => upkeep.stop());
   }
-  const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
-  const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
-  if (db.kind === 'postgres') {
-    // Several processes may serve one PostgreSQL: they enforce each limit together.
-    const sharing = shareRateLimits(db, { save: saveLimiter, read: readLimiter });
-    app.addHook('onClose', () => sharing.stop());
-  }
+  // Several processes may serve one PostgreSQL: they enforce each limit together.
+  const limiter = (name: string, perMinute: number) => {
+    if (db.kind !== 'postgres') return createRateLimiter(perMinute);
+    const shared = sharedRateLimiter(db, name, perMinute);
+    app.addHook('onClose', () => shared.stop());
+    return shared;
+  };
+  const saveLimiter = limiter('save', settings.saveRateLimitPerMinute);
+  const readLimiter = limiter('read', settings.readRateLimitPerMinute);
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -179,7 +182,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     reply.header('Content-Encoding', encoding);
-    return compress(Buffer.from(payload), encoding);
+    return compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
   });
 
   async function sendKept(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
@@ -194,7 +197,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)));
+    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)).toString());
     const key = cacheKey(name, form);
     // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
     const read = () =>
@@ -219,12 +222,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
+      const stored = isSave ? await runAs({ workClass: 'save', signal }, () => repeatedSave(store, form, communities, clock())) : 'new';
+      const retryAfterSeconds = stored === 'same' ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
+      if (stored === 'taken') throw new ServiceError('ResultIdTaken');
       return answer(request, reply, name as OperationName, form, signal);
     });
   }

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
+import { gradeLetters, limitedByValues, type BufferbloatGrade, type LimitedBy } from '../../shared/results';
 import type { Community, CommunityDirectory } from '../store/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/resultFigures';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
+import { keptPositions } from '../store/publishedPosition';
 import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord, FormValue } from './form';
@@ -74,12 +75,25 @@ function grade(form: FormRecord, name: string): BufferbloatGrade | null {
   return text;
 }
 
+const isLimitedBy = (text: string): text is LimitedBy => (limitedByValues as readonly string[]).includes(text);
+
+/** What limited a direction: absent is null (older apps send none), anything but the known words is refused. */
+function limitedBy(form: FormRecord, name: string): LimitedBy | null {
+  const path = `measurementResult[${name}]`;
+  const text = textField(form, name, path);
+  if (text === undefined) return null;
+  if (!isLimitedBy(text)) throw new ServiceError('InvalidField', path, `${path} must be one of ${limitedByValues.join(', ')}.`);
+  return text;
+}
+
 /** The stored figures of a result record. */
 function figures(result: FormRecord): StoredFigures {
   return Object.fromEntries(
     storedFigureMembers.map((member) => {
       const stored: (typeof storedFigures)[StoredFigureMember] = storedFigures[member];
-      return [stored.field, stored.read === 'grade' ? grade(result, member) : figure(result, member, stored.max)];
+      const value =
+        stored.read === 'grade' ? grade(result, member) : stored.read === 'limitedBy' ? limitedBy(result, member) : figure(result, member, stored.max);
+      return [stored.field, value];
     }),
   );
 }
@@ -139,7 +153,7 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
   }
   boundTexts(form, '');
   // Kept only as its hash: never in the stored submission.
-  const { resultSecret, ...submission } = form;
+  const { resultSecret, ...sent } = form;
   if (resultSecret !== undefined && typeof resultSecret !== 'string') throw new ServiceError('InvalidField', 'resultSecret', 'resultSecret must be a single value.');
   return {
     receivedAt,
@@ -150,8 +164,9 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     secretSha256: resultSecret === undefined ? null : secretSha256(resultSecret, 'resultSecret'),
     provider: provider ? provider : null,
     mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
+    // On the position as sent; the stored submission keeps it rounded.
     communityId: communities.containing(latitude, longitude)?.id ?? null,
-    submission,
+    submission: keptPositions(sent),
   };
 }
 

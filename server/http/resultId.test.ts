@@ -4,6 +4,7 @@ import { createResultsService, encodeForm } from '../../src/services/resultsServ
 import { submission, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
+import { createResultsStore } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { resultsService } from './plugin';
 
@@ -62,6 +63,35 @@ describe.each(backends)('one result per id on $name', (backend) => {
   });
 });
 
+describe.each(backends)('another result under a stored id on $name', (backend) => {
+  it.skipIf(backend.skipReason !== undefined)('is refused with 409 and counted, while a repeat equal after rounding and clearing is not', async () => {
+    const db = await backend.open();
+    const service = await start(db, 3);
+    const sent = { ResultId: resultId, Latitude: '2.840329195', Longitude: '112.856170387' };
+    expect((await service.save(sent)).status).toBe(200);
+    // Kept at 4 decimals: a resend whose position rounds alike is the same result.
+    expect((await service.save({ ...sent, Latitude: '2.84033' })).status).toBe(200);
+    await createResultsStore(db).eraseAddresses(new Date('2100-01-01T00:00:00Z'));
+    expect((await service.save(sent)).status).toBe(200);
+    const taken = await service.save({ ...sent, S2cRate: '1.00' });
+    expect([taken.status, taken.json.error]).toEqual([409, 'ResultIdTaken']);
+    // The first save and the refused one are counted, the repeats are not.
+    expect((await service.save({ ResultId: '2b9c2a46-3f1e-4c8a-9d2b-7e5f6a1c3d4e' })).status).toBe(200);
+    expect((await service.save({ ResultId: '3b9c2a46-3f1e-4c8a-9d2b-7e5f6a1c3d4e' })).status).toBe(429);
+    expect(await db.query('SELECT s2c_rate FROM results WHERE result_id = $1', [resultId])).toEqual([{ s2c_rate: 93.25 }]);
+    await service.app.close();
+  });
+
+  it.skipIf(backend.skipReason !== undefined)('stores one of two different results sent at once under one new id and refuses the other', async () => {
+    const db = await backend.open();
+    const service = await start(db, 100);
+    const answers = await Promise.all([service.save({ ResultId: resultId, S2cRate: '1.00' }), service.save({ ResultId: resultId, S2cRate: '2.00' })]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(await db.query('SELECT count(*)::int AS n FROM results')).toEqual([{ n: 1 }]);
+    await service.app.close();
+  });
+});
+
 describe('the new members of a result', () => {
   it('refuses a malformed id, figures outside 0 to 60 000 ms and unknown grades, and stores results without an id', async () => {
     const db = await backends[0].open();
@@ -75,6 +105,9 @@ describe('the new members of a result', () => {
       ['an infinite loaded latency', { LoadedLatencyUpMs: 'Infinity' }],
       ['a grade that is no letter of the scale', { BufferbloatGrade: 'E' }],
       ['a grade in lower case', { BufferbloatGrade: 'a+' }],
+      ['an unknown limit of the download', { DownloadLimitedBy: 'phone' }],
+      ['an empty limit of the upload', { UploadLimitedBy: '' }],
+      ['a limit in capitals', { UploadLimitedBy: 'Device' }],
     ];
     for (const [name, figures] of cases) {
       const answer = await service.save(figures);
@@ -85,6 +118,12 @@ describe('the new members of a result', () => {
     expect((await service.save({ LoadedLatencyDownMs: '60000', JitterMs: '0', BufferbloatGrade: 'A+' })).status).toBe(200);
     expect(await service.client.SaveTestResult(submission())).toEqual({ saved: true });
     expect(await rows(db)).toHaveLength(2);
+    expect((await service.save({ DownloadLimitedBy: 'device', UploadLimitedBy: 'connection' })).status).toBe(200);
+    expect(await db.query('SELECT download_limited_by AS download, upload_limited_by AS upload FROM results ORDER BY id')).toEqual([
+      { download: null, upload: null },
+      { download: null, upload: null },
+      { download: 'device', upload: 'connection' },
+    ]);
     await service.app.close();
   });
 });

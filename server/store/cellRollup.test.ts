@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { toCell } from './areaCells';
+import { placedStatistics, toCell } from './areaCells';
 import { keptCellsFill } from './cellRollup';
-import { keptCellsPlacing } from './migrations';
 import { snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -92,7 +91,7 @@ describeOnEngines('kept map cells', (engine) => {
 
     // Filled anew from the rows, as an existing table is when the cells are first made.
     await engine.db.query('DELETE FROM map_cells');
-    await engine.db.query(keptCellsFill(keptCellsPlacing));
+    await engine.db.query(keptCellsFill(placedStatistics));
     await expectAsRows();
 
     // Cells whose results are all gone answer nothing.

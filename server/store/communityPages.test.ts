@@ -31,7 +31,7 @@ describeOnEngines('community pages', (engine) => {
       FROM unnest($$${`{${instants.join(',')}}`}$$::text[]) AS i, unnest($$${`{${figures.join(',')}}`}$$::text[]) AS f,
         unnest(ARRAY['3', '1e-6']) AS g`);
     const store = createResultsStore(engine.db, { communityTimeZones: { 7: timeZone } });
-    expect(await store.communityResults(7, day.from, day.to)).toBe(await writtenHere(timeZone));
+    expect(Buffer.concat(await store.communityResults(7, day.from, day.to)).toString()).toBe(await writtenHere(timeZone));
   });
 
   it('pages through many results with equal instants as one statement would list them', async () => {
@@ -40,7 +40,7 @@ describeOnEngines('community pages', (engine) => {
         1, 0, 'Acme', false, 7, '{}'
       FROM generate_series(1, ${communityPageRows * 3}) AS g`);
     const store = createResultsStore(engine.db, { communityTimeZones: { 7: 'Asia/Kuching' } });
-    const listed = await store.communityResults(7, day.from, day.to);
+    const listed = Buffer.concat(await store.communityResults(7, day.from, day.to)).toString();
     expect(JSON.parse(listed)).toHaveLength((communityPageRows * 3 * 4) / 5);
     expect(listed).toBe(await writtenHere('Asia/Kuching'));
   });

@@ -9,7 +9,7 @@ export interface CommunityRange {
 }
 
 /** Rows of one page: few enough that no statement runs long or builds a large text. */
-export const communityPageRows = 5000;
+export const communityPageRows = 1000;
 
 /**
  * The range's results that carry both speeds, oldest first, each written by the database as

@@ -3,7 +3,7 @@ import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
 import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
-import { publishedDegrees } from './publishedPosition';
+import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
@@ -26,11 +26,14 @@ export interface NewResult extends StoredFigures {
   submission: unknown;
 }
 
+// A result is kept at the position it is published at.
+const publishedPlaces = (result: NewResult) => (result.communityId === null ? publishedDecimals.other : publishedDecimals.community);
+
 // Each stored column with its value for a result.
 const insertedColumns: [column: string, value: (result: NewResult) => unknown][] = [
   ['received_at', (result) => result.receivedAt.toISOString()],
-  ['latitude', (result) => publishedDegrees(result.latitude)],
-  ['longitude', (result) => publishedDegrees(result.longitude)],
+  ['latitude', (result) => publishedDegrees(result.latitude, publishedPlaces(result))],
+  ['longitude', (result) => publishedDegrees(result.longitude, publishedPlaces(result))],
   ['provider', (result) => result.provider],
   ['mobile', (result) => result.mobile],
   ['community_id', (result) => result.communityId],
@@ -47,6 +50,9 @@ const insertStatement = `INSERT INTO results (${insertedColumns.map(([column]) =
   VALUES (${insertedColumns.map(([column], i) => `$${i + 1}${column === 'submission' ? '::jsonb' : ''}`).join(', ')})
   ON CONFLICT (result_id) DO NOTHING
   RETURNING id`;
+
+/** How a result stands to the stored one with its id: the same submission and secret, or another result. */
+export type StoredAs = 'same' | 'taken';
 
 export interface ResultFilter {
   /** Results inside some community (true) or outside every one (false). */
@@ -153,10 +159,13 @@ const communityResultJson = `'{"date":"' || to_char(r.received_at AT TIME ZONE $
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
-  /** Stores the result, unless one with its `resultId` is stored already. */
-  save(result: NewResult): Promise<void>;
-  /** Whether a result with this id is stored. */
-  hasResult(resultId: string): Promise<boolean>;
+  /**
+   * Stores the result, unless one with its `resultId` is stored already: "saved" when it stored
+   * it, "same" when the stored one is this result, "taken" when the id is another result's.
+   */
+  save(result: NewResult): Promise<'saved' | StoredAs>;
+  /** Whether a result with the id of this one is stored: not at all ("new"), as this one ("same"), or another ("taken"). */
+  storedAs(result: NewResult): Promise<'new' | StoredAs>;
   /**
    * The matching results (inside the area, when one is given) as a JSON list of `SavedResult`,
    * oldest saved first. Raises `TooManyResults`, without listing them all, when more than `limit` match.
@@ -176,9 +185,9 @@ export interface ResultsStore {
   remove(selection: RemovalSelection): Promise<number>;
   /**
    * A community's results with both speeds received in [from, to), oldest first, as the JSON list
-   * of `GetCommunityResult`: `date` on the community's wall clock, the speeds as JavaScript writes them.
+   * of `GetCommunityResult` in UTF-8, in pieces: `date` on the community's wall clock, the speeds as JavaScript writes them.
    */
-  communityResults(communityId: number, from: Date, to: Date): Promise<string>;
+  communityResults(communityId: number, from: Date, to: Date): Promise<Buffer[]>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
   /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
@@ -190,17 +199,39 @@ export interface ResultsStore {
 // record is touched only where it is an object. In batches, so that no statement holds the embedded
 // database for long when a large table is cleared for the first time.
 const erasureBatchRows = 2000;
-const eraseAddressesQuery = `WITH changed AS (
-    UPDATE results SET address_kept = false, submission = submission
-      || CASE WHEN jsonb_typeof(submission->'ipInfo') = 'object'
-           THEN jsonb_build_object('ipInfo', (submission->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
-      || CASE WHEN jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object'
-           THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (submission->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-      || CASE WHEN jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object'
-           THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (submission->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 LIMIT ${erasureBatchRows})
+/** A submission (an SQL expression of type jsonb) without the client's public address. */
+function withoutAddress(submission: string): string {
+  return `${submission}
+      || CASE WHEN jsonb_typeof(${submission}->'ipInfo') = 'object'
+           THEN jsonb_build_object('ipInfo', (${submission}->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(${submission}->'downloadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (${submission}->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(${submission}->'uploadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (${submission}->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END`;
+}
+
+export const eraseAddressesQuery = `WITH changed AS (
+    UPDATE results SET address_kept = false, submission = ${withoutAddress('submission')}
+    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 ORDER BY received_at LIMIT ${erasureBatchRows})
     RETURNING 1
   ) SELECT count(*)::int AS erased FROM changed`;
+
+/**
+ * Runs a statement that reads few rows of a large table through a partial index, however wrong
+ * the planner's statistics are (after a bulk load not yet analysed, it may take a whole table's
+ * scan for cheaper): sequential scans are priced out for that statement alone.
+ */
+export function throughIndex<Row extends object>(db: Database, statement: string, values: unknown[]): Promise<Row[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SET LOCAL enable_seqscan = off');
+    return tx.query<Row>(statement, values);
+  });
+}
+
+// A stored result is the one sent when its submission is the one sent, as cleared since, and its secret the same.
+const storedAsQuery = `SELECT submission = CASE WHEN address_kept THEN $2::jsonb ELSE ${withoutAddress('$2::jsonb')} END
+    AND secret_sha256 IS NOT DISTINCT FROM $3::bytea AS same
+  FROM results WHERE result_id = $1`;
 
 export interface ResultsStoreOptions {
   /** Called after each committed write (a save, a removal), before the write's promise resolves. */
@@ -214,16 +245,22 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
   const zones = options.communityTimeZones ?? {};
   // PostgreSQL reads a long list in one statement, cancelled when the client leaves; PGlite in pages.
   const paged = db.kind === 'pglite';
+  const storedAs = async (result: NewResult): Promise<'new' | StoredAs> => {
+    if (!result.resultId) return 'new';
+    const [row] = await db.query<{ same: boolean }>(storedAsQuery, [result.resultId, JSON.stringify(result.submission), result.secretSha256 ?? null]);
+    if (!row) return 'new';
+    return row.same ? 'same' : 'taken';
+  };
+
   return {
     async save(result) {
       const inserted = await db.query(insertStatement, insertedColumns.map(([, value]) => value(result)));
-      if (inserted.length > 0) written();
+      if (inserted.length === 0) return (await storedAs(result)) === 'same' ? 'same' : 'taken';
+      written();
+      return 'saved';
     },
 
-    async hasResult(resultId) {
-      const rows = await db.query('SELECT 1 FROM results WHERE result_id = $1', [resultId]);
-      return rows.length > 0;
-    },
+    storedAs,
 
     async listJson(filter, area, limit = Infinity) {
       // One more row than the limit tells a list that is too long.
@@ -301,15 +338,15 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
 
     async communityResults(communityId, from, to) {
       const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
-      const pages: string[] = [];
-      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(page);
-      return `[${pages.join(',')}]`;
+      const pages: Buffer[] = [];
+      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(Buffer.from(pages.length === 0 ? `[${page}` : `,${page}`));
+      return [...pages, Buffer.from(pages.length === 0 ? '[]' : ']')];
     },
 
     async eraseAddresses(receivedBefore) {
       let erased = 0;
       for (;;) {
-        const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
+        const [row] = await throughIndex<{ erased: number }>(db, eraseAddressesQuery, [receivedBefore.toISOString()]);
         erased += row.erased;
         if (row.erased < erasureBatchRows) break;
       }

@@ -8,6 +8,7 @@ import { languageTag } from '../i18n/languages';
 import { shareResult } from '../platform/share';
 import { shareText } from './shareText';
 import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
+import { LimitSentence } from '../widgets/LimitSentence';
 
 const units: Record<keyof KeptFigures, string> = {
   download: 'Mb/s',
@@ -50,6 +51,7 @@ export function ResultDetails({ result }: { result: KeptResult }) {
           </Box>
         ))}
       </Box>
+      {result.limitedBy && <LimitSentence limitedBy={result.limitedBy} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1, fontSize: '0.875rem' }}>
         <RemoveFromMapButton result={result} />
         <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={share} sx={{ textTransform: 'none' }}>

@@ -27,6 +27,16 @@ describe('readKeptResult', () => {
   });
 
   it.each([
+    [{ download: 'device', upload: 'connection' }, { limitedBy: { download: 'device', upload: 'connection' } }],
+    [{ download: 'phone' }, {}],
+    ['device', {}],
+    [undefined, {}],
+  ])('keeps what limited the directions only when it reads as such: %o', (limitedBy, expected) => {
+    const result = readKeptResult({ ...kept, state: 'cancelled', limitedBy });
+    expect(result).toEqual({ ...kept, state: 'cancelled', ...expected });
+  });
+
+  it.each([
     ['a figure that is not a text', { ...kept, figures: { ...kept.figures, download: 12 } }],
     ['no figures', { ...kept, figures: undefined }],
     ['an unknown state', { ...kept, state: 'lost' }],

@@ -1,4 +1,5 @@
 /** A finished run as the device keeps it, and what is still to be sent of it. */
+import { limitedByValues, type LimitedBy } from '../../shared/results';
 import type { TestSubmission } from '../services/types';
 
 /**
@@ -46,6 +47,8 @@ export interface KeptResult {
   state: SendState;
   /** The secret sent with the result, with which it can be removed from the map; absent for a result never sent. */
   secret?: string;
+  /** What limited each direction, where the run could tell. */
+  limitedBy?: { download?: LimitedBy; upload?: LimitedBy };
   /** Where the test ran, to three decimals as the map publishes positions; absent for a run without one. */
   position?: KeptPosition;
 }
@@ -72,6 +75,8 @@ export interface OutboxEntry {
   notBefore: number;
 }
 
+const isLimitedBy = (value: unknown): value is LimitedBy => (limitedByValues as readonly unknown[]).includes(value);
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A stored value as a kept result, or undefined when it is not one (another version, a damaged record). */
@@ -83,10 +88,11 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   // A result kept before a figure existed has no text for it: it had no such figure.
   if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
   const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
-  const { position, ...rest } = value as unknown as KeptResult;
-  // A damaged position costs the result its place on the map, not the result.
+  const { limitedBy, position, ...rest } = value as unknown as KeptResult;
+  // A damaged limit is dropped, and a damaged position costs the result its place on the map: the result is still worth showing.
+  const limits = isRecord(limitedBy) && Object.values(limitedBy).every(isLimitedBy) ? { limitedBy } : {};
   const placed = isRecord(position) && isDegrees(position.latitude, 90) && isDegrees(position.longitude, 180);
-  return { ...rest, figures: kept, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
+  return { ...rest, figures: kept, ...limits, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */

@@ -1,10 +1,25 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { submission } from '../services/submission.test-support';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// eslint-disable-next-line import-x/no-restricted-paths -- the outbox against the real results service on loopback
+import { resultsService } from '../../server/http/plugin';
+// eslint-disable-next-line import-x/no-restricted-paths -- the service's settings as a start reads them
+import { readSettings } from '../../server/settings';
+import { createResultsService } from '../services/resultsService';
+import { submission, type SubmissionOptions } from '../services/submission.test-support';
 import { createHistoryStore, type HistoryStore } from './historyStore';
 import type { KeptResult } from './keptResult';
 import { memoryArea } from './memoryArea.test-support';
 import { createOutbox, retryDelayMs, sendOutcome, type Outbox, type SendOutcome } from './outbox';
 import type { TestSubmission } from '../services/types';
+
+/** A whole submission carrying the given id. */
+function withId(id: string, options: SubmissionOptions = {}): TestSubmission {
+  const sent = submission(options);
+  return { ...sent, measurementResult: { ...sent.measurementResult, ResultId: id } };
+}
 
 function kept(id: string, overrides: Partial<KeptResult> = {}): KeptResult {
   return {
@@ -47,10 +62,6 @@ describe('the outbox', () => {
   let post: ReturnType<typeof vi.fn<(submission: TestSubmission) => Promise<SendOutcome>>>;
   let timers: { at: number; action: () => void }[];
   let outbox: Outbox;
-  const withId = (id: string): TestSubmission => {
-    const sent = submission();
-    return { ...sent, measurementResult: { ...sent.measurementResult, ResultId: id } };
-  };
   const send = async (result: KeptResult) => {
     await outbox.keep(result);
     await outbox.send(withId(result.id));
@@ -182,5 +193,49 @@ describe('the kept results', () => {
     const list = await store.list();
     expect(list.results.map((result) => result.id)).toEqual(['new', 'old']);
     expect(list.unreadable).toBe(2);
+  });
+});
+
+describe('the outbox against the results service', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvio-outbox-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('marks a result stored when the service answers that it holds its id already', async () => {
+    const app = Fastify();
+    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', DATA_DIR: dataDir }) });
+    const baseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/Zelvio/`;
+    try {
+      const client = createResultsService({ baseUrl: () => baseUrl, log: () => {} });
+      const id = '4c1d2e3f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+      // An earlier attempt stored the result; the device's copy of it reads otherwise.
+      expect(await client.SaveTestResult(withId(id, { downloadMbps: 93.25 }))).toEqual({ saved: true });
+      const answers: unknown[] = [];
+      const store = createHistoryStore({ results: memoryArea(), outbox: memoryArea() });
+      const timers: number[] = [];
+      const outbox = createOutbox({
+        store,
+        send: async (sent) => {
+          const answer = await client.SaveTestResult(sent);
+          answers.push(answer);
+          return sendOutcome(answer);
+        },
+        now: () => 0,
+        random: () => 0,
+        setTimer: (_action, ms) => {
+          timers.push(ms);
+          return () => {};
+        },
+        log: () => {},
+        changed: () => {},
+      });
+      await outbox.keep(kept(id));
+      await outbox.send(withId(id, { downloadMbps: 12.5 }));
+      expect(answers).toEqual([{ hasError: true, status: 409, code: 'ResultIdTaken' }]);
+      expect((await store.list()).results.map((result) => result.state)).toEqual(['sent']);
+      expect(await store.outbox()).toEqual([]);
+      expect(timers).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -46,10 +46,20 @@ describe.concurrent('npm run speedtest', () => {
       'loadedLatencyUpMs',
       'jitterMs',
       'bufferbloatGrade',
+      'downloadResponsivenessRpm',
+      'uploadResponsivenessRpm',
+      'downloadLimitedBy',
+      'uploadLimitedBy',
       'server',
       'returnCode',
     ]);
-    expect(report).toMatchObject({ server: `127.0.0.1:${full.port}`, returnCode: 0, bufferbloatGrade: expect.stringMatching(/^(A\+|A|B|C|D|F)$/) });
+    expect(report).toMatchObject({
+      server: `127.0.0.1:${full.port}`,
+      returnCode: 0,
+      bufferbloatGrade: expect.stringMatching(/^(A\+|A|B|C|D|F)$/),
+      downloadLimitedBy: expect.stringMatching(/^(connection|device|server)$/),
+      uploadLimitedBy: expect.stringMatching(/^(connection|device)$/),
+    });
     for (const figure of ['downloadMbps', 'uploadMbps', 'latencyMs', 'lossPercent', 'loadedLatencyDownMs', 'loadedLatencyUpMs', 'jitterMs']) {
       expect(typeof report[figure]).toBe('number');
     }
@@ -76,7 +86,7 @@ describe.concurrent('npm run speedtest', () => {
     expect(stdout).toMatch(/^Download \d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(/^Upload {3}\d+\.\d\d Mbit\/s/m);
     expect(stdout).toMatch(
-      /Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\nLoaded latency: - ms down, - ms up\nJitter: {3}- ms\nBufferbloat grade: -\n$/,
+      /Download: - Mbit\/s\nUpload: {3}- Mbit\/s\nLatency: {2}- ms\nLoss: {5}- %\nLoaded latency: - ms down, - ms up\nResponsiveness: - RPM down, - RPM up\nJitter: {3}- ms\nBufferbloat grade: -\nLimited by: - down, - up\n$/,
     );
     expect(stderr).toMatch(/Not measured: the download was cut short: its last measurement covers 1\.\d s of 10 s/);
     expect(stderr).toMatch(/Not measured: the upload was cut short/);
@@ -94,6 +104,10 @@ describe.concurrent('npm run speedtest', () => {
       loadedLatencyUpMs: null,
       jitterMs: null,
       bufferbloatGrade: null,
+      downloadResponsivenessRpm: null,
+      uploadResponsivenessRpm: null,
+      downloadLimitedBy: null,
+      uploadLimitedBy: null,
       server: `localhost:${short.port}`,
       returnCode: 17,
     });

@@ -203,8 +203,10 @@ function printText(report: TestReport, out: Output): void {
   out.line(`Latency:  ${figureText(report.latencyMs, 0)} ms`);
   out.line(`Loss:     ${figureText(report.lossPercent, 2)} %`);
   out.line(`Loaded latency: ${figureText(report.loadedLatencyDownMs, 0)} ms down, ${figureText(report.loadedLatencyUpMs, 0)} ms up`);
+  out.line(`Responsiveness: ${figureText(report.downloadResponsivenessRpm, 0)} RPM down, ${figureText(report.uploadResponsivenessRpm, 0)} RPM up`);
   out.line(`Jitter:   ${figureText(report.jitterMs, 1)} ms`);
   out.line(`Bufferbloat grade: ${report.bufferbloatGrade ?? NO_FIGURE}`);
+  out.line(`Limited by: ${report.downloadLimitedBy ?? NO_FIGURE} down, ${report.uploadLimitedBy ?? NO_FIGURE} up`);
   const code = report.returnCode;
   const { download, upload } = directionCodes(code);
   if (code !== 0) out.line(`Return code ${code} (download ${download}, upload ${upload})`);

@@ -73,7 +73,8 @@ describe('downloadTest', () => {
   it.each([
     [{ code: 1000, wasClean: true }, true],
     [{ code: 1005, wasClean: true }, true],
-    [{ code: 1000, wasClean: false }, false],
+    // Chromium's account of two closes that crossed.
+    [{ code: 1000, wasClean: false }, true],
     [{ code: 1006, wasClean: false }, false],
     [{ code: 1003, wasClean: true }, false],
     [{}, false],

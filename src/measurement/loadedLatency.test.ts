@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   bufferbloatGrade,
   createRttRecorder,
+  downloadLoadedLatencyMs,
+  JITTER_PER_RTTVAR,
   jitterMs,
   latencyFigures,
   latencyTexts,
-  loadedLatencyMs,
+  responsivenessRpm,
   rttSample,
+  uploadLoadedLatencyMs,
   type RttSample,
 } from './loadedLatency';
 
@@ -15,26 +18,62 @@ function samples(rttsMs: number[], minMs = 10, varsMs: number[] = []): RttSample
   return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, rttVarUs: (varsMs[i] ?? 0) * 1000, minRttUs: minMs * 1000 }));
 }
 
-describe('loaded latency', () => {
+describe('loaded latency of the download', () => {
   it('is the median of RTT + RTTVar of the samples from 2 s on, ignoring the ramp before', () => {
     // The first seven samples (0.25 to 1.75 s) are the queue filling up.
     const ramp = [10, 20, 40, 60, 80, 90, 95];
-    expect(loadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
-    expect(loadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
     // An average that trails a growing queue: the deviation of the newest RTTs adds what it lags.
-    expect(loadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10]))).toBe(210);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10]))).toBe(210);
   });
 
   it('has no value without a sample from 2 s on', () => {
-    expect(loadedLatencyMs(samples([10, 20, 30]))).toBeUndefined();
-    expect(loadedLatencyMs([])).toBeUndefined();
+    expect(downloadLoadedLatencyMs(samples([10, 20, 30]))).toBeUndefined();
+    expect(downloadLoadedLatencyMs([])).toBeUndefined();
+  });
+});
+
+describe('loaded latency of the upload', () => {
+  /** The smoothed RTTs a kernel reports that takes in one RTT (ms) per sample, from `startMs`. */
+  const smoothed = (rttsMs: number[], startMs: number) => {
+    let srtt = startMs;
+    return rttsMs.map((rtt) => (srtt += (rtt - srtt) / 8));
+  };
+
+  it('recovers each RTT the server measured from consecutive smoothed ones and takes their median from 2 s on', () => {
+    // A start-up burst left the average at 70 ms; the queue holds 20 ms from then on, one message RTT per sample.
+    const averages = smoothed(Array(40).fill(20), 70);
+    expect(averages[20]).toBeGreaterThan(20.5);
+    expect(uploadLoadedLatencyMs(samples(averages))).toBeCloseTo(20, 6);
+    // Spread RTTs 10, 20, 30, 10, ...: the median of what was measured, whatever the average did.
+    const spread = samples(smoothed(Array.from({ length: 40 }, (_, i) => 10 + 10 * (i % 3)), 90));
+    expect(uploadLoadedLatencyMs(spread)).toBeCloseTo(20, 6);
+  });
+
+  it('skips what cannot be an RTT and has no value without a pair from 2 s on', () => {
+    // A drop the kernel could only make from several RTTs at once recovers to below 0.
+    expect(uploadLoadedLatencyMs(samples([...Array(8).fill(100), 10]))).toBe(100);
+    expect(uploadLoadedLatencyMs(samples([10, 20, 30]))).toBeUndefined();
+  });
+});
+
+describe('responsiveness', () => {
+  it.each([
+    [60, 1000],
+    [42.5, 60_000 / 42.5],
+    [1, 60_000],
+    [0.99, undefined],
+    [undefined, undefined],
+  ])('at %s ms is %s round trips per minute', (latency, rpm) => {
+    expect(responsivenessRpm(latency)).toBe(rpm);
   });
 });
 
 describe('jitter', () => {
-  it('is the median RTTVar of the loaded samples, however steady their average', () => {
+  it('is a multiple of the median RTTVar of the loaded samples, however steady their average', () => {
     const ramp = Array(7).fill(300);
-    expect(jitterMs(samples([...ramp, 187, 187, 187], 10, [...ramp, 7, 8, 40]))).toBe(8);
+    expect(jitterMs(samples([...ramp, 187, 187, 187], 10, [...ramp, 7, 8, 40]))).toBeCloseTo(8 * JITTER_PER_RTTVAR, 9);
     expect(jitterMs(samples(ramp, 10, ramp))).toBeUndefined();
   });
 });
@@ -62,12 +101,19 @@ describe('latency figures', () => {
   const up = samples([...ramp, 250, 250, 250], 10);
 
   it('grades the larger increase over the least MinRTT of both directions', () => {
-    expect(latencyFigures(down, up)).toEqual({ loadedLatencyDownMs: 100, loadedLatencyUpMs: 250, jitterMs: 0, bufferbloatGrade: 'D' });
+    expect(latencyFigures(down, up)).toEqual({
+      loadedLatencyDownMs: 100,
+      loadedLatencyUpMs: 250,
+      jitterMs: 0,
+      bufferbloatGrade: 'D',
+      responsivenessDownRpm: 600,
+      responsivenessUpRpm: 240,
+    });
   });
 
   it('gives no grade and no figures of a direction that was not measured', () => {
-    expect(latencyFigures(down, undefined)).toEqual({ loadedLatencyDownMs: 100, jitterMs: 0 });
-    expect(latencyFigures(undefined, up)).toEqual({ loadedLatencyUpMs: 250 });
+    expect(latencyFigures(down, undefined)).toEqual({ loadedLatencyDownMs: 100, jitterMs: 0, responsivenessDownRpm: 600 });
+    expect(latencyFigures(undefined, up)).toEqual({ loadedLatencyUpMs: 250, responsivenessUpRpm: 240 });
   });
 
   it('gives no grade without any MinRTT', () => {

@@ -1,9 +1,9 @@
 /**
- * Latency under load, jitter and the bufferbloat grade, from the round-trip times that the
- * server's measurements carry (the kernel's TCP_INFO of the measurement connection). During the
- * download the server's RTT is that of the loaded downlink; during the upload the client's
- * acknowledgements of the server's own messages queue behind the upload, so it shows the loaded
- * uplink.
+ * Latency under load, jitter, responsiveness and the bufferbloat grade, from the round-trip times
+ * that the server's measurements carry (the kernel's TCP_INFO of the measurement connection).
+ * During the download the server's RTT is that of the loaded downlink; during the upload the
+ * client's acknowledgements of the server's own messages queue behind the upload, so it shows the
+ * loaded uplink.
  */
 import { gradeLetters, type BufferbloatGrade } from '../../shared/results';
 import { toFixedDecimal } from '../format/fixedDecimal';
@@ -27,6 +27,8 @@ export const LOADED_FROM_US = 2_000_000;
 
 /** Each grade's latency increase (ms): a grade is earned by an increase below its figure. */
 const gradeBelowMs: Record<BufferbloatGrade, number> = { 'A+': 5, A: 30, B: 60, C: 200, D: 400, F: Infinity };
+/** The increases (ms) at which the grade changes. */
+export const gradeBoundsMs: readonly number[] = Object.values(gradeBelowMs).filter(Number.isFinite);
 
 const positiveNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
@@ -50,32 +52,73 @@ function median(values: readonly number[]): number | undefined {
 }
 
 /**
- * Latency under load in ms: the median over the loaded samples of RTT + RTTVar.
- *
- * The smoothed RTT alone reads low against what another flow's packets meet in the same queue
- * (ping through a tbf queue, in bench/loadedLatency.bench.ts): during an upload the server's own
- * few packets update it only a few times a second, so it trails the filling queue by seconds; during
- * a download the flow's packets enter the queue as others leave it, and their RTT stays 10-15 %
- * under ping's. RTTVar, the mean deviation of the measured RTTs from the average, is how far the
- * newest ones stand from it, so the sum follows the queue; it agreed with ping within 10 %.
- * The median, not the mean, because a direction's samples hold outliers either way (a stall
- * while the server's buffers drain, a sample just after a loss emptied the queue), and it is what
- * a ping median over the same seconds is compared with.
+ * The kernel's smoothed RTT moves an eighth of the way to each new RTT it measures (RFC 6298 with
+ * Linux's gain of 1/8), so one new RTT between two samples is 8 × the newer average − 7 × the
+ * older one, exact to the microsecond the kernel rounds to.
  */
-export function loadedLatencyMs(samples: readonly RttSample[]): number | undefined {
+const SMOOTHING_GAIN = 8;
+
+/**
+ * Latency under load of the download in ms: the median over the loaded samples of RTT + RTTVar.
+ *
+ * During the download the server measures an RTT at nearly every acknowledgement, so its smoothed
+ * RTT follows the queue closely, yet it reads 10-15 % under ping through the same tbf queue (bench
+ * loadedLatency): the flow's packets enter the queue as others leave it. RTTVar, the mean deviation
+ * of the measured RTTs from the average, is how far the newest ones stand from it; the sum agreed
+ * with ping within 10 % or 10 ms. The median, not the mean, because a direction's samples hold
+ * outliers either way (a stall while the server's buffers drain, a sample just after a loss
+ * emptied the queue), and it is what a ping median over the same seconds is compared with.
+ */
+export function downloadLoadedLatencyMs(samples: readonly RttSample[]): number | undefined {
   const value = median(loaded(samples).map((sample) => sample.rttUs + sample.rttVarUs));
   return value === undefined ? undefined : value / 1000;
 }
 
 /**
- * Jitter in ms: the median RTTVar of the loaded samples, the kernel's mean deviation of each
- * acknowledged packet's RTT from the average, that is the variation packets meet. The difference
- * of consecutive samples would not do: they are that average, taken 250 ms apart, and show its
- * drift, near 0 on a steadily full queue that ping sees swing by tens of ms.
+ * Latency under load of the upload in ms: the median of the RTTs that the server measured between
+ * its loaded samples, each recovered from two consecutive smoothed RTTs.
+ *
+ * During the upload the server sends only its measurements, one segment every 250 ms, so its
+ * smoothed RTT takes in one new RTT per sample and trails a queue that changes by seconds (after a
+ * sender's start-up burst it read 30 ms against ping's 20 for 8 s); its RTTVar is that lag, not
+ * the queue. Each new RTT is the acknowledgement of one message through the loaded uplink; where
+ * two or more fall between samples the recovered figure is a mix of them, which the median absorbs.
+ */
+export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | undefined {
+  const recovered: number[] = [];
+  for (let index = 1; index < samples.length; index++) {
+    const [older, newer] = [samples[index - 1], samples[index]];
+    if (newer.elapsedUs < LOADED_FROM_US) continue;
+    const rttUs = SMOOTHING_GAIN * newer.rttUs - (SMOOTHING_GAIN - 1) * older.rttUs;
+    if (rttUs > 0) recovered.push(rttUs);
+  }
+  const value = median(recovered);
+  return value === undefined ? undefined : value / 1000;
+}
+
+/**
+ * What a ping tool reports as jitter (the mean absolute difference of consecutive round trips,
+ * `ping -i 0.1`) is about this many times the median RTTVar of the download: RTTVar is the
+ * kernel's mean deviation of each RTT from the average, and Linux weighs RTTs under the average
+ * by an eighth, so it reads well under the spread that consecutive pings show. Calibrated in
+ * bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with reno and
+ * bbr, where the ratio ranged from 1.8 to 3.3.
+ */
+export const JITTER_PER_RTTVAR = 2.4;
+
+/**
+ * Jitter in ms: JITTER_PER_RTTVAR × the median RTTVar of the download's loaded samples. The
+ * difference of consecutive samples would not do: they are an average taken 250 ms apart and show
+ * its drift, near 0 on a steadily full queue that ping sees swing by tens of ms.
  */
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
   const value = median(loaded(samples).map((sample) => sample.rttVarUs));
-  return value === undefined ? undefined : value / 1000;
+  return value === undefined ? undefined : (JITTER_PER_RTTVAR * value) / 1000;
+}
+
+/** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
+export function responsivenessRpm(latencyMs: number | undefined): number | undefined {
+  return latencyMs === undefined || latencyMs < 1 ? undefined : 60_000 / latencyMs;
 }
 
 /** The idle latency in ms: the least MinRTT that any sample reports, over every direction given. */
@@ -95,6 +138,9 @@ export interface LatencyFigures {
   loadedLatencyUpMs?: number;
   jitterMs?: number;
   bufferbloatGrade?: BufferbloatGrade;
+  /** Round trips per minute under load of each direction. */
+  responsivenessDownRpm?: number;
+  responsivenessUpRpm?: number;
 }
 
 /**
@@ -103,8 +149,8 @@ export interface LatencyFigures {
  * direction bloats as good.
  */
 export function latencyFigures(download: readonly RttSample[] | undefined, upload: readonly RttSample[] | undefined): LatencyFigures {
-  const down = download && loadedLatencyMs(download);
-  const up = upload && loadedLatencyMs(upload);
+  const down = download && downloadLoadedLatencyMs(download);
+  const up = upload && uploadLoadedLatencyMs(upload);
   const jitter = download && jitterMs(download);
   const idle = download && upload && idleLatencyMs(download, upload);
   const figures: LatencyFigures = {};
@@ -114,6 +160,10 @@ export function latencyFigures(download: readonly RttSample[] | undefined, uploa
   if (down !== undefined && up !== undefined && idle !== undefined) {
     figures.bufferbloatGrade = bufferbloatGrade(Math.max(down - idle, up - idle, 0));
   }
+  const rpmDown = responsivenessRpm(down);
+  const rpmUp = responsivenessRpm(up);
+  if (rpmDown !== undefined) figures.responsivenessDownRpm = rpmDown;
+  if (rpmUp !== undefined) figures.responsivenessUpRpm = rpmUp;
   return figures;
 }
 
@@ -136,6 +186,9 @@ export interface LatencyTexts {
   LoadedLatencyUpMs?: string;
   JitterMs?: string;
   BufferbloatGrade?: BufferbloatGrade;
+  /** Whole round trips per minute. */
+  ResponsivenessDownRpm?: string;
+  ResponsivenessUpRpm?: string;
 }
 
 export function latencyTexts(figures: LatencyFigures): LatencyTexts {
@@ -144,5 +197,7 @@ export function latencyTexts(figures: LatencyFigures): LatencyTexts {
   if (figures.loadedLatencyUpMs !== undefined) texts.LoadedLatencyUpMs = toFixedDecimal(figures.loadedLatencyUpMs, 0);
   if (figures.jitterMs !== undefined) texts.JitterMs = toFixedDecimal(figures.jitterMs, 1);
   if (figures.bufferbloatGrade !== undefined) texts.BufferbloatGrade = figures.bufferbloatGrade;
+  if (figures.responsivenessDownRpm !== undefined) texts.ResponsivenessDownRpm = toFixedDecimal(figures.responsivenessDownRpm, 0);
+  if (figures.responsivenessUpRpm !== undefined) texts.ResponsivenessUpRpm = toFixedDecimal(figures.responsivenessUpRpm, 0);
   return texts;
 }

@@ -11,7 +11,7 @@ export interface MeasurementSocket {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: SocketData }) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  onclose: ((event: { code?: number; wasClean?: boolean }) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   send(data: Uint8Array): void;
   close(): void;
 }
@@ -19,9 +19,14 @@ export interface MeasurementSocket {
 /** Close codes of a connection that ended as the protocol ends it: normal, or no code given. */
 const NORMAL_CLOSE_CODES = [1000, 1005];
 
-/** How a connection ended, from its close event and the seconds it was open. */
-export function connectionEnding(event: { code?: number; wasClean?: boolean }, elapsedSeconds: number): ConnectionEnding {
-  return { Normal: event.wasClean === true && NORMAL_CLOSE_CODES.includes(event.code ?? 0), ElapsedTime: elapsedSeconds };
+/**
+ * How a connection ended, from its close event and the seconds it was open. The code tells: a
+ * connection that ends without a close frame has 1006. `wasClean` does not: when both ends close
+ * at once, as an upload's do at 10 s, Chromium reports a reset that follows the exchanged close
+ * frames as unclean.
+ */
+export function connectionEnding(event: { code?: number }, elapsedSeconds: number): ConnectionEnding {
+  return { Normal: NORMAL_CLOSE_CODES.includes(event.code ?? 0), ElapsedTime: elapsedSeconds };
 }
 
 export type PostMessage = (message: WorkerMessage) => void;

@@ -2,6 +2,7 @@
 import { NO_FIGURE } from '../format/figureText';
 import { speedFigures } from './figures';
 import { latencyFigures, latencyTexts, type RttSample } from './loadedLatency';
+import { downloadLimitedBy, uploadLimitedBy, type LimitedBy } from './limitedBy';
 import { directionCodes, whyNotMeasured } from './measuredDirection';
 import type { ProgressPoint } from './progress';
 import type { CompletionRecord, TestType } from './types';
@@ -18,6 +19,12 @@ export interface TestReport {
   jitterMs: number | null;
   /** A+, A, B, C, D or F. */
   bufferbloatGrade: string | null;
+  /** Round trips per minute under load of each direction, whole: 60 000 / its loaded latency in ms. */
+  downloadResponsivenessRpm: number | null;
+  uploadResponsivenessRpm: number | null;
+  /** What limited each direction: "connection", "device" or "server". */
+  downloadLimitedBy: LimitedBy | null;
+  uploadLimitedBy: LimitedBy | null;
   /** host[:port] of the download URL. */
   server: string | null;
   /** The measurement client's combined code. */
@@ -85,6 +92,10 @@ export function testReport(outcome: TestOutcome): TestReport {
     loadedLatencyUpMs: figure(latency.LoadedLatencyUpMs ?? NO_FIGURE),
     jitterMs: figure(latency.JitterMs ?? NO_FIGURE),
     bufferbloatGrade: latency.BufferbloatGrade ?? null,
+    downloadResponsivenessRpm: figure(latency.ResponsivenessDownRpm ?? NO_FIGURE),
+    uploadResponsivenessRpm: figure(latency.ResponsivenessUpRpm ?? NO_FIGURE),
+    downloadLimitedBy: (why.download === undefined && outcome.download && downloadLimitedBy(outcome.download)) || null,
+    uploadLimitedBy: (why.upload === undefined && outcome.upload && uploadLimitedBy(outcome.upload)) || null,
     server: hostOf(outcome.downloadUrl),
     returnCode: outcome.returnCode,
   };

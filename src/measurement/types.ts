@@ -26,6 +26,12 @@ export interface ClientMeasurement {
   NumBytes: number;
   /** Mean rate since the connection opened, in Mbit/s. */
   MeanClientMbps: number;
+  /**
+   * Upload only: seconds in which, by the client's estimate, the connection had nothing left to
+   * send because the client did not get to hand it more (longer gaps between its sends than what
+   * the kernel's send buffer lasts at the rate so far).
+   */
+  StalledTime?: number;
 }
 
 export interface BBRInfo {
@@ -73,7 +79,7 @@ export type MeasurementEvent =
 
 /** How a direction's connection closed, as its worker saw it. */
 export interface ConnectionEnding {
-  /** A completed closing handshake with the normal close code (1000, or no code given). */
+  /** A close frame with the normal close code came (1000, or one without a code). */
   Normal: boolean;
   /** Seconds from the opening to the close, on the worker's clock. */
   ElapsedTime: number;

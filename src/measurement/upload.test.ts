@@ -37,8 +37,8 @@ describe('uploadTest', () => {
     runTurns(20, 25);
     expect(socket.sentSizes).toEqual(Array(7).fill(8192));
     expect(clientReports().map((report) => report.ClientData)).toEqual([
-      { ElapsedTime: 0.25, NumBytes: 0, MeanClientMbps: 0 },
-      { ElapsedTime: 0.5, NumBytes: 0, MeanClientMbps: 0 },
+      { ElapsedTime: 0.25, NumBytes: 0, MeanClientMbps: 0, StalledTime: 0 },
+      { ElapsedTime: 0.5, NumBytes: 0, MeanClientMbps: 0, StalledTime: 0 },
     ]);
   });
 
@@ -85,8 +85,22 @@ describe('uploadTest', () => {
       MsgType: 'measurement',
       Source: 'client',
       Test: 'upload',
-      ClientData: { ElapsedTime: 0.25, NumBytes: 0, MeanClientMbps: 0 },
+      ClientData: { ElapsedTime: 0.25, NumBytes: 0, MeanClientMbps: 0, StalledTime: 0 },
     });
+  });
+
+  it('counts a gap between turns longer than the kernel send buffer lasts at the rate so far as stalled time', () => {
+    const { clock, runTurns, clientReports } = opened();
+    // A turn every 5 ms whose bytes all leave at once: some 0.4 GB/s after 1 s, 4 MiB lasting about 10 ms.
+    runTurns(200, 5);
+    const before = clientReports().at(-1)!.ClientData.StalledTime!;
+    expect(before).toBeLessThan(0.03);
+    // The thread is held for 300 ms: all but the first 10 ms or so of it the link had nothing to send.
+    clock.now += 300;
+    runTurns(1);
+    const stalled = clientReports().at(-1)!.ClientData.StalledTime! - before;
+    expect(stalled).toBeGreaterThan(0.27);
+    expect(stalled).toBeLessThan(0.3);
   });
 
   it('closes at the end of 10 s, reports once more, and sends nothing in that turn', () => {
@@ -133,7 +147,12 @@ describe('postClientMeasurement', () => {
     const context = { socket: new FakeSocket(), post, clock: clock.read, schedule: () => {}, closed: false };
     postClientMeasurement(context, 2_000_000, 500_000, 0);
     expect(posted).toEqual([
-      { MsgType: 'measurement', Source: 'client', Test: 'upload', ClientData: { ElapsedTime: 3, NumBytes: 1_500_000, MeanClientMbps: 4 } },
+      {
+        MsgType: 'measurement',
+        Source: 'client',
+        Test: 'upload',
+        ClientData: { ElapsedTime: 3, NumBytes: 1_500_000, MeanClientMbps: 4, StalledTime: 0 },
+      },
     ]);
   });
 });

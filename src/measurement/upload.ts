@@ -15,6 +15,8 @@ const LARGEST_MESSAGE_BYTES = 1 << 23;
  * a full one, which differs between browsers and Node.
  */
 const QUEUE_TARGET_FACTOR = 7;
+/** What a connection's kernel send buffer holds at most, about: Linux's default largest, 4 MiB. */
+const KERNEL_BUFFER_BYTES = 1 << 22;
 
 /** What every turn shares; only the close handler sets `closed`. */
 export interface UploadContext {
@@ -23,6 +25,9 @@ export interface UploadContext {
   clock: Clock;
   schedule: ScheduleTurn;
   closed: boolean;
+  /** When the last turn ran, and the ms in which the connection likely had nothing left to send. */
+  lastTurnAt?: number;
+  stalledMs?: number;
 }
 
 /** Installs the socket's handlers; the send loop starts when the connection opens. */
@@ -71,6 +76,16 @@ export function uploader(
     return;
   }
 
+  // Between two turns nothing more reaches the connection: what the kernel already holds lasts
+  // about KERNEL_BUFFER_BYTES at the rate so far, and a longer gap left the link idle for this
+  // device's sake (a starved thread, a slow turn), not the link's.
+  const leftBytes = total - socket.bufferedAmount;
+  if (context.lastTurnAt !== undefined && leftBytes > 0) {
+    const lastingMs = KERNEL_BUFFER_BYTES / (leftBytes / Math.max(now - start, 1));
+    context.stalledMs = (context.stalledMs ?? 0) + Math.max(0, now - context.lastTurnAt - lastingMs);
+  }
+  context.lastTurnAt = now;
+
   if (message.byteLength < LARGEST_MESSAGE_BYTES && total - socket.bufferedAmount >= MESSAGE_GROWTH_FACTOR * message.byteLength) {
     message = new Uint8Array(message.byteLength * 2);
   }
@@ -94,7 +109,12 @@ export function postClientMeasurement(context: UploadContext, total: number, buf
   const elapsedSeconds = (context.clock() - start) / 1000;
   context.post({
     MsgType: 'measurement',
-    ClientData: { ElapsedTime: elapsedSeconds, NumBytes: numBytes, MeanClientMbps: (numBytes * 8) / 1000000 / elapsedSeconds },
+    ClientData: {
+      ElapsedTime: elapsedSeconds,
+      NumBytes: numBytes,
+      MeanClientMbps: (numBytes * 8) / 1000000 / elapsedSeconds,
+      StalledTime: (context.stalledMs ?? 0) / 1000,
+    },
     Source: 'client',
     Test: 'upload',
   });

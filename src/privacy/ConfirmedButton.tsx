@@ -26,7 +26,7 @@ export function ConfirmedButton({ label, question, disabled, size = 'medium', on
   }
   return (
     <Box role="group" aria-labelledby={questionId} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'inherit', gap: 1, flexBasis: '100%' }}>
-      <Box component="span" id={questionId} sx={{ flexBasis: '100%' }}>
+      <Box component="p" id={questionId} sx={{ flexBasis: '100%', m: 0 }}>
         {question}
       </Box>
       <Button

@@ -1,6 +1,7 @@
 import { Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { historyStore } from '../history/deviceHistory';
+import { announcingRemovals } from '../history/removedResults';
 import type { KeptResult } from '../history/keptResult';
 import { DeleteTestResult } from '../services';
 import { isRemovable, removeResult } from './removeResults';
@@ -11,7 +12,7 @@ function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) 
   const [outcome, setOutcome] = useState<'busy' | 'removed' | 'failed'>();
   const remove = () => {
     setOutcome('busy');
-    removeResult(result, { setState: historyStore.setState, deleteTestResult: DeleteTestResult }).then(
+    removeResult(result, { setState: announcingRemovals(historyStore.setState), deleteTestResult: DeleteTestResult }).then(
       (removed) => setOutcome(removed ? 'removed' : 'failed'),
       () => setOutcome('failed'),
     );

@@ -15,8 +15,8 @@ export function RemoveMyResults() {
     setBusy(true);
     try {
       // The device's history loads with this, the first time it is needed here.
-      const { historyStore } = await import('../history/deviceHistory');
-      setOutcome(await removeMyResults({ list: historyStore.list, setState: historyStore.setState, deleteTestResult: DeleteTestResult }));
+      const [{ historyStore }, { announcingRemovals }] = await Promise.all([import('../history/deviceHistory'), import('../history/removedResults')]);
+      setOutcome(await removeMyResults({ list: historyStore.list, setState: announcingRemovals(historyStore.setState), deleteTestResult: DeleteTestResult }));
     } catch (error) {
       log(`results not removed: ${String(error)}`);
       setOutcome({ removed: 0, failed: 1 });

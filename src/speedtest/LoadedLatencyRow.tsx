@@ -4,14 +4,17 @@ import { useTranslation } from 'react-i18next';
 
 export interface LoadedLatencyRowProps {
   figures: Record<'loadedLatencyDown' | 'loadedLatencyUp' | 'jitter' | 'grade', string>;
+  /** Round trips per minute beside each loaded latency; "-" where there is none. */
+  responsiveness: { down: string; up: string };
 }
 
-function Figures({ figures: { loadedLatencyDown, loadedLatencyUp, jitter, grade } }: LoadedLatencyRowProps) {
+function Figures({ figures: { loadedLatencyDown, loadedLatencyUp, jitter, grade }, responsiveness }: LoadedLatencyRowProps) {
   const { t } = useTranslation('latency');
   const withUnit = (figure: string) => (figure === '-' ? figure : `${figure} ms`);
+  const withRpm = (figure: string, rpm: string) => (rpm === '-' ? withUnit(figure) : `${withUnit(figure)} · ${rpm} RPM`);
   const cells: [string, string][] = [
-    [t('loadedLatencyDown'), withUnit(loadedLatencyDown)],
-    [t('loadedLatencyUp'), withUnit(loadedLatencyUp)],
+    [t('loadedLatencyDown'), withRpm(loadedLatencyDown, responsiveness.down)],
+    [t('loadedLatencyUp'), withRpm(loadedLatencyUp, responsiveness.up)],
     [t('jitter'), withUnit(jitter)],
     [t('grade'), grade],
   ];
@@ -33,7 +36,7 @@ function Figures({ figures: { loadedLatencyDown, loadedLatencyUp, jitter, grade 
   );
 }
 
-/** Latency under load, jitter and the bufferbloat grade, below the tiles; its texts load when it is first drawn, in a place kept for them. */
+/** Latency under load with its responsiveness, jitter and the bufferbloat grade, below the tiles; its texts load when it is first drawn, in a place kept for them. */
 export function LoadedLatencyRow(props: LoadedLatencyRowProps) {
   return (
     <Suspense fallback={<Box sx={{ minHeight: 80, my: 1 }} />}>

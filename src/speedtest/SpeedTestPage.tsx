@@ -21,13 +21,14 @@ import { LoadingScreen } from '../widgets/LoadingScreen';
 import { useShownOnce } from '../widgets/pageShown';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
 import { runEndNamespace, statusNamespace, type StatusKey } from './runTexts';
-import { CANCEL_WIDTH_PX, CancelRunButton } from './CancelRunButton';
+import { CANCEL_ROOM_PX, CancelRunButton } from './CancelRunButton';
 import { startBlocker } from './startBlocker';
 import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
 import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
+import { LimitSentence } from '../widgets/LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -96,17 +97,16 @@ export function SpeedTestPage() {
             </Box>
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
-            <LoadedLatencyRow figures={state.figures} />
-            <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
+            <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
+            <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"
                 color="primary"
                 sx={{
-                  width: state.running ? 250 - CANCEL_WIDTH_PX - 8 : 250,
-                  minWidth: 0,
+                  width: '100%',
                   height: 50,
                   textTransform: 'none',
-                  // Keeps the white spinner readable while the button is disabled by a run.
+                  // Keeps the spinner readable while the button is disabled by a run.
                   ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
                 }}
                 disabled={state.running || !state.permitted || state.consentDeclined}
@@ -118,11 +118,15 @@ export function SpeedTestPage() {
                   void run.start();
                 }}
               >
-                {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+                {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
+            {/* Under Start, its place kept from the first draw: nothing above Start or under the finger moves when a run begins. */}
+            <LimitSentence limitedBy={state.limitedBy} />
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
+            {/* Below Start, so that nothing above it moves when a run begins or ends. */}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>

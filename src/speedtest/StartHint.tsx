@@ -16,9 +16,11 @@ function TestWithoutLocation({ onPress, running }: { onPress: () => void; runnin
   const { t } = useTranslation('noLocation');
   return (
     <>
-      <Button variant="outlined" size="small" disabled={running} onClick={onPress} aria-describedby="without-location-note" sx={{ textTransform: 'none', mt: 0.5 }}>
-        {t('testWithoutLocation')}
-      </Button>
+      <Box>
+        <Button variant="outlined" size="small" disabled={running} onClick={onPress} aria-describedby="without-location-note" sx={{ textTransform: 'none', mt: 0.5 }}>
+          {t('testWithoutLocation')}
+        </Button>
+      </Box>
       <Box id="without-location-note" sx={{ fontSize: '0.75rem', mt: 0.5 }}>
         {t('withoutLocationNote')}
       </Box>

@@ -3,7 +3,6 @@ import type { ConnectionEnding, NDT7Callbacks, NDT7Config, ServerMeasurement } f
 import { figureNames, type KeptResult } from '../history/keptResult';
 import type { DevicePosition, TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
-import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
 import { createSpeedTestRun, STALL_FAILURE_MS, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 import { startBlocker } from './startBlocker';
@@ -93,7 +92,7 @@ function storedConsent(stored?: ConsentAnswer) {
   return createConsentStore(() => ({ read: async (key) => items.get(key) ?? null, write: async (key, value) => void items.set(key, value) }));
 }
 
-function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecords = freshRecords()) {
+function harness(overrides: Partial<SpeedTestDeps> = {}) {
   const toasts: string[] = [];
   const logs: string[] = [];
   const saves: TestSubmission[] = [];
@@ -139,13 +138,13 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
       timer.callback();
     }
   };
-  const run = createSpeedTestRun(deps, records);
+  const run = createSpeedTestRun(deps);
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
   /** The platform says the permission may have changed. */
   const permissionMayHaveChanged = () => permissionListeners.forEach((listener) => listener());
-  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers, permissionMayHaveChanged };
+  return { run, deps, toasts, logs, saves, kept, states, statuses, timers, elapseTimers, permissionMayHaveChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -173,9 +172,9 @@ describe('latency under load and the runs kept on the device', () => {
     await h.run.start();
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '260', jitter: '2.0', grade: 'D' } });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '250', jitter: '4.8', grade: 'D' } });
     expect(h.saves.map((save) => save.measurementResult)).toEqual([
-      expect.objectContaining({ LoadedLatencyDownMs: '42', LoadedLatencyUpMs: '260', JitterMs: '2.0', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
+      expect.objectContaining({ LoadedLatencyDownMs: '42', LoadedLatencyUpMs: '250', JitterMs: '4.8', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
       expect.objectContaining({ ResultId: h.kept[1].id }),
     ]);
     expect(h.kept[0].id).not.toBe(h.kept[1].id);
@@ -187,18 +186,33 @@ describe('latency under load and the runs kept on the device', () => {
       server: 'Kuala Lumpur, MY',
       provider: 'Loopback Broadband',
       state: 'pending',
-      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50', loadedLatencyDown: '42', loadedLatencyUp: '260', jitter: '2.0', grade: 'D' },
+      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50', loadedLatencyDown: '42', loadedLatencyUp: '250', jitter: '4.8', grade: 'D' },
     });
+  });
+
+  it('says what limited each direction, sends it and keeps it with the run, and shows responsiveness beside the loaded latency', async () => {
+    const limited = {
+      download: { server: downloadServer({ RTT: 40_000, RTTVar: 2000, BusyTime: 9e6, RWndLimited: 8e6, SndBufLimited: 0 }) },
+      upload: loaded.upload,
+    };
+    const h = harness({ test: fakeTest(limited) });
+    await h.run.start();
+    await settle();
+    // The fake upload's client reports no empty queue time: its limit is unknown.
+    expect(h.run.getState()).toMatchObject({ limitedBy: { download: 'device' }, responsiveness: { down: '1429', up: '240' } });
+    expect(h.saves[0].measurementResult).toMatchObject({ DownloadLimitedBy: 'device' });
+    expect(h.saves[0].measurementResult).not.toHaveProperty('UploadLimitedBy');
+    expect(h.kept[0].limitedBy).toEqual({ download: 'device' });
   });
 
   it('keeps a run with a failed direction as failed, with "-" for what it could not measure, and sends nothing', async () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '-', jitter: '2.0', grade: '-' } });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '-', jitter: '4.8', grade: '-' } });
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
-    expect(h.records.result).not.toHaveProperty('ResultId');
+    expect(h.kept[0].secret).toBeUndefined();
   });
 });
 
@@ -257,7 +271,8 @@ describe('a good run', () => {
     h.run.subscribe(() => speeds.push(h.run.getState().liveSpeed));
     await h.run.start();
     expect(h.run.getState().figures.upload).toBe('32.92');
-    expect(h.records.result.C2sRate).toBe('32.92');
+    await settle();
+    expect(h.saves[0].measurementResult.C2sRate).toBe('32.92');
     // The upload starts the gauge at 0 again.
     expect(speeds.filter((speed, i) => speed !== speeds[i - 1])).toEqual(['0', '93.46', '0', '32.92']);
   });
@@ -289,7 +304,7 @@ describe('a good run', () => {
     await h.run.start();
     expect(seen.after).toBe(seen.before);
     expect(seen.changes).toBe(0);
-    expect(h.records.lastLiveSpeed).toBe('40.00');
+    expect(h.run.getState().liveSpeed).toBe('40.00');
   });
 
   it('logs a client error and goes on', async () => {
@@ -325,14 +340,17 @@ describe('the reset routines', () => {
     expect(h.toasts).toEqual([]);
   });
 
-  it('leaves the module-level records alone', async () => {
-    const records = freshRecords();
-    const h = harness({}, records);
+  it('keeps nothing of an earlier run in a run that found no server', async () => {
+    const h = harness();
     await h.run.start();
-    const snapshot = structuredClone(records);
-    h.deps.checkConnectivity = vi.fn(async () => false);
+    h.deps.test = vi.fn(async () => 0x22);
     await h.run.start();
-    expect(records).toEqual(snapshot);
+    await settle();
+    expect(h.kept.map((kept) => [kept.state, kept.server])).toEqual([
+      ['pending', 'Kuala Lumpur, MY'],
+      ['failed', ''],
+    ]);
+    expect(h.saves).toHaveLength(1);
   });
 });
 
@@ -367,7 +385,6 @@ describe('failures before the measurement', () => {
     await h.run.start();
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
     expect(h.run.getState()).toMatchObject({ ...resetScreen, status: '', running: false, error: false, permitted: true });
-    expect(h.records.identity).toEqual({ hasError: true });
     expect(h.deps.test).not.toHaveBeenCalled();
   });
 
@@ -449,11 +466,12 @@ describe('a run in which a direction was not measured', () => {
       why: 'Result not saved: the upload did not complete.',
     },
   ])('$name: "-" tiles for it, no save, the reason logged and the error toast', async ({ script, tiles, why }) => {
-    const records = freshRecords();
-    // An earlier good run leaves its figures in the records.
-    await harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) }, records).run.start();
-
-    const h = harness({ test: fakeTest(script) }, records);
+    // An earlier good run's figures must not stand in for this one's.
+    const h = harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) });
+    await h.run.start();
+    h.deps.test = fakeTest(script);
+    h.saves.length = 0;
+    h.toasts.length = 0;
     await h.run.start();
     await settle();
     expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Test failed', running: false });
@@ -645,14 +663,14 @@ describe('a quotient without a divisor', () => {
       member: 'Loss',
     },
   ] as const)('$name gives "-" and no member in the submission', async ({ script, tile, member }) => {
-    const records = freshRecords();
-    await harness({}, records).run.start();
-    const h = harness({ test: fakeTest(script) }, records);
+    const h = harness();
+    await h.run.start();
+    h.deps.test = fakeTest(script);
     await h.run.start();
     await settle();
     expect(h.run.getState().figures[tile]).toBe('-');
-    expect(h.saves).toHaveLength(1);
-    expect(h.saves[0].measurementResult).not.toHaveProperty(member);
+    expect(h.saves).toHaveLength(2);
+    expect(h.saves[1].measurementResult).not.toHaveProperty(member);
     expect(JSON.stringify(h.saves[0].measurementResult)).not.toMatch(/NaN|Infinity/);
     expect(h.logs.join('\n')).not.toMatch(/NaN|Infinity/);
   });
@@ -787,11 +805,7 @@ describe('a permission given or taken back later', () => {
 
 describe('a test without location', () => {
   it('measures as usual, keeps the result as not on the map, and sends nothing', async () => {
-    const records = freshRecords();
-    // An earlier run's position must not travel with this one.
-    records.result.Latitude = 3.1;
-    records.result.Longitude = 101.7;
-    const h = harness({ hasPositionService: () => false, getDevicePosition: noPositionService }, records);
+    const h = harness({ hasPositionService: () => false, getDevicePosition: noPositionService });
     h.run.show();
     await settle();
     expect(startBlocker(h.run.getState())).toBe('startNoPositionService');
@@ -806,8 +820,6 @@ describe('a test without location', () => {
     expect(h.kept[0]).toMatchObject({ state: 'unplaced', figures: { download: '93.46' } });
     expect(h.kept[0].secret).toBeUndefined();
     expect(h.saves).toEqual([]);
-    expect(records.result).not.toHaveProperty('Latitude');
-    expect(records.result).not.toHaveProperty('ResultId');
   });
 
   it('with a failed direction is kept as failed', async () => {

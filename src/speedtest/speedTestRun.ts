@@ -4,6 +4,7 @@ import { figureText, NO_FIGURE } from '../format/figureText';
 import { serverThroughputMbps, speedFigures } from '../measurement/figures';
 import { createRttRecorder, latencyFigures, latencyTexts, type RttRecorder } from '../measurement/loadedLatency';
 import { directionCodes, whyNotMeasured } from '../measurement/measuredDirection';
+import { downloadLimitedBy, uploadLimitedBy, type LimitedBy } from '../measurement/limitedBy';
 import { createProgressRecorder } from '../measurement/progress';
 import type {
   ClientMeasurement,
@@ -28,7 +29,7 @@ import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
-import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
+import { freshRecords, setMember, type SpeedTestRecords } from './runRecords';
 import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without progress after which the user is told that the run may have stalled. */
@@ -44,6 +45,10 @@ export interface SpeedTestScreenState {
   testType: string;
   /** The tiles' figures, and below them latency under load of each direction, jitter and the bufferbloat grade. */
   figures: KeptFigures;
+  /** Round trips per minute under load beside each loaded latency: whole, "-" when there is none. */
+  responsiveness: { down: string; up: string };
+  /** What limited each measured direction, as far as its measurements tell. */
+  limitedBy: DirectionLimits;
   serverLine: string;
   providerLine: string;
   error: boolean;
@@ -58,6 +63,12 @@ export interface SpeedTestScreenState {
 /** The tiles show "0" until measured; latency under load and the grade, which have no zero, show "-". */
 const unmeasuredFigures = { loadedLatencyDown: NO_FIGURE, loadedLatencyUp: NO_FIGURE, jitter: NO_FIGURE, grade: NO_FIGURE };
 const zeroFigures = { ...Object.fromEntries(figureNames.map((name) => [name, '0'])), ...unmeasuredFigures } as KeptFigures;
+const noResponsiveness = { down: NO_FIGURE, up: NO_FIGURE };
+
+export interface DirectionLimits {
+  download?: LimitedBy;
+  upload?: LimitedBy;
+}
 
 export const initialScreenState: SpeedTestScreenState = {
   status: '',
@@ -65,6 +76,8 @@ export const initialScreenState: SpeedTestScreenState = {
   liveSpeed: '0',
   testType: '',
   figures: zeroFigures,
+  responsiveness: noResponsiveness,
+  limitedBy: {},
   serverLine: ' -',
   providerLine: ' -',
   error: false,
@@ -117,6 +130,8 @@ const clearedScreen = {
   testType: 'download',
   liveSpeed: '0',
   figures: zeroFigures,
+  responsiveness: noResponsiveness,
+  limitedBy: {},
 } satisfies Partial<SpeedTestScreenState>;
 
 /** A figure's text as the result record holds it: absent when there is none. */
@@ -139,14 +154,16 @@ export interface SpeedTestRun {
 /** How a run ended other than by its measurement's own end. */
 type Stop = { by: 'user' } | { by: 'stall'; reason: string };
 
-/** The screen's logic over the given parts and records. */
-export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecords = speedTestRecords): SpeedTestRun {
+/** The screen's logic over the given parts. */
+export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
   let state = initialScreenState;
   let shown = false;
   const listeners = new Set<() => void>();
   const log = redactingLog(deps.log, deps.secrets);
   // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
   let starting = false;
+  // What the latest run has found out; each Start makes them afresh.
+  let records: SpeedTestRecords = freshRecords();
   // The run under way: its abort and, once it is stopped, why.
   let current: { controller: AbortController; placed: boolean; stop?: Stop } | undefined;
 
@@ -241,6 +258,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       starting = false;
     }
     resetToInitialize();
+    records = freshRecords();
     const run: NonNullable<typeof current> = { controller: new AbortController(), placed: !withoutPosition };
     current = run;
     try {
@@ -283,9 +301,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       records.result.Latitude = position.coords.latitude;
       records.result.Longitude = position.coords.longitude;
       set({ permitted: true });
-    } else {
-      setMember(records.result, 'Latitude', undefined);
-      setMember(records.result, 'Longitude', undefined);
     }
 
     const identity = await deps.lookupNetworkIdentity();
@@ -308,8 +323,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   }
 
   async function measure(run: NonNullable<typeof current>) {
-    // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
-    const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
     const rtt = createRttRecorder();
     const progress = createProgressRecorder();
     const stall = stallWatch(run);
@@ -343,7 +356,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         setMember(records.result, 'Latency', asMember(figures.Latency));
         setMember(records.result, 'Loss', asMember(figures.Loss));
         records.download = record;
-        thisRun.download = record;
       },
       uploadStart: () => {
         stall.direction('upload');
@@ -360,7 +372,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         log(uploadLogEntry(record));
         setMember(records.result, 'C2sRate', asMember(speedFigures({}, record).C2sRate));
         records.upload = record;
-        thisRun.upload = record;
       },
       error: (message: string) => {
         log(errorLogEntry(message));
@@ -388,8 +399,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const codes = directionCodes(code);
     complete(
       {
-        download: whyNotMeasured('download', codes.download, thisRun.download, progress.points('download')),
-        upload: whyNotMeasured('upload', codes.upload, thisRun.upload, progress.points('upload')),
+        download: whyNotMeasured('download', codes.download, records.download, progress.points('download')),
+        upload: whyNotMeasured('upload', codes.upload, records.upload, progress.points('upload')),
       },
       rtt,
       run.placed,
@@ -468,6 +479,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     setMember(result, 'LoadedLatencyUpMs', underLoad.LoadedLatencyUpMs);
     setMember(result, 'JitterMs', underLoad.JitterMs);
     setMember(result, 'BufferbloatGrade', underLoad.BufferbloatGrade);
+    const limitedBy: DirectionLimits = {};
+    const downloadLimit = downloadMeasured && records.download ? downloadLimitedBy(records.download) : undefined;
+    const uploadLimit = uploadMeasured && records.upload ? uploadLimitedBy(records.upload) : undefined;
+    if (downloadLimit) limitedBy.download = downloadLimit;
+    if (uploadLimit) limitedBy.upload = uploadLimit;
+    setMember(result, 'DownloadLimitedBy', downloadLimit);
+    setMember(result, 'UploadLimitedBy', uploadLimit);
     set({
       status: deps.translate(cancelled ? 'testCancelled' : measured ? 'testCompleted' : 'testFailed'),
       // The gauge keeps the last speed only of a run that was measured; a stalled one's is no result.
@@ -482,6 +500,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         jitter: underLoad.JitterMs ?? NO_FIGURE,
         grade: underLoad.BufferbloatGrade ?? NO_FIGURE,
       },
+      responsiveness: { down: underLoad.ResponsivenessDownRpm ?? NO_FIGURE, up: underLoad.ResponsivenessUpRpm ?? NO_FIGURE },
+      limitedBy,
     });
 
     const unmeasured =
@@ -503,6 +523,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       server: records.server.City ? `${records.server.City}, ${records.server.Country}` : '',
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
+      ...((limitedBy.download || limitedBy.upload) && { limitedBy }),
       state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
       ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
@@ -512,8 +533,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     } else if (!placed) {
       log(notSavedLogEntry(['the test ran without a position']));
     } else {
-      // A copy of the result: the records go on to the next run while this one may wait to be sent.
-      const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
+      const submission: TestSubmission = { measurementResult: result, ...sent, resultSecret: secret };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))
         .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));
