@@ -1,5 +1,6 @@
 import { expect, test, type CDPSession, type Page, type Request } from '@playwright/test';
 import { submissionBody } from '../src/services/submission.test-support';
+import { mapAnswerWaitMs } from './support/app';
 
 // Known results, each under a provider of its own so that other tests' results never mix in.
 // Three individual tests close together near Kota Kinabalu (outside every community): they
@@ -18,7 +19,8 @@ const seeds = [
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test.beforeAll(async ({ playwright }) => {
+test.beforeAll(async ({ playwright }, testInfo) => {
+  testInfo.setTimeout(mapAnswerWaitMs + 30_000);
   const api = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL });
   for (const seed of seeds) {
     const answer = await api.post('/api/Zelvio/SaveTestResult', {
@@ -27,6 +29,9 @@ test.beforeAll(async ({ playwright }) => {
     });
     expect(answer.ok(), await answer.text()).toBe(true);
   }
+  // Another test's visit of the map may have had the providers listed before these saves: wait until the list holds them.
+  const providers = async () => ((await (await api.post('/api/Zelvio/GetISP')).json()) as { data: { isp: string }[] }).data.map(({ isp }) => isp);
+  await expect.poll(providers, { timeout: mapAnswerWaitMs }).toEqual(expect.arrayContaining([alpha, gamma]));
   await api.dispose();
 });
 

@@ -25,7 +25,7 @@ export interface ServerSettings extends TestbedSettings {
   adminToken: string | undefined;
   /** Matches of a map filter above which the map loads the visible area alone (MAP_CELL_THRESHOLD). */
   mapCellThreshold: number;
-  /** The map's reads of the database that run at once; 32 times as many wait (READ_CONCURRENCY; 4 embedded, 16 on PostgreSQL). */
+  /** The map's reads of the database that run at once; 128 times as many wait (READ_CONCURRENCY; 4 embedded, 16 on PostgreSQL). */
   readConcurrency: number;
   /** Most results one `ShowResult` answer lists; a filter matching more is refused (SHOW_RESULT_MAX). */
   showResultMax: number;

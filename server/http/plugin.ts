@@ -45,7 +45,7 @@ const bodyLimitBytes = 64 * 1024;
 // Map reads wait for at most this many times those running: a view may start a few statements for
 // each of its tiles, each short. The other reads (a community's results, the export) are long and
 // few, and bounded apart so that they never hold up the map; a save is one short statement.
-const queuedPerMapRead = 32;
+const queuedPerMapRead = 128;
 const readBound = { concurrent: 4, queued: 16 };
 const saveBound = { concurrent: 16, queued: 256 };
 // Connections to PostgreSQL beyond the map's: the other reads', and saves take turns on them too.

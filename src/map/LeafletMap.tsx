@@ -60,9 +60,12 @@ export function LeafletMap({ ref, container, content, statistic, onView, own, ow
     // The map, its tiles and the markers' layer are made a paint apart each, and apart from the
     // commit that brought this code: made in one task, they hold a slow phone for over 100 ms.
     let cancelStep = afterNextPaint(() => {
+      // A page left at once lets go of its container before its effects are cleaned up: a paint may come between.
+      const element = container.current;
+      if (!element) return;
       // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
       const { centre, zoom } = currentMapPlace();
-      const made = L.map(container.current!, { center: centre, zoom, maxZoom, tap: false } as L.MapOptions);
+      const made = L.map(element, { center: centre, zoom, maxZoom, tap: false } as L.MapOptions);
       map = made;
       mapRef.current = made;
       const reportView = () => {
