@@ -40,13 +40,17 @@ export default tseslint.config(
             { target: './src', from: ['./server', './testbed', './bench'] },
             // Facts the app and the server share depend on neither.
             { target: './shared', from: ['./src', './server', './testbed', './bench', './e2e', './audit', './docs'] },
-            // The server never imports the app's screens or what draws them; its tests may check their agreement with it.
+            // The server never imports the app's screens, what draws them or the browser's platform; its tests may check their agreement with it.
             {
               target: './server/**/!(*.test).ts',
-              from: [...screens, 'shell', 'about', 'i18n', 'history', 'privacy', 'widgets', 'services'].map((upper) => `./src/${upper}`),
+              from: [...screens, 'shell', 'about', 'i18n', 'history', 'privacy', 'widgets', 'services', 'platform'].map((upper) => `./src/${upper}`),
             },
-            // The local platform stands alone; the server composes it.
-            { target: './testbed', from: ['./server'] },
+            // The measurement core runs on every platform: a worker host brings in what one of them offers.
+            { target: './src/measurement', from: './src/platform' },
+            // The local platform stands alone: what it shares with the client and the server is in shared/.
+            { target: './testbed', from: ['./server', './src'] },
+            // The server reaches the local platform through its plugin only.
+            { target: './server', from: './testbed', except: ['./plugin.ts'] },
           ],
         },
       ],

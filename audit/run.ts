@@ -7,6 +7,7 @@
 // Each tab is measured on cold loads (storage, caches and service worker cleared before each run,
 // only the stored language kept) and on warm ones (the service worker in control), each judged.
 // AUDIT_LOADS=cold or =warm measures one kind; AUDIT_SEED=<n> stores n results before the audit.
+// AUDIT_SCHEMES=light or =dark audits the app in one colour scheme (default both, chosen as a user would).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,8 @@ const lighthouseRuns = Number(process.env.AUDIT_RUNS ?? 3);
 type LoadKind = 'cold' | 'warm';
 const loadKinds = (process.env.AUDIT_LOADS?.split(',') ?? ['cold', 'warm']) as LoadKind[];
 const seedCount = Number(process.env.AUDIT_SEED ?? 0);
+type Scheme = 'light' | 'dark';
+const schemes = (process.env.AUDIT_SCHEMES?.split(',') ?? ['light', 'dark']) as Scheme[];
 
 
 async function waitForServer(origin: string, server: ChildProcess): Promise<void> {
@@ -128,18 +131,21 @@ async function seedResults(origin: string, count: number): Promise<void> {
   await Promise.all(Array.from({ length: 16 }, save));
 }
 
-async function runLighthouse(origin: string, kind: LoadKind): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
+async function runLighthouse(origin: string, kind: LoadKind, scheme: Scheme): Promise<{ rows: LighthouseRow[]; installErrors: string[] }> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     const session = await page.createCDPSession();
-    /** A first visit with a language chosen: nothing stored, cached or installed but the language key. */
+    /** A first visit with a language and a colour scheme chosen: nothing stored, cached or installed but those keys. */
     const forgetAllButLanguage = async () => {
       await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       await session.send('Network.clearBrowserCache');
       await page.goto(`${origin}/config.json`);
-      await page.evaluate(() => localStorage.setItem('i18nextLng', 'en'));
+      await page.evaluate((chosen) => {
+        localStorage.setItem('i18nextLng', 'en');
+        localStorage.setItem('colourScheme', chosen);
+      }, scheme);
     };
     await forgetAllButLanguage();
     await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
@@ -170,7 +176,7 @@ async function runLighthouse(origin: string, kind: LoadKind): Promise<{ rows: Li
       const performanceRuns = runs.map((run) => Math.round(performanceOf(run) * 100));
       if (process.env.AUDIT_REPORTS) {
         mkdirSync(process.env.AUDIT_REPORTS, { recursive: true });
-        writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}-${kind}.json`), JSON.stringify(result.lhr));
+        writeFileSync(join(process.env.AUDIT_REPORTS, `${tab.slice(1) || 'speedtest'}-${kind}-${scheme}.json`), JSON.stringify(result.lhr));
       }
       const { categories } = result.lhr;
       const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
@@ -192,7 +198,7 @@ async function runLighthouse(origin: string, kind: LoadKind): Promise<{ rows: Li
             .map((ref) => result.lhr.audits[ref.id])
             .filter((audit) => audit && audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative')
             .map((audit) => audit.id);
-          if (failing.length) console.log(`  ${kind} ${tab} ${id}: ${failing.join(', ')}`);
+          if (failing.length) console.log(`  ${kind} ${scheme} ${tab} ${id}: ${failing.join(', ')}`);
         }
       }
     }
@@ -205,6 +211,7 @@ async function runLighthouse(origin: string, kind: LoadKind): Promise<{ rows: Li
 
 interface AxeRow {
   tab: string;
+  scheme: Scheme;
   language: string;
   violations: string[];
 }
@@ -213,15 +220,22 @@ async function runAxe(origin: string): Promise<AxeRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const rows: AxeRow[] = [];
   try {
-    for (const language of languageCodes) {
+    for (const scheme of schemes) for (const language of languageCodes) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      await context.addInitScript((code) => localStorage.setItem('i18nextLng', code), language);
+      await context.addInitScript(
+        ([code, chosen]) => {
+          localStorage.setItem('i18nextLng', code);
+          localStorage.setItem('colourScheme', chosen);
+        },
+        [language, scheme],
+      );
       const page = await context.newPage();
       for (const tab of tabs) {
         await page.goto(`${origin}${tab}`, { waitUntil: 'networkidle' });
         const { violations } = await new AxeBuilder({ page }).analyze();
         rows.push({
           tab,
+          scheme,
           language,
           violations: violations
             .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -250,9 +264,9 @@ try {
   }
 
   if (only !== 'axe') {
-    for (const kind of loadKinds) {
-      const { rows, installErrors } = await runLighthouse(server.origin, kind);
-      console.log(`\nLighthouse (mobile, default throttling), ${kind} loads, the median of ${lighthouseRuns} runs per tab`);
+    for (const scheme of schemes) for (const kind of loadKinds) {
+      const { rows, installErrors } = await runLighthouse(server.origin, kind, scheme);
+      console.log(`\nLighthouse (mobile, default throttling), ${kind} loads, ${scheme} scheme, the median of ${lighthouseRuns} runs per tab`);
       console.log('tab        performance  accessibility  best-practices    FCP ms  LCP ms   SI ms  TBT ms  performance of each run');
       for (const row of rows) {
         const cells = (Object.keys(targets) as (keyof typeof targets)[]).map((id) => {
@@ -274,7 +288,7 @@ try {
     console.log('\naxe-core, serious and critical violations');
     for (const row of axeRows) {
       failed ||= row.violations.length > 0;
-      console.log(`${row.language}  ${row.tab.padEnd(10)} ${row.violations.length === 0 ? 'none' : row.violations.join('; ')}`);
+      console.log(`${row.language}  ${row.scheme.padEnd(5)}  ${row.tab.padEnd(10)} ${row.violations.length === 0 ? 'none' : row.violations.join('; ')}`);
     }
   }
   console.log(

@@ -1,6 +1,7 @@
 // FillSeriesGaps on 1 000, 10 000 and 100 000 received points, measured side by side: the time
 // per point may grow with n only by the sort's log factor.
 import { FillSeriesGaps, type SeriesValue } from '../src/community/fillSeriesGaps';
+import { median } from './median';
 
 const sizes = [1_000, 10_000, 100_000];
 const rounds = 7;
@@ -57,7 +58,6 @@ for (let round = 0; round < rounds; round++) {
   for (const n of sizes) samples.get(n)!.push(timePerPoint(n, callsFor(n)));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const base = sizes[0];
 const baseNs = median(samples.get(base)!);
 const filled = inputs.get(base)!;

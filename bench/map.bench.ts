@@ -10,12 +10,13 @@ import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
 import { chromiumPath } from '../e2e/support/chromium';
 import { createTargets } from './targets';
+import { median } from './median';
 
 const sizes = [0, 10_000, 100_000];
 const rounds = Number(process.env.MAP_BENCH_ROUNDS ?? 3);
 const taskTargetMs = 100;
 
-/** Results spread over the peninsula and Borneo, from a fixed seed, with numbers as the service answers them. */
+/** A map tile listing results spread over the peninsula and Borneo, from a fixed seed, with numbers as the service answers them. */
 function resultsBody(n: number): string {
   let seed = 12345;
   const random = () => {
@@ -33,8 +34,10 @@ function resultsBody(n: number): string {
     isp: random() < 0.5 ? 'Alpha Net' : 'Beta Broadband',
     mobile: false,
   }));
-  return JSON.stringify({ data });
+  return JSON.stringify({ count: n, mode: 'results', results: data });
 }
+
+const emptyTile = JSON.stringify({ count: 0, mode: 'results', results: [] });
 
 interface Figures {
   addedMs: number;
@@ -64,16 +67,22 @@ const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { pr
 async function measure(page: Page, body: string, n: number): Promise<Figures> {
   await page.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
   await page.addInitScript(instrument);
-  await page.route('**/api/Zelvio/ShowResult', (route) => route.fulfill({ contentType: 'application/json', body }));
+  // The first tile of the view lists them all; the others are empty.
+  let first = true;
+  await page.route('**/api/Zelvio/MapTile/**', (route) => {
+    const tile = first ? body : emptyTile;
+    first = false;
+    return route.fulfill({ contentType: 'application/json', body: tile });
+  });
   await page.goto('/map');
   await page.getByRole('combobox', { name: /^Statistic/ }).waitFor();
 
-  // The add starts when the answer has arrived.
-  const answered = await page.waitForFunction(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/ShowResult')) as PerformanceResourceTiming | undefined;
-    return entry && entry.responseEnd > 0 ? entry.responseEnd : 0;
-  });
-  const startMs = (await answered.jsonValue()) as number;
+  // The add starts when the last tile of the view has arrived.
+  if (n > 0) await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.busySince > 0, undefined, { timeout: 60_000 });
+  else await page.waitForTimeout(1000);
+  const startMs = await page.evaluate(() =>
+    Math.max(...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => entry.name.includes('/MapTile/')).map((entry) => entry.responseEnd)),
+  );
   if (n > 0) await page.waitForFunction(() => (window as unknown as { probe: Probe }).probe.idleAt > 0, undefined, { timeout: 300_000 });
   await page.waitForTimeout(300);
   const added = await readProbe(page);
@@ -100,8 +109,6 @@ async function measure(page: Page, body: string, n: number): Promise<Figures> {
     heapMB: heap.usedSize / 1_048_576,
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const appDir = process.env.APP_DIR ?? 'dist';
 buildAppIfNeeded(appDir);

@@ -21,6 +21,7 @@ import { readSettings } from '../server/settings';
 import { openDatabase } from '../server/store/openDatabase';
 import { migrate } from '../server/store/migrations';
 import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { percentile } from './percentile';
 import { seedResults } from './seedResults';
 
 const clients = 50;
@@ -131,11 +132,6 @@ function post(url: string, body: string): Promise<{ status: number; sentBytes: n
     sending.on('error', reject);
     sending.end(body);
   });
-}
-
-function percentile(values: readonly number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
 interface Figures {

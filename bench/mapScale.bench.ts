@@ -112,7 +112,7 @@ async function settled(page: Page, quietMs = 800): Promise<Probe> {
 }
 
 interface Figures {
-  /** How ShowResultArea answered the first view: its mode, or the HTTP status of a failure. */
+  /** How the tiles of the first view answered: their modes, or the HTTP status of a failure. */
   answer: string;
   firstView: Step;
   statistic: Step;
@@ -130,7 +130,7 @@ async function measure(browser: Browser, address: string): Promise<Figures> {
     await page.addInitScript(instrument);
     const answers: Promise<string>[] = [];
     page.on('response', (response) => {
-      if (!response.url().endsWith('/ShowResultArea')) return;
+      if (!response.url().includes('/MapTile/')) return;
       answers.push(response.ok() ? response.json().then((body: { mode: string }) => body.mode) : Promise.resolve(`HTTP ${response.status()}`));
     });
     await page.goto('/');
@@ -147,7 +147,7 @@ async function measure(browser: Browser, address: string): Promise<Figures> {
     if (process.env.MAP_SCALE_DEBUG) {
       const requests = await page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((entry) => entry.name.includes('/api/Zelvio/Show'))
+          .filter((entry) => entry.name.includes('/api/Zelvio/'))
           .map((entry) => ({ name: entry.name.split('/').pop(), start: entry.startTime, end: entry.responseEnd })),
       );
       console.log(requests.map((r) => `${r.name} ${(r.start - shown.clickedAt).toFixed(0)}..${(r.end - shown.clickedAt).toFixed(0)}`).join(', '));
@@ -166,7 +166,10 @@ async function measure(browser: Browser, address: string): Promise<Figures> {
     await page.waitForTimeout(1500);
     const left = await readProbe(page);
     const leaving = { ms: left.mapGoneAt - left.clickedAt, longestTaskMs: stepOf(left, left.mapGoneAt + 1500).longestTaskMs };
-    return { answer: (await answers[0]) ?? 'none', firstView, statistic, leaving, clusters, heapMB: heap.usedSize / 1_048_576 };
+    // Each mode with the number of tiles that answered so.
+    const modes = (await Promise.all(answers)).reduce<Record<string, number>>((counts, mode) => ({ ...counts, [mode]: (counts[mode] ?? 0) + 1 }), {});
+    const answer = Object.entries(modes).map(([mode, count]) => `${mode} ×${count}`).join(', ') || 'none';
+    return { answer, firstView, statistic, leaving, clusters, heapMB: heap.usedSize / 1_048_576 };
   } finally {
     await context.close();
   }

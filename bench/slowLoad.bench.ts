@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
 import { serveApp } from './serveApp';
+import { median } from './median';
 
 const rounds = 3;
 const slow3g = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
@@ -51,8 +52,6 @@ async function timeToStart(browser: Browser, origin: string): Promise<number> {
   await context.close();
   return value;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const work = mkdtempSync(join(tmpdir(), 'slow-load-'));
 const browser = await chromium.launch({ executablePath: chromiumPath() });

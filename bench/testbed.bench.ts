@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestbed } from '../testbed/server';
-import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
+import { NDT7_SUBPROTOCOL } from '../shared/ndt7Protocol';
 import { kernelInfoAvailable } from '../testbed/tcpInfo';
 import { median } from './median';
 

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { tabRoutes as tabs } from '../shared/addresses';
 import { languageCodes as languages } from '../src/i18n/languages';
-import { openApp } from './support/app';
+import { keepResults, openApp } from './support/app';
 
 test.use({ viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 3.139, longitude: 101.6869 } });
 
@@ -15,13 +15,16 @@ async function pageDrawn(page: Page, tab: string): Promise<void> {
   if (tab === '/map') await expect(holder.locator('.leaflet-container')).toBeVisible();
   if (tab === '/pelmora') await expect(holder.locator('canvas')).toBeVisible();
   if (tab === '/about' || tab === '/settings') await expect(holder.locator('img').first()).toBeVisible();
+  if (tab === '/history') await expect(holder.getByRole('heading', { level: 1 })).toBeVisible();
 }
 
 /** Opens every tab in a language and gathers what a check finds on each, prefixed by the tab. */
 async function findOnEveryTab(page: Page, language: string, check: () => Promise<string[]>): Promise<string[]> {
   await openApp(page, '/', language);
+  // One kept result in each state, so that every label of My results is checked.
+  await keepResults(page, ['sent', 'pending', 'refused', 'failed', 'removed', 'unplaced'].map((state, index) => ({ download: `${80 + index}.00`, state })));
   const found: string[] = [];
-  for (const tab of tabs) {
+  for (const tab of [...tabs, '/history']) {
     await page.goto(tab);
     await pageDrawn(page, tab);
     found.push(...(await check()).map((finding) => `${tab} ${finding}`));
@@ -29,9 +32,10 @@ async function findOnEveryTab(page: Page, language: string, check: () => Promise
   return found;
 }
 
-test.describe('axe-core finds no serious or critical violation', () => {
+for (const colorScheme of ['light', 'dark'] as const) test.describe(`axe-core finds no serious or critical violation, ${colorScheme}`, () => {
+  test.use({ colorScheme });
   for (const language of languages) {
-    test(`on every tab in "${language}"`, async ({ page }) => {
+    test(`on every tab and My results in "${language}"`, async ({ page }) => {
       const found = await findOnEveryTab(page, language, async () => {
         const { violations } = await new AxeBuilder({ page }).analyze();
         return violations

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { storeLanguage } from './support/app';
+import { mapAnswerWaitMs, storeLanguage } from './support/app';
 
 test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 3.139, longitude: 101.6869 } });
 
@@ -60,7 +60,7 @@ test('a first test shows the notice; declined, nothing is asked or sent, and Set
 });
 
 test('accepted, the test runs, the answer is remembered across a reload, and Settings removes the results from the map', async ({ page, context, request }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   await context.grantPermissions(['geolocation']);
   await storeLanguage(page, 'en');
   await page.goto('/');
@@ -84,6 +84,10 @@ test('accepted, the test runs, the answer is remembered across a reload, and Set
   const before = await listed();
   await page.getByRole('navigation').getByRole('button', { name: 'Languages' }).click();
   await page.getByRole('button', { name: 'Remove my results from the map' }).click();
+  // Nothing is removed before the user confirms.
+  await page.waitForTimeout(300);
+  expect(await listed()).toBe(before);
+  await page.getByRole('group', { name: /Remove all your results from the public map\?/ }).getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Results removed from the map: 2' })).toBeVisible();
-  expect(await listed()).toBe(before - 2);
+  await expect.poll(listed, { timeout: mapAnswerWaitMs }).toBe(before - 2);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { acceptDataPolicy, openApp } from './support/app';
+import { acceptDataPolicy, mapAnswerWaitMs, openApp } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 3.139, longitude: 101.6869 }, permissions: ['geolocation'] });
@@ -16,7 +16,7 @@ const statusLine = (page: Page) => page.getByTestId('status-line');
 const firstKept = (page: Page) => page.getByRole('list', { name: 'My results' }).getByRole('listitem').first();
 
 test('a result whose save fails offline is sent once when the browser is back online, and the history shows it', async ({ page, context, request }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   const before = await rowCount(request);
   const saves: string[] = [];
   page.on('request', (sent) => {
@@ -42,7 +42,7 @@ test('a result whose save fails offline is sent once when the browser is back on
   await page.unroute('**/api/Zelvio/SaveTestResult');
   await context.setOffline(false);
   await expect(firstKept(page)).toContainText('Sent', { timeout: 15_000 });
-  await expect.poll(() => rowCount(request), { timeout: 10_000 }).toBe(before + 1);
+  await expect.poll(() => rowCount(request), { timeout: mapAnswerWaitMs }).toBe(before + 1);
   // A reload starts the app again, which sends what waits: nothing does, and no second row comes.
   await page.reload();
   await expect(firstKept(page)).toContainText('Sent');
@@ -54,4 +54,19 @@ test('a result whose save fails offline is sent once when the browser is back on
 
   await firstKept(page).getByRole('button').first().click();
   await expect(page.getByText('Loaded latency, download').locator('xpath=following-sibling::dd[1]')).toHaveText(/^\d+ ms$/);
+
+  // Removal asks first; nothing goes out before the user confirms.
+  const removals: string[] = [];
+  page.on('request', (sent) => sent.url().endsWith('/DeleteTestResult') && removals.push(sent.url()));
+  await firstKept(page).getByRole('button', { name: 'Remove from the map' }).click();
+  await expect(firstKept(page).getByRole('group', { name: /Remove this result from the public map\?/ })).toBeVisible();
+  await firstKept(page).getByRole('button', { name: 'Cancel' }).click();
+  await firstKept(page).getByRole('button', { name: 'Remove from the map' }).click();
+  await page.waitForTimeout(500);
+  expect(removals).toEqual([]);
+  await firstKept(page).getByRole('button', { name: 'Remove', exact: true }).click();
+  // The row's state follows at once.
+  await expect(firstKept(page).getByRole('button').first()).toContainText('Removed from the map');
+  expect(removals).toHaveLength(1);
+  await expect.poll(() => rowCount(request), { timeout: mapAnswerWaitMs }).toBe(before);
 });

@@ -37,11 +37,19 @@ interface ServiceCall {
 
 // The map's own operations; the hidden pages, created while the map is open, call others.
 const mapOperations = ['ShowResult', 'ShowResultArea', 'GetISP'];
+const tileAddress = /\/api\/Zelvio\/MapTile\/(\d)\/(\w+)\/([^/]+)\/(\d+)\/(-?\d+)\/(-?\d+)$/;
 
-/** Opens the map tab in English and records every call the map makes to the results service. */
+/** A tile request's filter and place, as the fields of a form. */
+function tileForm(url: string): Record<string, string> {
+  const [, type, mobile, carrier, zoom, row, column] = tileAddress.exec(new URL(url).pathname)!;
+  return { type, mobile, carrier: decodeURIComponent(carrier), zoom, row, column };
+}
+
+/** Opens the map tab in English and records every call the map makes to the results service; a tile read is "MapTile". */
 async function openMap(page: Page): Promise<ServiceCall[]> {
   const calls: ServiceCall[] = [];
   page.on('request', (request: Request) => {
+    if (tileAddress.test(new URL(request.url()).pathname)) return void calls.push({ operation: 'MapTile', form: tileForm(request.url()) });
     const match = /\/api\/Zelvio\/(\w+)$/.exec(new URL(request.url()).pathname);
     if (match && mapOperations.includes(match[1]) && request.method() === 'POST') {
       calls.push({ operation: match[1], form: Object.fromEntries(new URLSearchParams(request.postData() ?? '')) });
@@ -55,6 +63,12 @@ async function openMap(page: Page): Promise<ServiceCall[]> {
 
 const selector = (page: Page, caption: string) => page.getByRole('combobox', { name: new RegExp(`^${caption}`) });
 const mapCalls = (calls: ServiceCall[], operation: string) => calls.filter((call) => call.operation === operation);
+
+/** The filters of the tiles read, each run of reads of one filter once. */
+function filtersRead(calls: ServiceCall[]): Record<string, string>[] {
+  const filters = mapCalls(calls, 'MapTile').map(({ form: { type, mobile, carrier } }) => ({ type, mobile, carrier }));
+  return filters.filter((filter, i) => i === 0 || JSON.stringify(filter) !== JSON.stringify(filters[i - 1]));
+}
 
 async function choose(page: Page, caption: string, entry: string) {
   await selector(page, caption).click();
@@ -83,8 +97,9 @@ async function popupLines(page: Page): Promise<string[]> {
 
 test('the first visit loads individual fixed results of all carriers and the providers once', async ({ page }) => {
   const calls = await openMap(page);
-  await expect.poll(() => mapCalls(calls, 'ShowResult').length).toBe(1);
-  expect(mapCalls(calls, 'ShowResult')[0].form).toEqual({ type: '1', mobile: 'false', carrier: 'All' });
+  await expect.poll(() => mapCalls(calls, 'MapTile').length).toBeGreaterThan(0);
+  expect(filtersRead(calls)).toEqual([{ type: '1', mobile: 'false', carrier: 'All' }]);
+  expect(mapCalls(calls, 'MapTile')[0].form.zoom).toBe('6');
   expect(mapCalls(calls, 'GetISP')).toHaveLength(1);
 
   await selector(page, 'Carriers').click();
@@ -98,8 +113,8 @@ test('choosing "Community Test" sends type 2 and keeps broadband and carrier', a
   await showAlphaCluster(page);
   await choose(page, 'View', 'Community Test');
 
-  await expect.poll(() => mapCalls(calls, 'ShowResult').length).toBe(3);
-  expect(mapCalls(calls, 'ShowResult').map((call) => call.form)).toEqual([
+  await expect.poll(() => filtersRead(calls).length).toBe(3);
+  expect(filtersRead(calls)).toEqual([
     { type: '1', mobile: 'false', carrier: 'All' },
     { type: '1', mobile: 'false', carrier: alpha },
     { type: '2', mobile: 'false', carrier: alpha },
@@ -109,7 +124,7 @@ test('choosing "Community Test" sends type 2 and keeps broadband and carrier', a
   await expect(page.locator('.marker-cluster', { hasText: /^3$/ })).toHaveCount(0);
 
   await choose(page, 'Broadband', 'Mobile');
-  expect(mapCalls(calls, 'ShowResult').at(-1)?.form).toEqual({ type: '2', mobile: 'true', carrier: alpha });
+  await expect.poll(() => filtersRead(calls).at(-1)).toEqual({ type: '2', mobile: 'true', carrier: alpha });
   expect(mapCalls(calls, 'GetISP')).toHaveLength(1);
 });
 
@@ -265,11 +280,11 @@ test('a later visit starts from the kept filter, and a late answer of the last v
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let holding = true;
-  await page.route('**/api/Zelvio/ShowResult', async (route) => {
+  await page.route('**/api/Zelvio/MapTile/**', async (route) => {
     if (!holding) return route.continue();
     holding = false;
     await held;
-    await route.fulfill({ json: { data: [{ latitude: 5.98, longitude: 116.07, s2cRate: 1, c2sRate: 1, latency: 1, loss: 1 }] } });
+    await route.fulfill({ json: { count: 1, mode: 'results', results: [{ latitude: 5.98, longitude: 116.07, s2cRate: 1, c2sRate: 1, latency: 1, loss: 1 }] } });
   });
   const tab = (name: string) => page.locator('nav').getByRole('button', { name, exact: true });
   await tab('Pelmora').click();
@@ -283,10 +298,7 @@ test('a later visit starts from the kept filter, and a late answer of the last v
   await page.waitForTimeout(500);
   await expect(page.locator('.marker-cluster', { hasText: /^2$/ })).toHaveCount(1);
   await expect(page.locator('.marker-cluster', { hasText: /^1$/ })).toHaveCount(0);
-  expect(mapCalls(calls, 'ShowResult').slice(-2).map((call) => call.form)).toEqual([
-    { type: '2', mobile: 'false', carrier: alpha },
-    { type: '2', mobile: 'false', carrier: alpha },
-  ]);
+  expect(filtersRead(calls).at(-1)).toEqual({ type: '2', mobile: 'false', carrier: alpha });
   expect(pageErrors).toEqual([]);
 });
 
@@ -299,11 +311,8 @@ test('an answer overtaken by a newer filter is dropped, and "loading" shows only
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   let holding = true;
-  await page.route('**/api/Zelvio/ShowResult', async (route) => {
-    if (holding) {
-      holding = false;
-      await held;
-    }
+  await page.route('**/api/Zelvio/MapTile/2/false/**', async (route) => {
+    if (holding) await held;
     await route.continue();
   });
   await choose(page, 'View', 'Community Test');
@@ -311,33 +320,35 @@ test('an answer overtaken by a newer filter is dropped, and "loading" shows only
   await choose(page, 'Broadband', 'Mobile');
   // Community results of this provider are all fixed broadband: the newest answer is empty.
   await expect(page.locator('.results-map-loading')).toHaveCount(0);
+  holding = false;
   release();
   await page.waitForTimeout(500);
   await expect(page.locator('.marker-cluster')).toHaveCount(0);
 });
 
-/** A grid cell of 300 results at the area's centre: a hundred each of 4, 10 and 60 Mbps down, every other figure 1. */
-function cellAt(form: Record<string, string>) {
+/** A grid cell of 300 results at the map's opening centre: a hundred each of 4, 10 and 60 Mbps down, every other figure 1. */
+function cellAtCentre() {
   const other = { sum: 300, values: 300, missing: 0, bands: { cate_5: 300, cate_20: 0, cate_20_50: 0, cate_50: 0 } };
   const download = { sum: 7400, values: 300, missing: 0, bands: { cate_5: 100, cate_20: 100, cate_20_50: 0, cate_50: 100 } };
-  const lat = (Number(form.south) + Number(form.north)) / 2;
-  const lng = (Number(form.west) + Number(form.east)) / 2;
-  return { lat, lng, count: 300, stats: { Download: download, Upload: other, Latency: { ...other, bands: { ...other.bands, cate_5: 0, cate_50: 300 } }, Loss: other } };
+  return { lat: 2.84, lng: 112.86, count: 300, stats: { Download: download, Upload: other, Latency: { ...other, bands: { ...other.bands, cate_5: 0, cate_50: 300 } }, Loss: other } };
+}
+
+/** A tile answer: the cell at the centre in the tile that holds it, nothing elsewhere. */
+function tileWithCentre(url: string) {
+  const form = tileForm(url);
+  const side = 90 / 2 ** Number(form.zoom);
+  const holds = Math.floor(Math.floor(2.84 / side) / 16) === Number(form.row) && Math.floor(Math.floor(112.86 / side) / 16) === Number(form.column);
+  return holds ? { count: 250_000, mode: 'cells', cellDegrees: side, cells: [cellAtCentre()] } : { count: 0, mode: 'results', results: [] };
 }
 
 test('above the threshold the map shows grid cells weighed by their results, and loads each new view', async ({ page }) => {
-  await page.route('**/api/Zelvio/ShowResultArea', (route) => {
-    const form = Object.fromEntries(new URLSearchParams(route.request().postData() ?? ''));
-    return route.fulfill({ json: { total: 250_000, mode: 'cells', cellDegrees: 90 / 2 ** Number(form.zoom), cells: [cellAt(form)] } });
-  });
+  await page.route('**/api/Zelvio/MapTile/**', (route) => route.fulfill({ json: tileWithCentre(route.request().url()) }));
   const calls = await openMap(page);
   const cell = page.locator('.marker-cluster', { hasText: /^300$/ });
   await expect(cell).toHaveCount(1);
   await expect(cell).toHaveClass(/marker-cluster-d\b/);
-  const [first] = mapCalls(calls, 'ShowResultArea');
+  const [first] = mapCalls(calls, 'MapTile');
   expect(first.form).toMatchObject({ type: '1', mobile: 'false', carrier: 'All', zoom: '6' });
-  expect(Number(first.form.west)).toBeLessThan(112.86);
-  expect(Number(first.form.east)).toBeGreaterThan(112.86);
 
   await cell.click();
   expect(await popupLines(page)).toEqual([
@@ -355,29 +366,59 @@ test('above the threshold the map shows grid cells weighed by their results, and
   await expect(cell).toHaveClass(/marker-cluster-g\b/);
 
   await page.getByRole('button', { name: 'Zoom in' }).click();
-  await expect.poll(() => mapCalls(calls, 'ShowResultArea').at(-1)?.form.zoom).toBe('7');
+  await expect.poll(() => mapCalls(calls, 'MapTile').at(-1)?.form.zoom).toBe('7');
   await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
   expect(mapCalls(calls, 'ShowResult')).toHaveLength(0);
 });
 
 test('while the service is busy the map keeps its markers and asks again after Retry-After', async ({ page }) => {
-  let answers = 0;
-  const answeredAt: number[] = [];
-  await page.route('**/api/Zelvio/ShowResultArea', (route) => {
-    answers += 1;
-    answeredAt.push(Date.now());
-    const form = Object.fromEntries(new URLSearchParams(route.request().postData() ?? ''));
-    if (answers === 2) return route.fulfill({ status: 503, headers: { 'Retry-After': '2' }, json: { error: 'Busy', message: 'The service is busy; try again later.' } });
-    return route.fulfill({ json: { total: 250_000, mode: 'cells', cellDegrees: 1, cells: [cellAt(form)] } });
+  // The first tile of mobile broadband is answered 503 once; every read of a mobile tile is timed.
+  let busySent = false;
+  const mobileReadAt: number[] = [];
+  await page.route('**/api/Zelvio/MapTile/**', (route) => {
+    const url = route.request().url();
+    if (tileForm(url).mobile === 'true') {
+      mobileReadAt.push(Date.now());
+      if (!busySent) {
+        busySent = true;
+        return route.fulfill({ status: 503, headers: { 'Retry-After': '2' }, json: { error: 'Busy', message: 'The service is busy; try again later.' } });
+      }
+    }
+    return route.fulfill({ json: tileWithCentre(url) });
   });
   const calls = await openMap(page);
   await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
+  const firstLoad = mapCalls(calls, 'MapTile').length;
   await choose(page, 'Broadband', 'Mobile');
-  await expect.poll(() => answers).toBe(2);
+  await expect.poll(() => busySent).toBe(true);
   await expect(page.locator('.marker-cluster', { hasText: /^300$/ })).toHaveCount(1);
   await expect(page.locator('.results-map-loading')).toBeVisible();
-  await expect.poll(() => answers, { timeout: 5000 }).toBe(3);
-  expect(answeredAt[2] - answeredAt[1]).toBeGreaterThanOrEqual(1900);
-  expect(mapCalls(calls, 'ShowResultArea').slice(1).map((call) => call.form.mobile)).toEqual(['true', 'true']);
+  await expect.poll(() => mapCalls(calls, 'MapTile').length, { timeout: 5000 }).toBe(firstLoad * 3);
+  expect(mobileReadAt.at(-1)! - mobileReadAt[0]).toBeGreaterThanOrEqual(1900);
+  expect(mapCalls(calls, 'MapTile').slice(firstLoad).every((call) => call.form.mobile === 'true')).toBe(true);
   await expect(page.locator('.results-map-loading')).toHaveCount(0);
+});
+
+test('the legend fits its columns, and the map finds the result kept on this device and marks it as its own', async ({ page }) => {
+  // A result kept by an earlier run, far from where the map opens.
+  await page.addInitScript(() => {
+    const open = indexedDB.open('zelvio-history');
+    open.onupgradeneeded = () => open.result.createObjectStore('records');
+    open.onsuccess = () => {
+      const figures = { download: '50.00', upload: '10.00', latency: '20', loss: '0.00', loadedLatencyDown: '-', loadedLatencyUp: '-', jitter: '-', grade: '-' };
+      const result = { id: 'c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f', testedAt: '2026-05-01T10:00:00.000Z', server: '', provider: 'Mine', figures, state: 'sent', position: { latitude: 51.5, longitude: -0.12 } };
+      open.result.transaction('records', 'readwrite').objectStore('records').put(result, result.id);
+    };
+  });
+  await openMap(page);
+  const overflowing = await page.locator('.grade-legend td, .grade-legend th').evaluateAll((cells) => cells.filter((cell) => cell.scrollWidth > cell.clientWidth).length);
+  expect(overflowing).toBe(0);
+
+  const mark = page.locator('.own-result-mark');
+  const find = page.getByRole('button', { name: 'Show my latest result' });
+  await expect(find).toBeVisible();
+  await expect(mark).not.toBeInViewport();
+  await find.click();
+  await expect(mark).toBeInViewport();
+  await expect(mark).toHaveAttribute('title', 'My result');
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   countServiceCalls,
   documentIsMarked,
+  keepResults,
   markDocument,
   openApp,
   storeLanguage,
@@ -123,6 +124,29 @@ test('the settings page changes every text at once, without a reload, and stores
   expect(await documentIsMarked(page)).toBe(true);
 });
 
+test('the colour scheme follows the system until one is chosen, switches at once and is kept across a reload', async ({ page }) => {
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openApp(page, '/settings', 'my');
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+
+  await markDocument(page);
+  await page.getByRole('radio', { name: 'Gelap' }).check();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  expect(await documentIsMarked(page)).toBe(true);
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Gelap' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(18, 18, 18)');
+  // A stored value that is no choice counts as none.
+  await page.evaluate(() => localStorage.setItem('colourScheme', 'purple'));
+  await page.reload();
+  await expect(page.getByRole('radio', { name: 'Ikut sistem' })).toBeChecked();
+  await expect.poll(background).toBe('rgb(255, 255, 255)');
+});
+
 test('"/map" is created on every visit while "/pelmora" keeps its one page', async ({ page }) => {
   const calls = countServiceCalls(page);
   await openApp(page, '/', 'en');
@@ -130,7 +154,8 @@ test('"/map" is created on every visit while "/pelmora" keeps its one page', asy
   for (const visit of [1, 2]) {
     await tab(page, 'Map').click();
     await expect(page).toHaveURL(/\/map$/);
-    await expect.poll(() => calls.get('ShowResult') ?? 0).toBe(visit);
+    // A new map page asks for the providers as it is shown; its tiles may still be fresh in the app.
+    await expect.poll(() => calls.get('GetISP') ?? 0).toBe(visit);
     await tab(page, 'Pelmora').click();
     await expect.poll(() => visiblePages(page)).toEqual(['/pelmora']);
     await tab(page, 'Test').click();
@@ -194,6 +219,25 @@ test.describe('offline start', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(bar(page)).toBeVisible();
+  });
+
+  test('installed and offline, My results opens from the no-internet screen and shows what is kept', async ({ page, context }) => {
+    await openApp(page, '/', 'my');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await keepResults(page, [{ download: '87.65', state: 'sent' }]);
+    await context.setOffline(true);
+    await page.reload();
+    const noConnection = page.getByRole('alert', { name: 'Tiada sambungan internet' });
+    await expect(noConnection).toBeVisible();
+    await page.getByRole('button', { name: 'Keputusan saya' }).click();
+    await expect(page).toHaveURL(/\/history$/);
+    await expect(page.getByRole('list', { name: 'Keputusan saya' }).getByRole('listitem')).toContainText('87.65');
+    await page.getByRole('button', { name: 'Ujian kelajuan' }).click();
+    await expect(noConnection).toBeVisible();
   });
 });
 

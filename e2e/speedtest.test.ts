@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { documentIsMarked, mapAnswerWaitMs, markDocument } from './support/app';
 
 // Outside every community, so the result is listed as an individual test.
 const position = { latitude: 3.139, longitude: 101.6869 };
@@ -29,6 +30,12 @@ async function openSpeedTest(page: Page, language = 'en') {
 
 const startButton = (page: Page) => page.getByRole('button', { name: /Start|Mula|Test running/ });
 const statusLine = (page: Page) => page.getByTestId('status-line');
+/** Where Start's row lies on the page: its top, its left edge and its height (a run puts Cancel at its end). */
+const startRow = async (page: Page) => {
+  const box = (await startButton(page).boundingBox())!;
+  const scrolled = await page.evaluate(() => document.body.scrollTop);
+  return { top: box.y + scrolled, left: box.x, height: box.height };
+};
 const figure = (page: Page, tile: string) => page.getByTestId(`${tile}-figure`);
 const figureValue = async (page: Page, tile: string) => Number((await figure(page, tile).textContent())!.split(' ')[0]);
 const statuses = (page: Page) => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
@@ -72,7 +79,7 @@ test('a whole run shows its statuses, lines and figures and saves exactly one ma
   ]);
   await expect(page.getByRole('meter', { name: 'Speed' })).toHaveAttribute('aria-valuetext', /^\d+\.\d\d Mb\/s$/);
 
-  await expect.poll(async () => (await savedRows(request)).length, { timeout: 10_000 }).toBe(before + 1);
+  await expect.poll(async () => (await savedRows(request)).length, { timeout: mapAnswerWaitMs }).toBe(before + 1);
   await page.waitForTimeout(500);
   const rows = await savedRows(request);
   expect(rows).toHaveLength(before + 1);
@@ -117,14 +124,54 @@ test('a status already shown keeps its language while the labels follow a change
 test.describe('without the position permission', () => {
   test.use({ permissions: [] });
 
-  test('the screen asks for the position and keeps Start disabled', async ({ page }) => {
+  test('Start is disabled until the position is allowed, and enabled then without a reload', async ({ page, context }) => {
     await openSpeedTest(page);
+    await markDocument(page);
     await expect(page.getByRole('alert').filter({ hasText: allowLocation })).toBeVisible();
     await expect(startButton(page)).toBeDisabled();
     // The toast goes after 1.5 s; the line under Start stays.
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
-    await expect(page.getByTestId('start-hint')).toHaveText('A test needs your location: allow it, then pull down to reload');
+    await expect(page.getByTestId('start-hint')).toContainText('A test for the map needs your location: turn it on and allow it for this browser');
+    await context.grantPermissions(['geolocation']);
+    await expect(startButton(page)).toBeEnabled();
+    expect(await documentIsMarked(page)).toBe(true);
   });
+
+  test('a test without location measures, is kept in My results as not on the map, and is never sent', async ({ page }) => {
+    test.setTimeout(120_000);
+    const saves: string[] = [];
+    page.on('request', (sent) => sent.url().includes('/api/Zelvio/SaveTestResult') && saves.push(sent.url()));
+    await openSpeedTest(page, 'my');
+    const withoutLocation = page.getByRole('button', { name: 'Uji tanpa lokasi' });
+    await expect(withoutLocation).toBeVisible();
+    const before = await startRow(page);
+    await withoutLocation.click();
+    await expect(statusLine(page)).toHaveText('Ujian Muat Turun Sedang Dijalankan', { timeout: 20_000 });
+    expect(await startRow(page)).toEqual(before);
+    await expect(statusLine(page)).toHaveText('Ujian Kelajuan Selesai', { timeout: 40_000 });
+    expect(await figureValue(page, 'download')).toBeGreaterThan(0);
+    await expect(page.getByTestId('loaded-latency')).toContainText(' ms');
+
+    await page.getByRole('button', { name: 'Keputusan saya' }).click();
+    await expect(page.getByText('Tiada pada peta: diuji tanpa lokasi')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(saves).toEqual([]);
+  });
+});
+
+test('latency under load and the grade show "-" until measured, and Start stays where it was pressed', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openSpeedTest(page);
+  await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  const values = page.getByTestId('loaded-latency').locator('dd');
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  const before = await startRow(page);
+  await startButton(page).click();
+  await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
+  await expect(values).toHaveText(['-', '-', '-', '-']);
+  expect(await startRow(page)).toEqual(before);
+  await expect(statusLine(page)).toHaveText('Speed Test Completed', { timeout: 40_000 });
+  await expect(values.last()).toHaveText(/^(A\+|[A-F])$/);
 });
 
 test('offline at Start goes back to the empty screen without a toast', async ({ page, context }) => {
@@ -154,7 +201,7 @@ test('a connection lost mid-download is told after 5 s, stopped as failed after 
   await page.waitForTimeout(2_000);
   await context.setOffline(true);
 
-  await expect(page.getByRole('alert').filter({ hasText: 'No Measurement for 5 Seconds. Please Check the Connection.' })).toBeVisible({
+  await expect(page.getByRole('alert').filter({ hasText: 'No measurement for 5 seconds. Please check the connection.' })).toBeVisible({
     timeout: 8_000,
   });
   await expect(statusLine(page)).toHaveText('No measurement for 5 seconds: the connection may be down');
@@ -174,23 +221,25 @@ test('a connection lost mid-download is told after 5 s, stopped as failed after 
   expect(await savedRows(request)).toHaveLength(before);
 });
 
-test('Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent', async ({ page, request }) => {
+for (const width of [390, 320]) test(`Cancel beside the running Start ends the run at once, kept as cancelled in My results and never sent (${width} px)`, async ({ page, request }) => {
+  await page.setViewportSize({ width, height: 844 });
   const before = (await savedRows(request)).length;
   await openSpeedTest(page);
   await expect(startButton(page)).toBeEnabled({ timeout: 15_000 });
+  await expect(page.getByTestId('loaded-latency').locator('dd')).toHaveText(['-', '-', '-', '-']);
   const startBox = await startButton(page).boundingBox();
   await startButton(page).click();
   await expect(statusLine(page)).toHaveText('Download Test In Progress', { timeout: 20_000 });
   const cancel = page.getByRole('button', { name: 'Cancel the test' });
   await expect(cancel).toBeVisible();
   await expect(startButton(page)).toBeDisabled();
-  // Start and Cancel share Start's width, on one row of Start's height.
+  // Start keeps its box; Cancel stands beside it on its row, inside the screen.
   const [running, cancelBox] = [await startButton(page).boundingBox(), await cancel.boundingBox()];
-  expect(running!.x).toBe(startBox!.x);
-  expect(cancelBox!.y).toBe(running!.y);
-  expect(cancelBox!.height).toBe(startBox!.height);
-  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(startBox!.x + startBox!.width + 0.5);
-  await page.screenshot({ path: '.tmp/screens/cancel-390.png' });
+  expect(running).toEqual(startBox);
+  expect(cancelBox!.y + cancelBox!.height / 2).toBeCloseTo(running!.y + running!.height / 2, 0);
+  expect(cancelBox!.x).toBeGreaterThanOrEqual(running!.x + running!.width);
+  expect(cancelBox!.x + cancelBox!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  await page.screenshot({ path: `.tmp/screens/cancel-${width}.png` });
 
   await cancel.click();
   await expect(statusLine(page)).toHaveText('Test cancelled');

@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
 import { resultsService } from './http/plugin';
 import { appFiles } from './appFiles';
-import { trustOneProxy } from '../testbed/address';
+import { trustOneProxy } from '../shared/proxy';
 import { testbed } from '../testbed/plugin';
-import { deadlineOptions, defaultDeadlines, limitSocketsPerAddress, type Deadlines } from './connections';
+import { answerClientError, deadlineOptions, defaultDeadlines, limitSocketsPerAddress, type Deadlines } from './connections';
 import { securityHeaders } from './securityHeaders';
 
 function readPage(appDir: string): string {
@@ -19,8 +19,10 @@ function readPage(appDir: string): string {
 
 /** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
 export async function buildServer(settings: ServerSettings, deadlines: Deadlines = defaultDeadlines): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings, readPage(settings.appDir));
   const app = Fastify({
     logger: false,
+    clientErrorHandler: answerClientError(headers),
     ...deadlineOptions(deadlines),
     // Entries before the one our proxy wrote are the client's word.
     trustProxy: trustOneProxy(settings.trustProxy),
@@ -29,7 +31,6 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
   });
   // Behind the proxy every socket is the proxy's.
   if (!settings.trustProxy) limitSocketsPerAddress(app.server, settings.maxSocketsPerAddress);
-  const headers = securityHeaders(settings, readPage(settings.appDir));
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from './appFiles';
 import { readSettings } from './settings';
-import { trustOneProxy } from '../testbed/address';
+import { trustOneProxy } from '../shared/proxy';
 
 let appDir: string;
 let app: FastifyInstance;

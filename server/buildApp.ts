@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** What the built app is made from, relative to the project folder. */
-const sources = ['src', 'shared', 'public', 'index.html', 'vite.config.ts'];
+const sources = ['src', 'shared', 'public', 'index.html', 'vite.config.ts', 'vite'];
 
 function newestChange(entry: string): number {
   if (!existsSync(entry)) return 0;

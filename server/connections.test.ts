@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Deadlines } from './connections';
-import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
+import { NDT7_SUBPROTOCOL } from '../shared/ndt7Protocol';
 import { buildServer } from './app';
 import { readSettings } from './settings';
 
@@ -77,6 +77,30 @@ describe('request deadlines', () => {
     const code = await Promise.race([new Promise<number>((resolve) => ws.once('close', resolve)), sleep(1500).then(() => 0)]);
     expect(code).toBe(0);
     ws.terminate();
+  });
+});
+
+describe('requests Node cannot read', () => {
+  beforeAll(() => listen());
+
+  it.each([
+    ['a bad request line', 'NOT A REQUEST\r\n\r\n', 400, 'MalformedRequest'],
+    ['headers over the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'HeadersTooLarge'],
+    [
+      'both Content-Length and Transfer-Encoding',
+      'POST /api/Zelvio/SaveTestResult HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      'MalformedRequest',
+    ],
+  ])('answers %s with the security headers and an error of the catalogue, and closes', async (_case, request, status, code) => {
+    const client = rawClient();
+    client.socket.write(request);
+    await client.closed;
+    const [head, body] = client.received().split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/\r\nx-content-type-options: nosniff/i);
+    expect(JSON.parse(body)).toEqual({ error: code, message: expect.any(String) });
   });
 });
 

@@ -1,5 +1,7 @@
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
+import { ServiceError, type ErrorCode } from './http/errors';
 
 /** How long a client may take over each part of a request, in ms. */
 export interface Deadlines {
@@ -53,4 +55,35 @@ export function limitSocketsPerAddress(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+}
+
+// What Node's parser and deadlines raise for a request it cannot hand on, as catalogue entries.
+const parserErrors: Record<string, ErrorCode> = {
+  HPE_HEADER_OVERFLOW: 'HeadersTooLarge',
+  ERR_HTTP_REQUEST_TIMEOUT: 'RequestTimeout',
+};
+
+/**
+ * Answers a request that Node could not parse or that missed its deadline (a bad request line,
+ * headers over the limit, both Content-Length and Transfer-Encoding) as the service answers
+ * every refusal: the security headers and `{"error", "message"}`; then closes the connection.
+ */
+export function answerClientError(headers: Record<string, string>): (error: Error & { code?: string }, socket: Duplex) => void {
+  return (error, socket) => {
+    // Nobody is left to read an answer.
+    if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const answer = new ServiceError(parserErrors[error.code ?? ''] ?? 'MalformedRequest');
+    const body = JSON.stringify(answer.toBody());
+    const lines = [
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    ];
+    socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  };
 }

@@ -1,7 +1,7 @@
 import { buildServer } from './app';
 import { buildAppIfNeeded } from './buildApp';
 import { readSettings } from './settings';
-import { kernelInfoAvailable, missingKernelInfoNote } from '../testbed/tcpInfo';
+import { kernelInfoAvailable, missingKernelInfoNote } from '../testbed/plugin';
 
 try {
   const settings = readSettings();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { defaultAddressRetentionHours, measurementDataPolicyUrl } from '../shared/appConfig';
-import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../testbed/env';
-import { readTestbedSettings, type TestbedSettings } from '../testbed/settings';
+import { flag, list, optionalText, positiveInteger, text, wholeNumber, type Env } from '../shared/env';
+import { readTestbedSettings, type TestbedSettings } from '../testbed/plugin';
 
 /** Everything the server process can be told through its environment; the local platform's settings among them. */
 export interface ServerSettings extends TestbedSettings {
@@ -25,6 +25,10 @@ export interface ServerSettings extends TestbedSettings {
   adminToken: string | undefined;
   /** Matches of a map filter above which the map loads the visible area alone (MAP_CELL_THRESHOLD). */
   mapCellThreshold: number;
+  /** The map's reads of the database that run at once; 32 times as many wait (READ_CONCURRENCY; 4 embedded, 16 on PostgreSQL). */
+  readConcurrency: number;
+  /** Most results one `ShowResult` answer lists; a filter matching more is refused (SHOW_RESULT_MAX). */
+  showResultMax: number;
   /** Reads of stored results allowed per client address per minute (READ_RATE_LIMIT). */
   readRateLimitPerMinute: number;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
@@ -69,6 +73,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     saveRateLimitPerMinute: positiveInteger(env, 'SAVE_RATE_LIMIT', 60),
     readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
     mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
+    // The embedded database runs one statement at a time; a server runs as many as it has cores for.
+    readConcurrency: positiveInteger(env, 'READ_CONCURRENCY', env.DATABASE_URL ? 16 : 4),
+    showResultMax: positiveInteger(env, 'SHOW_RESULT_MAX', 100_000),
     adminToken: optionalText(env, 'ADMIN_TOKEN'),
     localPlatform,
     maxSocketsPerAddress: positiveInteger(env, 'MAX_SOCKETS_PER_ADDRESS', 256),

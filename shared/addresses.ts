@@ -26,5 +26,8 @@ export const operationNames = [
 ] as const;
 export type OperationName = (typeof operationNames)[number];
 
+/** The map's tiles, read with GET below `serviceBasePath` at `<name>/<type>/<mobile>/<carrier>/<zoom>/<row>/<column>`. */
+export const mapTileOperation = 'MapTile';
+
 /** A community's results as a CSV file, read with GET at this name below `serviceBasePath`. */
 export const exportOperation = 'ExportCommunityResult';

@@ -144,6 +144,11 @@ export type MapAreaAnswer =
   | { total: number; mode: 'results'; results: SavedResult[] }
   | { total: number; mode: 'cells'; cellDegrees: number; cells: ResultCell[] };
 
+/** A tile of the map (`MapTile`): its results where it holds at most 1 000, else its grid cells. */
+export type MapTileAnswer =
+  | { count: number; mode: 'results'; results: SavedResult[] }
+  | { count: number; mode: 'cells'; cellDegrees: number; cells: ResultCell[] };
+
 /** Percentages of the plan for one direction of a community's tests; null where there is nothing to compute. */
 export interface DirectionEvidence {
   medianPercent: number | null;

@@ -5,7 +5,7 @@ import * as ndt7 from './measurement/ndt7';
 import { browserWorkerHost } from './measurement/browserHost';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StyledEngineProvider, ThemeProvider, createTheme } from '@mui/material/styles';
+import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
 import { loadConfig } from './config';
 import { createTranslationRuntime } from './i18n/i18n';
 import { languagePreferenceKey, startLanguage } from './i18n/languages';
@@ -14,8 +14,8 @@ import { createPreferencesStore, installPreferencesStore } from './platform/pref
 import { log } from './platform/log';
 import { installAppShell } from './shell/serviceWorker';
 import { startTab } from './shell/routes';
-
-const theme = createTheme();
+import { appTheme, colourSchemePreferenceKey, colourSchemeStorage } from './theme/theme';
+import { printInLightScheme } from './theme/printScheme';
 const configTimeoutMs = 5000;
 
 /** Lets the browser paint and handle input before the next step of the start. */
@@ -40,7 +40,7 @@ async function start(): Promise<void> {
   // without them it could neither measure nor save, and says there is no connection instead.
   const config = await configLoaded;
   if (config) ndt7.setDefaultLocateHost(config.DefaultLocateHost);
-  const { AppRoot, NoInternetScreen, preloadFirstScreen } = await screensLoaded;
+  const { AppRoot, OfflineRoot, preloadFirstScreen } = await screensLoaded;
   await Promise.all([textsLoaded, config && preloadFirstScreen(Boolean(stored), startTab()).catch((error: unknown) => log(`first screen not loaded: ${String(error)}`))]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
@@ -50,10 +50,13 @@ async function start(): Promise<void> {
   startTransition(() =>
     root.render(
       <StyledEngineProvider injectFirst>
-        <ThemeProvider theme={theme}>{config ? <AppRoot languageStored={Boolean(stored)} /> : <NoInternetScreen />}</ThemeProvider>
+        <ThemeProvider theme={appTheme} defaultMode="system" modeStorageKey={colourSchemePreferenceKey} storageManager={colourSchemeStorage} noSsr>
+          {config ? <AppRoot languageStored={Boolean(stored)} /> : <OfflineRoot />}
+        </ThemeProvider>
       </StyledEngineProvider>,
     ),
   );
+  printInLightScheme();
   installAppShell();
 }
 

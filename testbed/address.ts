@@ -12,11 +12,6 @@ export function hostPort(address: string, port: number | undefined): string {
   return `${host.includes(':') ? `[${host}]` : host}:${port ?? 0}`;
 }
 
-/** Fastify's trustProxy: with one trusted proxy, only the peer itself, so the right-most X-Forwarded-* entries are taken. */
-export function trustOneProxy(trustProxy: boolean): false | ((address: string, hop: number) => boolean) {
-  return trustProxy ? (_address, hop) => hop === 0 : false;
-}
-
 /** Who sent a request: its peer, or behind a trusted proxy the right-most X-Forwarded-For entry, the one the proxy wrote. */
 export function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   const header = trustProxy ? request.headers['x-forwarded-for'] : undefined;

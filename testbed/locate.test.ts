@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startTestbed, type RunningTestbed } from './server';
-import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
+import { NDT7_SUBPROTOCOL } from '../shared/ndt7Protocol';
 
 let testbed: RunningTestbed;
 

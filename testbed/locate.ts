@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TestbedSettings } from './settings';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from '../src/measurement/protocol';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../shared/ndt7Protocol';
 import { hostPort } from './address';
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';

@@ -1,4 +1,4 @@
-import { positiveInteger, text } from './env';
+import { positiveInteger, text } from '../shared/env';
 import { startTestbed } from './server';
 import { readTestbedSettings } from './settings';
 import { kernelInfoAvailable, missingKernelInfoNote } from './tcpInfo';

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import { readTestbedSettings } from './settings';
 import { testbed as testbedPlugin } from './plugin';
 import { startTestbed, type RunningTestbed, type StartTestbedOptions } from './server';
-import { NDT7_SUBPROTOCOL } from '../src/measurement/protocol';
+import { NDT7_SUBPROTOCOL } from '../shared/ndt7Protocol';
 import { kernelInfoAvailable } from './tcpInfo';
 
 interface Measurement {

@@ -11,7 +11,7 @@ import {
   MESSAGE_GROWTH_FACTOR,
   NDT7_SUBPROTOCOL,
   UPLOAD_PATH,
-} from '../src/measurement/protocol';
+} from '../shared/ndt7Protocol';
 import { clientAddress, hostPort } from './address';
 
 export type TestKind = 'download' | 'upload';

@@ -5,6 +5,10 @@ import { locateRoutes } from './locate';
 import { identityRoutes } from './identity';
 import { clientAddress } from './address';
 
+// What a process that composes the platform needs besides the plugin.
+export { readTestbedSettings, type TestbedSettings } from './settings';
+export { kernelInfoAvailable, missingKernelInfoNote } from './tcpInfo';
+
 export interface TestbedOptions {
   settings: TestbedSettings;
   /** Overrides of the ndt7 endpoints' behaviour (tests shorten the duration, watch the traffic). */

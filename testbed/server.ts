@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { readTestbedSettings, type TestbedSettings } from './settings';
 import type { Ndt7Options } from './ndt7';
-import { trustOneProxy } from './address';
+import { trustOneProxy } from '../shared/proxy';
 import { testbed } from './plugin';
 
 export interface StartTestbedOptions extends Partial<Ndt7Options> {

@@ -1,4 +1,4 @@
-import { decimal, flag, positiveInteger, text, type Env } from './env';
+import { decimal, flag, positiveInteger, text, type Env } from '../shared/env';
 
 /** What the local measurement platform can be told through its environment. */
 export interface TestbedSettings {

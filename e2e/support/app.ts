@@ -29,6 +29,9 @@ export function storedLanguage(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('i18nextLng'));
 }
 
+/** Map answers (`ShowResult` among them) show a save or a removal within 30 s: how long a test waits for one. */
+export const mapAnswerWaitMs = 35_000;
+
 /** Counts the results service operations the page sends, by name ("ShowResult", "GetCommunity", ...). */
 export function countServiceCalls(page: Page): Map<string, number> {
   const counts = new Map<string, number>();
@@ -63,4 +66,28 @@ export async function touchPull(page: Page, x: number, y: number, travelPx: numb
   }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** Keeps results on the device as finished runs would, newest first, each with its download and its state. */
+export async function keepResults(page: Page, results: { download: string; state: string }[]): Promise<void> {
+  await page.evaluate(async (kept) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('zelvio-history');
+      request.onupgradeneeded = () => request.result.createObjectStore('records');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const write = database.transaction('records', 'readwrite');
+    kept.forEach(({ download, state }, index) => {
+      const id = `00000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`;
+      const figures = { download, upload: '43.21', latency: '8', loss: '0.00', loadedLatencyDown: '12', loadedLatencyUp: '30', jitter: '1.5', grade: 'A' };
+      const testedAt = new Date(Date.now() - index * 3_600_000).toISOString();
+      write.objectStore('records').put({ id, testedAt, server: 'Kuala Lumpur, MY', provider: 'Loopback Broadband', figures, state, secret: 'a'.repeat(32) }, id);
+    });
+    await new Promise((resolve, reject) => {
+      write.oncomplete = resolve;
+      write.onerror = () => reject(write.error);
+    });
+    database.close();
+  }, results);
 }

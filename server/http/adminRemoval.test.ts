@@ -7,17 +7,20 @@ import { readSettings } from '../settings';
 import type { Database } from '../store/database';
 import { testBackends } from '../store/testBackends';
 import { adminRemovalPath } from './adminRemoval';
-import { resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
 
 const token = 'a-long-operator-secret';
 
+// The service's clock: map answers are kept until it has moved on past their bound.
+let now = Date.parse('2026-05-01T10:00:00Z');
+
 async function serve(db: Database, env: Record<string, string>): Promise<{ app: FastifyInstance; port: string }> {
   const settings = readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000', ...env });
   const app = Fastify();
-  await app.register(resultsService, { settings, database: db });
+  await app.register(resultsService, { settings, database: db, clock: () => new Date(now) });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, port: new URL(origin).port };
 }
@@ -48,12 +51,16 @@ describe('the operator removes results through the running service', () => {
     expect(await admin(`remove --provider Spam --address 192.0.2.1 --from 2020-01-01 --dry-run`)).toEqual({ status: 0, output: 'Would remove 2 results.' });
     expect(await listed()).toEqual(['Spam', 'Acme', 'Spam']);
     expect(await admin('remove --provider Spam')).toEqual({ status: 0, output: 'Removed 2 results.' });
+    now += mapAnswerMaxAgeMs + 1;
     expect(await listed()).toEqual(['Acme']);
   });
 
   it('refuses a wrong token, a proxied request, a caller from elsewhere and an empty or bad selection', async () => {
     expect(await admin('remove --provider Acme', { PORT: service.port, ADMIN_TOKEN: 'guess' })).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(403\)/) });
-    expect(await admin('remove --from yesterday')).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(400\): from must be a date/) });
+    for (const bound of ['--from yesterday', '--from 2026-02-30', '--to 2026-04-31T12:00:00Z', '--to 2026-05-01T24:00:00Z', '--from 2026-05-01T12:60Z', '--to 2026-05-01T12:00+24:00']) {
+      expect(await admin(`remove ${bound}`), bound).toMatchObject({ status: 1, output: expect.stringMatching(/^Refused \(400\): (from|to) must be a real date/) });
+    }
+    expect(await admin('remove --provider Nobody --from 2024-02-29T23:59:59.999+08:00 --to 2100-12-31 --dry-run')).toEqual({ status: 0, output: 'Would remove 0 results.' });
 
     const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
     const cases: [name: string, extra: Record<string, string>, remoteAddress: string, payload: string, status: number, error: string][] = [

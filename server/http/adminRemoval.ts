@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isEmptySelection, type RemovalSelection } from '../store/removal';
 import type { ResultsStore } from '../store/resultsStore';
+import { isCalendarDate } from '../store/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
 
@@ -22,13 +23,18 @@ function isLoopback(address: string | undefined): boolean {
   return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
+/** Whether a request comes from this machine itself: over loopback, and not through a proxy. */
+export function isLocalCaller(request: FastifyRequest): boolean {
+  const proxied = proxyHeaders.some((name) => request.headers[name] !== undefined);
+  return !proxied && isLoopback(request.socket.remoteAddress);
+}
+
 /** Refuses, all alike, a caller that is not the operator command on this machine with the token. */
 function checkCaller(request: FastifyRequest, tokenDigest: Buffer): void {
   const authorization = request.headers.authorization ?? '';
   const presented = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
   const tokenMatches = timingSafeEqual(digest(presented), tokenDigest);
-  const proxied = proxyHeaders.some((name) => request.headers[name] !== undefined);
-  if (!tokenMatches || proxied || !isLoopback(request.socket.remoteAddress)) throw new ServiceError('AdminRefused');
+  if (!tokenMatches || !isLocalCaller(request)) throw new ServiceError('AdminRefused');
 }
 
 function single(form: FormRecord, name: string): string | null {
@@ -39,14 +45,29 @@ function single(form: FormRecord, name: string): string | null {
 }
 
 // A date (00:00 UTC) or an instant with its offset.
-const instantPattern = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+const instantPattern = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2})))?$/;
 
+/**
+ * A `from` or `to` of the removal: a real calendar date, with a time and offset that exist, as
+ * the service's other dates are checked; Date would roll 30 February into March.
+ */
 function instant(form: FormRecord, name: string): Date | null {
   const text = single(form, name);
   if (text === null) return null;
+  const match = instantPattern.exec(text);
+  const [hour = '0', minute = '0', second = '0', offsetHour = '0', offsetMinute = '0'] = match?.slice(2).map((part) => part ?? '0') ?? [];
   const value = new Date(text);
-  if (!instantPattern.test(text) || Number.isNaN(value.getTime())) {
-    throw new ServiceError('InvalidDate', name, `${name} must be a date (YYYY-MM-DD) or an instant such as 2026-05-01T12:00:00Z.`);
+  if (
+    !match ||
+    !isCalendarDate(match[1]) ||
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59 ||
+    Number(offsetHour) > 23 ||
+    Number(offsetMinute) > 59 ||
+    Number.isNaN(value.getTime())
+  ) {
+    throw new ServiceError('InvalidDate', name, `${name} must be a real date (YYYY-MM-DD) from 2000 to 2100, or an instant such as 2026-05-01T12:00:00Z.`);
   }
   return value;
 }

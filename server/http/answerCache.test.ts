@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClientGone } from '../store/workContext';
-import { createAnswerCache } from './answerCache';
+import { createKeptCache } from './answerCache';
 
 /** A computation that resolves when told to, counting how often it was started. */
 function controlled() {
@@ -9,35 +9,24 @@ function controlled() {
   return { started, compute };
 }
 
-const text = async (answer: Promise<{ body: Buffer }>) => (await answer).body.toString();
+const text = (answer: Promise<string>) => answer;
 const reader = () => new AbortController();
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the answer cache', () => {
-  it('computes once for all readers, keeps the answer, and computes anew after an invalidation', async () => {
-    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 1000 });
+  it('computes once for all readers and keeps the answer', async () => {
+    const cache = createKeptCache<string>({ maxAgeMs: Infinity, maxBytes: 1000 }, (value) => value.length);
     const { started, compute } = controlled();
     const first = [cache.answer('k', compute, reader().signal), cache.answer('k', compute, reader().signal)];
     started[0].resolve('one');
     expect(await Promise.all(first.map(text))).toEqual(['one', 'one']);
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
     expect(started).toHaveLength(1);
-
-    // A computation begun before a write serves the readers already waiting, and no later one.
-    const before = cache.answer('k2', compute, reader().signal);
-    cache.invalidate();
-    const after = cache.answer('k2', compute, reader().signal);
-    started[1].resolve('old');
-    started[2].resolve('new');
-    expect([await text(before), await text(after), await text(cache.answer('k2', compute, reader().signal))]).toEqual(['old', 'new', 'new']);
-    const again = cache.answer('k', compute, reader().signal);
-    started[3].resolve('two');
-    expect(await text(again)).toBe('two');
   });
 
   it('serves an answer for maxAgeMs from the start of its computation, computing it anew from half of that', async () => {
     let now = 0;
-    const cache = createAnswerCache({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now });
+    const cache = createKeptCache<string>({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now }, (value) => value.length);
     const { started, compute } = controlled();
     const first = cache.answer('k', compute, reader().signal);
     now = 500;
@@ -55,26 +44,16 @@ describe('the answer cache', () => {
     await tick();
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('two');
 
-    // A refresh under way when a write comes is not kept.
-    now = 2500;
-    expect(await text(cache.answer('k', compute, reader().signal))).toBe('two');
-    cache.invalidate();
-    started[2].resolve('before the write');
-    await tick();
-    const afterWrite = cache.answer('k', compute, reader().signal);
-    started[3].resolve('three');
-    expect(await text(afterWrite)).toBe('three');
-
     // Past maxAgeMs, a reader waits for a new computation.
-    now = 4501;
+    now = 3002;
     const expired = cache.answer('k', compute, reader().signal);
-    expect(started).toHaveLength(5);
-    started[4].resolve('four');
-    expect(await text(expired)).toBe('four');
+    expect(started).toHaveLength(3);
+    started[2].resolve('three');
+    expect(await text(expired)).toBe('three');
   });
 
   it('aborts a computation once every reader has gone, and keeps no failure', async () => {
-    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 1000 });
+    const cache = createKeptCache<string>({ maxAgeMs: Infinity, maxBytes: 1000 }, (value) => value.length);
     const { started, compute } = controlled();
     const [a, b] = [reader(), reader()];
     const answers = [cache.answer('k', compute, a.signal), cache.answer('k', compute, b.signal)];
@@ -94,7 +73,7 @@ describe('the answer cache', () => {
   });
 
   it('keeps at most maxBytes, dropping the least recently read first', async () => {
-    const cache = createAnswerCache({ maxAgeMs: Infinity, maxBytes: 10 });
+    const cache = createKeptCache<string>({ maxAgeMs: Infinity, maxBytes: 10 }, (value) => value.length);
     let computed = 0;
     const compute = (value: string) => async () => {
       computed += 1;

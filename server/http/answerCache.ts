@@ -1,32 +1,33 @@
 import { ClientGone } from '../store/workContext';
-import { EncodedAnswer } from './compression';
+import type { EncodedAnswer } from './compression';
 
 export interface AnswerCacheOptions {
   /**
-   * How long an answer is served after its computation began: the staleness allowed for writes
-   * of other processes. From half of it on, a read also starts computing the answer anew in the
-   * background, so that readers seldom wait for an expired one.
+   * How long an answer is served after its computation began: the staleness allowed for writes.
+   * From half of it on, a read also starts computing the answer anew in the background, so that
+   * readers seldom wait for an expired one.
    */
   maxAgeMs: number;
-  /** Bytes of answer text kept at most; the least recently read go first, and a larger answer is shared only while it is computed. */
+  /** Bytes kept at most; the least recently read go first, and a larger answer is shared only while it is computed. */
   maxBytes: number;
   clock?: () => number;
 }
 
-/** Answers kept by key, each computed once for every reader that asks meanwhile. */
-export interface AnswerCache {
+/** Values kept by key, each computed once for every reader that asks meanwhile. */
+export interface KeptCache<T> {
   /**
-   * The answer for `key`: one kept, the one being computed, or a new computation. The
+   * The value for `key`: one kept, the one being computed, or a new computation. The
    * computation's signal aborts once every reader waiting for it has gone.
    */
-  answer(key: string, compute: (signal: AbortSignal) => Promise<string>, signal: AbortSignal): Promise<EncodedAnswer>;
-  /** Forgets every answer, and every computation begun before now, so that later reads see a write just committed. */
-  invalidate(): void;
+  answer(key: string, compute: (signal: AbortSignal) => Promise<T>, signal: AbortSignal): Promise<T>;
 }
 
-interface Entry {
+/** Answers kept as their text and its compressed forms. */
+export type AnswerCache = KeptCache<EncodedAnswer>;
+
+interface Entry<T> {
   startedAt: number;
-  answer: Promise<EncodedAnswer>;
+  answer: Promise<T>;
   done: boolean;
   waiting: number;
   computation: AbortController;
@@ -34,22 +35,28 @@ interface Entry {
   refreshing?: boolean;
 }
 
+/** A cache of answers, each weighed by the bytes of its text. */
 export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
+  return createKeptCache(options, (answer) => answer.body.length);
+}
+
+/** A cache of values, each weighed in bytes by `bytes`. */
+export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T) => number): KeptCache<T> {
   const clock = options.clock ?? Date.now;
   // In order of last use, oldest first.
-  const entries = new Map<string, Entry>();
+  const entries = new Map<string, Entry<T>>();
   let keptBytes = 0;
 
-  const forget = (key: string, entry: Entry) => {
+  const forget = (key: string, entry: Entry<T>) => {
     if (entries.get(key) !== entry) return;
     entries.delete(key);
     keptBytes -= entry.bytes;
   };
 
-  const keep = (key: string, entry: Entry, answer: EncodedAnswer) => {
+  const keep = (key: string, entry: Entry<T>, value: T) => {
     entry.done = true;
     if (entries.get(key) !== entry) return;
-    entry.bytes = answer.body.length;
+    entry.bytes = bytes(value);
     keptBytes += entry.bytes;
     for (const [oldKey, old] of entries) {
       if (keptBytes <= options.maxBytes) break;
@@ -57,14 +64,13 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     }
   };
 
-  const start = (key: string, compute: (signal: AbortSignal) => Promise<string>): Entry => {
+  const start = (key: string, compute: (signal: AbortSignal) => Promise<T>): Entry<T> => {
     const computation = new AbortController();
     const startedAt = clock();
     const answer = compute(computation.signal).then(
-      (text) => {
-        const encoded = new EncodedAnswer(text);
-        keep(key, entry, encoded);
-        return encoded;
+      (value) => {
+        keep(key, entry, value);
+        return value;
       },
       (error: unknown) => {
         // A failure is never kept: the next reader computes anew.
@@ -72,26 +78,25 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         throw error;
       },
     );
-    const entry: Entry = { startedAt, done: false, waiting: 0, computation, bytes: 0, answer };
+    const entry: Entry<T> = { startedAt, done: false, waiting: 0, computation, bytes: 0, answer };
     // Readers that left before the end never see the failure.
     answer.catch(() => undefined);
     entries.set(key, entry);
     return entry;
   };
 
-  const refresh = (key: string, current: Entry, compute: (signal: AbortSignal) => Promise<string>) => {
+  const refresh = (key: string, current: Entry<T>, compute: (signal: AbortSignal) => Promise<T>) => {
     current.refreshing = true;
     const computation = new AbortController();
     const startedAt = clock();
     compute(computation.signal).then(
-      (text) => {
-        // Not kept when a write or the byte bound has dropped the answer it replaces meanwhile.
+      (value) => {
+        // Not kept when the byte bound has dropped the answer it replaces meanwhile.
         if (entries.get(key) !== current) return;
         forget(key, current);
-        const encoded = new EncodedAnswer(text);
-        const entry: Entry = { startedAt, done: false, waiting: 0, computation, bytes: 0, answer: Promise.resolve(encoded) };
+        const entry: Entry<T> = { startedAt, done: false, waiting: 0, computation, bytes: 0, answer: Promise.resolve(value) };
         entries.set(key, entry);
-        keep(key, entry, encoded);
+        keep(key, entry, value);
       },
       () => {
         // A reader after expiry computes it, and sees any failure.
@@ -100,11 +105,11 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
     );
   };
 
-  const wait = (key: string, entry: Entry, signal: AbortSignal): Promise<EncodedAnswer> => {
+  const wait = (key: string, entry: Entry<T>, signal: AbortSignal): Promise<T> => {
     if (entry.done) return entry.answer;
     if (signal.aborted) return Promise.reject(new ClientGone());
     entry.waiting += 1;
-    return new Promise<EncodedAnswer>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       const leave = () => {
         entry.waiting -= 1;
         if (entry.waiting === 0 && !entry.done) {
@@ -134,12 +139,6 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
         if (entry.done && !entry.refreshing && clock() - entry.startedAt > options.maxAgeMs / 2) refresh(key, entry, compute);
       } else entry = start(key, compute);
       return wait(key, entry, signal);
-    },
-
-    invalidate() {
-      // Computations under way finish for their readers but are not kept.
-      entries.clear();
-      keptBytes = 0;
     },
   };
 }

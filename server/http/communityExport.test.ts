@@ -4,7 +4,14 @@ import { readSettings } from '../settings';
 import type { Database } from '../store/database';
 import { createResultsStore, type NewResult } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
-import { csvCell } from './csv';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { loadCommunities } from '../store/communities';
+import { communityPageRows } from '../store/communityPages';
+import { migrate } from '../store/migrations';
+import { Overloaded } from '../store/workContext';
+import { registerCommunityExport } from './communityExport';
+import { createRateLimiter } from './rateLimit';
 import { resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
@@ -99,17 +106,111 @@ describe('the community evidence and export over HTTP', () => {
   });
 });
 
-describe('csvCell', () => {
-  it.each([
-    ['=1+1', "'=1+1"],
-    ['+60 3', "'+60 3"],
-    ['-Acme', "'-Acme"],
-    ['@Acme', "'@Acme"],
-    ['\tAcme', "'\tAcme"],
-    ['Acme=1', 'Acme=1'],
-    ['=a,b', `"'=a,b"`],
-    ['two\nlines', '"two\nlines"'],
-  ])('writes %j as %j', (text, cell) => {
-    expect(csvCell(text)).toBe(cell);
+describe.each(backends.filter((backend) => !backend.skipReason))('the export streamed from $name', (backend) => {
+  let app: FastifyInstance;
+  let url: string;
+  // Each statement of the export waits for this, and fails when it says so: the database itself answers.
+  let beforeStatement: (statement: number) => Promise<void> = async () => {};
+  let statements = 0;
+  const pages = 3;
+
+  beforeAll(async () => {
+    const db = await backend.open();
+    await migrate(db);
+    await db.query(
+      `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+        SELECT timestamptz '2026-05-01 00:00:00Z' + g * interval '1 second', 2.84, 112.85, g, 1, 1, 0, 'Acme', false, 1, '{}'
+        FROM generate_series(1, $1::int) AS g`,
+      [communityPageRows * (pages - 1) + 1],
+    );
+    const watched = {
+      async query<Row extends object>(sql: string, params?: readonly unknown[]) {
+        statements += 1;
+        await beforeStatement(statements);
+        return db.query<Row>(sql, params);
+      },
+    };
+    app = Fastify();
+    registerCommunityExport(app, {
+      db: watched,
+      communities: await loadCommunities(readSettings({}).communitiesFile),
+      clock: () => new Date('2026-05-03T00:00:00Z'),
+      readLimiter: createRateLimiter(1000),
+    });
+    url = `${await app.listen({ host: '127.0.0.1', port: 0 })}/api/Zelvio/ExportCommunityResult?${range}`;
+  });
+  afterAll(() => app.close());
+
+  const exported = (headers: Record<string, string> = {}) => {
+    statements = 0;
+    return fetch(url, { headers });
+  };
+
+  it('sends the first page before it reads the next, and the whole file in the end', async () => {
+    let firstArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (firstArrived = resolve));
+    beforeStatement = (statement) => (statement === 2 ? arrived : Promise.resolve());
+    const answer = await exported();
+    expect(answer.status).toBe(200);
+    const reader = answer.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first.startsWith('date,download_mbps,')).toBe(true);
+    firstArrived();
+    let text = first;
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) text += new TextDecoder().decode(chunk.value);
+    const lines = text.split('\r\n');
+    const downloads = lines.slice(1, -1).map((line) => Number(line.split(',')[1]));
+    expect(downloads).toEqual(Array.from({ length: communityPageRows * (pages - 1) + 1 }, (_, i) => i + 1));
+    expect(lines.at(-1)).toBe('');
+  });
+
+  it('compresses each page as it is sent, to the same text', async () => {
+    beforeStatement = async () => {};
+    const plain = await (await exported()).text();
+    for (const [encoding, decode] of [['gzip', gunzipSync], ['br', brotliDecompressSync]] as const) {
+      // The bytes as sent: fetch would decode them.
+      const { headers, body } = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        get(url, { headers: { 'accept-encoding': encoding } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+      expect(headers['content-encoding']).toBe(encoding);
+      // Flushed per page, yet one stream of the whole text.
+      expect(decode(body).toString()).toBe(plain);
+    }
+  });
+
+  it('lets a page that finds the reads at their bound wait its turn once the answer has started', async () => {
+    let refused = 0;
+    beforeStatement = async (statement) => {
+      if (statement >= 2 && refused < 3) {
+        refused += 1;
+        throw new Overloaded('read');
+      }
+    };
+    const lines = (await (await exported()).text()).split('\r\n');
+    expect(lines).toHaveLength(communityPageRows * (pages - 1) + 3);
+    beforeStatement = async () => {
+      throw new Overloaded('read');
+    };
+    const busy = await exported();
+    expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '1']);
+  });
+
+  it('cuts the answer off, never ends it short, when a page cannot be read', async () => {
+    beforeStatement = async (statement) => {
+      if (statement === pages) throw new Error('the database went away');
+    };
+    const answer = await exported();
+    expect(answer.status).toBe(200);
+    await expect(answer.text()).rejects.toThrow();
+  });
+
+  it('answers a database that fails before the first page as a failure, not as a file', async () => {
+    beforeStatement = async () => {
+      throw new Error('the database went away');
+    };
+    expect((await exported()).status).toBe(500);
   });
 });

@@ -23,28 +23,31 @@ function causeCode(cause: unknown): string | undefined {
 }
 
 /**
- * The service's log of refusals and failures. A 5xx writes one short line; refusals (4xx) are
- * counted, and each code writes at most one line a minute, with the count since its last line.
+ * The service's log of refusals and failures. A failure (5xx) writes one short line. Refusals
+ * (4xx) and overload (503: `Busy`, `DatabaseUnavailable`, which come by the thousand when they
+ * come) are counted, and each code writes at most one line a minute, with the count since its
+ * last line; a 503's line names the last failed operation and its cause.
  * Error messages are never written: a database's carries the query's parameters (a user's
  * position and address), and a request's text is the client's.
  */
 export function createErrorLog(write = (line: string) => console.error(line), clock: () => number = Date.now): ErrorLog {
-  const refusals = new Map<string, { count: number; writtenAtMs: number }>();
+  const counted = new Map<string, { count: number; writtenAtMs: number }>();
   return {
     record(answer, request) {
-      if (answer.status >= 500) {
-        const cause = causeCode(request.cause);
+      const cause = causeCode(request.cause);
+      if (answer.status >= 500 && answer.status !== 503) {
         write(`results service: ${request.operation} failed with ${answer.code}${cause ? ` (${cause})` : ''}, request ${request.requestId}`);
         return;
       }
       const nowMs = clock();
-      const seen = refusals.get(answer.code) ?? { count: 0, writtenAtMs: -Infinity };
+      const seen = counted.get(answer.code) ?? { count: 0, writtenAtMs: -Infinity };
       seen.count += 1;
       if (nowMs - seen.writtenAtMs >= summaryEveryMs) {
-        write(`results service: ${seen.count} ${answer.code} (${answer.status}) answered since the last such line`);
-        refusals.set(answer.code, { count: 0, writtenAtMs: nowMs });
+        const last = answer.status === 503 ? `, the last by ${request.operation}${cause ? ` (${cause})` : ''}, request ${request.requestId}` : '';
+        write(`results service: ${seen.count} ${answer.code} (${answer.status}) answered since the last such line${last}`);
+        counted.set(answer.code, { count: 0, writtenAtMs: nowMs });
       } else {
-        refusals.set(answer.code, seen);
+        counted.set(answer.code, seen);
       }
     },
   };

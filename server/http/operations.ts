@@ -1,9 +1,8 @@
 import type { OperationName } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/communities';
 import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
-import { cellDegrees } from '../store/mapGrid';
-import type { ResultFilter, ResultsStore } from '../store/resultsStore';
-import { formatInZone } from '../store/zonedTime';
+import type { GridArea } from '../../shared/mapGrid';
+import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
 import type { FormRecord } from './form';
 import { ServiceError } from './errors';
 import { readCommunityRange, readDeletion, readMapArea, readMapFilter, readSubmission } from './requests';
@@ -13,6 +12,11 @@ export class JsonText {
   constructor(readonly text: string) {}
 }
 
+/** An answer already written as JSON in UTF-8, in pieces: one too long to be encoded or copied more than once. */
+export class JsonBytes {
+  constructor(readonly pieces: Buffer[]) {}
+}
+
 export interface OperationContext {
   store: ResultsStore;
   communities: CommunityDirectory;
@@ -20,20 +24,19 @@ export interface OperationContext {
   evidence: (range: EvidenceRange) => Promise<CommunityEvidence>;
   /** How many results match a filter anywhere (the store's count, or a kept one). */
   countMatching: (filter: ResultFilter) => Promise<number>;
-  /** Above this many matches of a filter, `ShowResultArea` answers the visible area alone. */
-  mapCellThreshold: number;
+  /** The `ShowResultArea` answer of a filter and an area snapped to the grid. */
+  mapArea: (filter: ResultFilter, area: GridArea) => Promise<string>;
+  /** Most results a `ShowResult` answer lists. */
+  showResultMax: number;
 }
-
-/** Most matching results an area may hold to be answered with the results themselves rather than cells. */
-export const areaResultsLimit = 1000;
 
 /** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock, evidence, countMatching, mapCellThreshold } = context;
+  const { store, communities, clock, evidence, countMatching, mapArea, showResultMax } = context;
   return {
     async SaveTestResult(form) {
-      // Answered only once the row is committed.
-      await store.save(readSubmission(form, communities, clock()));
+      // Answered only once the row is committed; a repeat of a stored result was stored before.
+      if ((await store.save(readSubmission(form, communities, clock()))) === 'taken') throw new ServiceError('ResultIdTaken');
       return { saved: true };
     },
 
@@ -48,30 +51,25 @@ export function createOperations(context: OperationContext): Record<OperationNam
     },
 
     async ShowResult(form) {
-      return new JsonText(`{"data":${await store.listJson(readMapFilter(form))}}`);
+      const filter = readMapFilter(form);
+      // Refused from the count before a row is read; the list's own bound holds if results came meanwhile.
+      if ((await countMatching(filter)) > showResultMax) throw new ServiceError('ListTooLong');
+      try {
+        return new JsonText(`{"data":${await store.listJson(filter, undefined, showResultMax)}}`);
+      } catch (error) {
+        throw error instanceof TooManyResults ? new ServiceError('ListTooLong') : error;
+      }
     },
 
     async ShowResultArea(form) {
       const { filter, area } = readMapArea(form);
-      const total = await countMatching(filter);
-      if (total <= mapCellThreshold) return { total, mode: 'all' };
-      if ((await store.count(filter, area, areaResultsLimit + 1)) <= areaResultsLimit) {
-        return new JsonText(`{"total":${total},"mode":"results","results":${await store.listJson(filter, area)}}`);
-      }
-      return { total, mode: 'cells', cellDegrees: cellDegrees(area.zoom), cells: await store.areaCells(filter, area) };
+      return new JsonText(await mapArea(filter, area));
     },
 
     async GetCommunityResult(form) {
       const { community, from, to } = readCommunityRange(form, communities, clock());
-      const rows = await store.communityResults(community.id, from, to);
-      return {
-        data: rows.map((row) => ({
-          date: formatInZone(new Date(row.receivedAt), community.timeZone),
-          download: row.download,
-          upload: row.upload,
-        })),
-        subscriptionBandwidth: community.subscriptionBandwidth,
-      };
+      const data = await store.communityResults(community.id, from, to);
+      return new JsonBytes([Buffer.from('{"data":'), ...data, Buffer.from(`,"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`)]);
     },
 
     async GetCommunity() {

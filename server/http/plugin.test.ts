@@ -8,7 +8,7 @@ import type { Database } from '../store/database';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { submission, submissionBody, submissionRecord, type SubmissionRecord } from '../../src/services/submission.test-support';
-import { resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
 const [pglite] = backends;
@@ -22,10 +22,10 @@ interface Running {
   post(operation: string, body: string, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: Record<string, unknown> }>;
 }
 
-async function start(db: Database, options: { settings?: Partial<ServerSettings>; now?: string } = {}): Promise<Running> {
+async function start(db: Database, options: { settings?: Partial<ServerSettings>; now?: string; clock?: () => Date } = {}): Promise<Running> {
   const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' }), ...options.settings };
   const app = Fastify();
-  await app.register(resultsService, { settings, database: db, clock: () => (options.now ? new Date(options.now) : new Date()) });
+  await app.register(resultsService, { settings, database: db, clock: options.clock ?? (() => (options.now ? new Date(options.now) : new Date())) });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `${origin}/api/Zelvio/`;
   return {
@@ -68,8 +68,9 @@ describe('the results service on loopback', () => {
     expect(await client.ShowResult({ type: 2, mobile: false, carrier: 'All' })).toEqual([
       {
         id: expect.any(Number),
+        // A community's result at two decimals.
         latitude: 2.84,
-        longitude: 112.856,
+        longitude: 112.86,
         s2cRate: 93.25,
         c2sRate: 40,
         latency: 1,
@@ -276,9 +277,10 @@ const decoders: Record<string, (data: Buffer) => Buffer> = { br: brotliDecompres
 describe('answers', () => {
   let db: Database;
   let service: Running;
+  let now = Date.parse('2026-05-01T10:00:00Z');
   beforeAll(async () => {
     db = await pglite.open();
-    service = await start(db);
+    service = await start(db, { clock: () => new Date(now) });
     for (let i = 0; i < 30; i += 1) await service.client.SaveTestResult(submission({ isp: `Provider ${i % 3}` }));
   });
   afterAll(() => service.app.close());
@@ -302,16 +304,18 @@ describe('answers', () => {
     }
   });
 
-  it('are what a fresh computation gives, and show a save before it is acknowledged', async () => {
+  it('are what a fresh computation gives, and show a save within the bound of map answers', async () => {
     const fresh = async (filter: ResultFilter) => `{"data":${await createResultsStore(db).listJson(filter)}}`;
     const read = async () => (await rawPost(`${service.baseUrl}ShowResult`, 'type=1&mobile=false&carrier=All')).body.toString();
     const filter = { inCommunity: false, mobile: false, provider: null };
+    const before = await fresh(filter);
+    expect(await read()).toBe(before);
+    expect(await service.client.GetISP()).not.toContainEqual({ isp: 'Newcomer' });
+    await service.client.SaveTestResult(submission({ isp: 'Newcomer' }));
+    expect(await read()).toBe(before);
+    now += mapAnswerMaxAgeMs + 1;
     expect(await read()).toBe(await fresh(filter));
-    expect(await read()).toBe(await fresh(filter));
-    for (let i = 0; i < 3; i += 1) {
-      await service.client.SaveTestResult(submission({ isp: 'Newcomer' }));
-      expect(await read()).toBe(await fresh(filter));
-    }
+    expect(await read()).not.toBe(before);
     expect(await service.client.GetISP()).toContainEqual({ isp: 'Newcomer' });
   });
 });
@@ -343,7 +347,8 @@ describe('a service with more work than it takes', () => {
   let service: Running;
   beforeAll(async () => {
     held = slowed(await pglite.open(), 300);
-    service = await start(held.db);
+    // One map read at a time: the other reads are bounded apart.
+    service = await start(held.db, { settings: { readConcurrency: 1 } });
     held.slowDown();
   });
   afterAll(() => service.app.close());

@@ -11,22 +11,25 @@ import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { currentWork, runAs } from '../store/workContext';
-import { createAnswerCache } from './answerCache';
+import { createAnswerCache, createKeptCache } from './answerCache';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
-import { chooseEncoding, compress, type EncodedAnswer } from './compression';
+import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
 import { decodeForm, type FormRecord } from './form';
-import { createOperations, JsonText } from './operations';
+import { createOperations, JsonBytes, JsonText } from './operations';
 import { originGuard } from './origin';
 import { readinessRoute } from './readiness';
-import { createRateLimiter } from './rateLimit';
-import { shareRateLimits } from './sharedRateLimits';
-import { isRepeatedSave } from './repeatedSave';
-import { readMapArea } from './requests';
+import { clientAddress, createRateLimiter } from './rateLimit';
+import { sharedRateLimiter } from './sharedRateLimits';
+import { repeatedSave } from './repeatedSave';
+import { readMapArea, readMapFilter } from './requests';
+import { createReadTally, keptRead } from './keptReads';
+import { createMapTiles, keptBytes } from './mapTiles';
+import { registerMapTileRoutes } from './mapTileRoutes';
 
 export interface ResultsServiceOptions {
   settings: ServerSettings;
@@ -39,55 +42,89 @@ export interface ResultsServiceOptions {
 // Large enough for a whole submission with every measurement record.
 const bodyLimitBytes = 64 * 1024;
 
-// Reads are mostly answered from the cache, so few reach the database at once; a save is one short statement.
-const workBounds = { read: { concurrent: 4, queued: 16 }, save: { concurrent: 16, queued: 256 } };
+// Map reads wait for at most this many times those running: a view may start a few statements for
+// each of its tiles, each short. The other reads (a community's results, the export) are long and
+// few, and bounded apart so that they never hold up the map; a save is one short statement.
+const queuedPerMapRead = 32;
+const readBound = { concurrent: 4, queued: 16 };
+const saveBound = { concurrent: 16, queued: 256 };
+// Connections to PostgreSQL beyond the map's: the other reads', and saves take turns on them too.
+const otherConnections = readBound.concurrent + 4;
 
-/** Answers the same for every reader of a filter until a write: computed once and kept compressed. */
-const cachedOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
-// Other processes write to a shared PostgreSQL unseen: their saves show within this.
-const sharedDatabaseMaxAgeMs = 2000;
-const cacheMaxBytes = 64 * 1024 * 1024;
+/** The map's reads, the same for every reader of a filter: computed once and kept compressed. */
+const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
 
-function answerText(answer: unknown): string {
+/**
+ * How old a map answer may be: a write shows in every one within this. The parts (a tile's cells,
+ * its results, lists and counts) are kept `keptMaxAgeMs`; what is put together from them (areas,
+ * a tile's answer) `assembledMaxAgeMs` more; HTTP caches may keep a tile for the rest.
+ */
+export const mapAnswerMaxAgeMs = 30_000;
+const keptMaxAgeMs = 20_000;
+const assembledMaxAgeMs = 5_000;
+const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
+const mebibyte = 1024 * 1024;
+
+function answerText(answer: unknown): string | Buffer {
+  if (answer instanceof JsonBytes) return Buffer.concat(answer.pieces);
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
-/** The cache key of a request: the operation and its form, fields in a fixed order; a map area as snapped to the grid. */
-function cacheKey(name: string, form: FormRecord): string {
-  if (name === 'ShowResultArea') return `${name}\n${JSON.stringify(readMapArea(form))}`;
-  const ordered = (_key: string, value: unknown) =>
-    value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).sort()) : value;
-  return `${name}\n${JSON.stringify(form, ordered)}`;
+/** The cache key of a map read: what the operation reads of its form, so that fields it ignores cannot make new keys. */
+function cacheKey(name: OperationName, form: FormRecord): string {
+  if (name === 'ShowResultArea') return JSON.stringify(readMapArea(form));
+  if (name === 'ShowResult') return `${name}\n${JSON.stringify(readMapFilter(form))}`;
+  return name;
 }
 
 /** The results service, each operation at its name below `serviceBasePath`. */
 export async function resultsService(app: FastifyInstance, options: ResultsServiceOptions): Promise<void> {
   const { settings } = options;
   const communities = await loadCommunities(settings.communitiesFile);
-  const db = options.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db =
+    options.database ??
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, connections: settings.readConcurrency + otherConnections }));
   if (!options.database) app.addHook('onClose', () => db.close());
   await migrate(db);
 
   const clock = options.clock ?? (() => new Date());
-  const cache = createAnswerCache({ maxAgeMs: db.kind === 'postgres' ? sharedDatabaseMaxAgeMs : Infinity, maxBytes: cacheMaxBytes });
-  const bounded = boundDatabase(db, workBounds);
+  const now = () => clock().getTime();
+  const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
+  const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
+  const bounded = boundDatabase(db, {
+    map: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerMapRead },
+    read: readBound,
+    save: saveBound,
+  });
   const store = createResultsStore(bounded, {
-    onWrite: () => cache.invalidate(),
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
   });
   // Every view of the map asks for its filter's total: counted once per filter, and kept as answers are.
   const countMatching = async (filter: ResultFilter) => {
-    const count = (signal: AbortSignal) => runAs({ workClass: 'read', signal }, () => store.count(filter)).then(String);
-    const kept = await cache.answer(`count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
-    return Number(kept.body.toString());
+    const count = async () => new EncodedAnswer(String(await store.count(filter)));
+    const answer = await keptRead(kept, `count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
+    return Number(answer.body.toString());
   };
+  const tiles = createMapTiles({
+    store,
+    kept: {
+      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.cells),
+      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.results),
+      answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
+    },
+    countMatching,
+    mapCellThreshold: settings.mapCellThreshold,
+    clock: now,
+  });
+  const mapReads = createReadTally();
   const operations = createOperations({
     store,
     countMatching,
     communities,
     clock,
     evidence: (range) => communityEvidence(bounded, range),
-    mapCellThreshold: settings.mapCellThreshold,
+    mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
+    showResultMax: settings.showResultMax,
   });
   const retention = startAddressRetention({
     store,
@@ -102,13 +139,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const upkeep = startTableUpkeep(db, (message) => console.error(message));
     app.addHook('onClose', () => upkeep.stop());
   }
-  const saveLimiter = createRateLimiter(settings.saveRateLimitPerMinute);
-  const readLimiter = createRateLimiter(settings.readRateLimitPerMinute);
-  if (db.kind === 'postgres') {
-    // Several processes may serve one PostgreSQL: they enforce each limit together.
-    const sharing = shareRateLimits(db, { save: saveLimiter, read: readLimiter });
-    app.addHook('onClose', () => sharing.stop());
-  }
+  // Several processes may serve one PostgreSQL: they enforce each limit together.
+  const limiter = (name: string, perMinute: number) => {
+    if (db.kind !== 'postgres') return createRateLimiter(perMinute);
+    const shared = sharedRateLimiter(db, name, perMinute);
+    app.addHook('onClose', () => shared.stop());
+    return shared;
+  };
+  const saveLimiter = limiter('save', settings.saveRateLimitPerMinute);
+  const readLimiter = limiter('read', settings.readRateLimitPerMinute);
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -139,11 +178,11 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   // Every answer compressed for a client that accepts it; kept answers come already compressed.
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Vary', 'Accept-Encoding');
-    if (reply.hasHeader('content-encoding') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
+    if (reply.statusCode === 304 || reply.hasHeader('content-encoding') || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     reply.header('Content-Encoding', encoding);
-    return compress(Buffer.from(payload), encoding);
+    return compress(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
   });
 
   async function sendKept(request: FastifyRequest, reply: FastifyReply, answer: EncodedAnswer) {
@@ -154,12 +193,16 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord, signal: AbortSignal) {
     if (name === 'SaveTestResult' || name === 'DeleteTestResult') return runAs({ workClass: 'save', signal }, () => operations[name](form));
-    if (!cachedOperations.has(name)) {
+    if (!mapOperations.has(name)) {
       const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async (shared: AbortSignal) => answerText(await runAs({ workClass: 'read', signal: shared }, () => operations[name](form)));
-    return sendKept(request, reply, await cache.answer(cacheKey(name, form), compute, signal));
+    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)).toString());
+    const key = cacheKey(name, form);
+    // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
+    const read = () =>
+      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'map', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
+    return sendKept(request, reply, await mapReads.read(read));
   }
 
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
@@ -179,12 +222,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const repeat = isSave && (await runAs({ workClass: 'save', signal }, () => isRepeatedSave(store, form)));
-      const retryAfterSeconds = repeat ? 0 : (isSave ? saveLimiter : readLimiter).take(request.ip);
+      const stored = isSave ? await runAs({ workClass: 'save', signal }, () => repeatedSave(store, form, communities, clock())) : 'new';
+      const retryAfterSeconds = stored === 'same' ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError(isSave ? 'TooManySaves' : 'TooManyReads');
       }
+      if (stored === 'taken') throw new ServiceError('ResultIdTaken');
       return answer(request, reply, name as OperationName, form, signal);
     });
   }
@@ -195,6 +239,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     bodyLimit: bodyLimitBytes,
     handler: handle,
   });
+  registerMapTileRoutes(app, { tiles, mapReads, readLimiter, maxAgeSeconds: tileHttpMaxAgeSeconds });
   registerCommunityExport(app, { db: bounded, communities, clock, readLimiter });
   if (settings.adminToken) registerAdminRemoval(app, { store, adminToken: settings.adminToken });
   app.all(`${serviceBasePath}*`, async () => {

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { clientKey, createRateLimiter } from './rateLimit';
+import { afterAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { trustOneProxy } from '../../shared/proxy';
+import { readSettings } from '../settings';
+import { clientAddress, clientKey, createRateLimiter } from './rateLimit';
+import { testBackends } from '../store/testBackends';
+import { resultsService } from './plugin';
+
+const { backends, cleanup } = testBackends();
+afterAll(cleanup);
 
 describe('clientKey', () => {
   it.each([
@@ -46,5 +54,40 @@ describe('the sliding window', () => {
     expect(limiter.take('2001:db8:1:2:ffff::3', minuteBoundary)).toBeGreaterThan(0);
     expect(limiter.take('2001:db8:1:3::1', minuteBoundary)).toBe(0);
     expect(limiter.take('192.0.2.1', minuteBoundary)).toBe(0);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['203.0.113.5:4431', '203.0.113.5'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['[2001:db8::1]', '2001:db8::1'],
+  ])('counts %s by %s', (entry, address) => {
+    expect(clientAddress(entry)).toBe(address);
+  });
+
+  it.each(['', 'unknown', 'example.org', '203.0.113.5:port', '203.0.113.5:123456', '[203.0.113.5]:80', '[zz]:1', '203.0.113.500'])(
+    'refuses %j',
+    (entry) => {
+      expect(() => clientAddress(entry)).toThrow(expect.objectContaining({ code: 'InvalidClientAddress', status: 400 }));
+    },
+  );
+
+  it('counts one client whatever port its proxy writes, and refuses an entry that is no address', async () => {
+    const app = Fastify({ trustProxy: trustOneProxy(true) });
+    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '2' }), database: await backends[0].open() });
+    const read = (forwarded: string) =>
+      app.inject({ method: 'POST', url: '/api/Zelvio/GetISP', headers: { 'x-forwarded-for': `198.51.100.1, ${forwarded}` }, remoteAddress: '127.0.0.1' });
+    try {
+      const statuses = [];
+      for (const entry of ['203.0.113.5:1000', '203.0.113.5:2000', '203.0.113.5', '[2001:db8::1]:443']) statuses.push((await read(entry)).statusCode);
+      expect(statuses).toEqual([200, 200, 429, 200]);
+      const refused = await read('not-an-address');
+      expect([refused.statusCode, refused.json().error]).toEqual([400, 'InvalidClientAddress']);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -1,29 +1,31 @@
-import { isIPv4, isIPv6 } from 'node:net';
-
-/** Hits of one client in one second: the unit that service processes share. */
-export interface HitCount {
-  client: string;
-  second: number;
-  hits: number;
-}
+import { isIP, isIPv4, isIPv6 } from 'node:net';
+import { ServiceError } from './errors';
 
 /**
  * A sliding window of one minute per client, counted in whole seconds: at most `perMinute`
- * attempts in any 60 s, kept in memory. Processes that share a limit exchange their hits
- * through `drainUnshared` and `applyShared`.
+ * attempts in any 60 s.
  */
 export interface RateLimiter {
   /** Counts one attempt; yields 0 when it is allowed, else the seconds until one would be. A refused attempt is not counted. */
-  take(address: string, nowMs?: number): number;
-  /** This process's hits since the last call, to be added to the shared counts. */
-  drainUnshared(): HitCount[];
-  /** The clients with hits in the window. */
-  activeClients(): string[];
-  /** Takes the shared counts of `clients` (every process's hits, these included); a client not in `totals` has none elsewhere. */
-  applyShared(clients: readonly string[], totals: readonly HitCount[]): void;
+  take(address: string): number | Promise<number>;
 }
 
 export const windowSeconds = 60;
+
+/**
+ * The address a request's client is counted by: the peer's, or behind a proxy the right-most
+ * X-Forwarded-For entry, which a proxy may write with its port (`ip:port`, `[v6]:port`). An entry
+ * that is not an address is refused rather than counted as a client of its own.
+ */
+export function clientAddress(entry: string): string {
+  if (isIP(entry)) return entry;
+  const withPort = /^(?:\[([^\]]+)\]|([^:[\]]+)):\d{1,5}$/.exec(entry);
+  const host = withPort?.[1] ?? withPort?.[2];
+  if (host !== undefined && (withPort?.[1] === undefined ? isIPv4(host) : isIPv6(host))) return host;
+  const bracketed = /^\[([^\]]+)\]$/.exec(entry);
+  if (bracketed && isIPv6(bracketed[1])) return bracketed[1];
+  throw new ServiceError('InvalidClientAddress');
+}
 
 /**
  * The client an address stands for: an IPv6 host is given a whole /64 by its provider, so the
@@ -45,28 +47,12 @@ export function clientKey(address: string): string {
 }
 
 /** Hits per second. */
-type Hits = Map<number, number>;
+export type Hits = Map<number, number>;
 
-interface ClientHits {
-  /** Counted here. */
-  own: Hits;
-  /** Counted here and not yet shared. */
-  unshared: Hits;
-  /** Counted by other processes, as of the last exchange. */
-  others: Hits;
-}
-
-const add = (hits: Hits, second: number, count: number) => hits.set(second, (hits.get(second) ?? 0) + count);
-
-function prune(client: ClientHits, oldestSecond: number): void {
-  for (const hits of [client.own, client.unshared, client.others]) {
-    for (const second of hits.keys()) if (second < oldestSecond) hits.delete(second);
-  }
-}
-
-/** Seconds until an attempt fits under `limit`, as the oldest seconds leave the window. */
-function secondsUntilRoom(hits: Hits, total: number, limit: number, now: number): number {
-  let remaining = total;
+/** Seconds until an attempt fits under `limit`, as the oldest seconds of the window leave it. */
+export function secondsUntilRoom(hits: Hits, limit: number, now: number): number {
+  let remaining = 0;
+  for (const count of hits.values()) remaining += count;
   for (const second of [...hits.keys()].sort((a, b) => a - b)) {
     remaining -= hits.get(second)!;
     if (remaining < limit) return Math.max(1, second + windowSeconds - now);
@@ -74,71 +60,35 @@ function secondsUntilRoom(hits: Hits, total: number, limit: number, now: number)
   return windowSeconds;
 }
 
-export function createRateLimiter(perMinute: number): RateLimiter {
-  const clients = new Map<string, ClientHits>();
+/** The limit kept in this process's memory alone. */
+export function createRateLimiter(perMinute: number): { take(address: string, nowMs?: number): number } {
+  const clients = new Map<string, Hits>();
   let sweptAt = 0;
-
-  const clientHits = (client: string): ClientHits => {
-    let found = clients.get(client);
-    if (!found) {
-      found = { own: new Map(), unshared: new Map(), others: new Map() };
-      clients.set(client, found);
-    }
-    return found;
+  const prune = (hits: Hits, oldest: number) => {
+    for (const second of hits.keys()) if (second < oldest) hits.delete(second);
   };
 
   return {
-    take(address, nowMs = Date.now()) {
+    take(address: string, nowMs = Date.now()) {
       const now = Math.floor(nowMs / 1000);
       const oldest = now - windowSeconds + 1;
       if (now - sweptAt >= windowSeconds) {
         // Forget clients whose hits have all left the window: memory holds only the last minute's clients.
         for (const [key, hits] of clients) {
           prune(hits, oldest);
-          if (hits.own.size === 0 && hits.others.size === 0) clients.delete(key);
+          if (hits.size === 0) clients.delete(key);
         }
         sweptAt = now;
       }
-      const client = clientHits(clientKey(address));
-      prune(client, oldest);
-      const all: Hits = new Map(client.own);
-      for (const [second, count] of client.others) add(all, second, count);
+      const key = clientKey(address);
+      const hits = clients.get(key) ?? new Map<number, number>();
+      clients.set(key, hits);
+      prune(hits, oldest);
       let total = 0;
-      for (const count of all.values()) total += count;
-      if (total >= perMinute) return secondsUntilRoom(all, total, perMinute, now);
-      add(client.own, now, 1);
-      add(client.unshared, now, 1);
+      for (const count of hits.values()) total += count;
+      if (total >= perMinute) return secondsUntilRoom(hits, perMinute, now);
+      hits.set(now, (hits.get(now) ?? 0) + 1);
       return 0;
-    },
-
-    drainUnshared() {
-      const drained: HitCount[] = [];
-      for (const [client, hits] of clients) {
-        for (const [second, count] of hits.unshared) drained.push({ client, second, hits: count });
-        hits.unshared = new Map();
-      }
-      return drained;
-    },
-
-    activeClients() {
-      return [...clients.keys()];
-    },
-
-    applyShared(named, totals) {
-      const shared = new Map<string, Hits>();
-      for (const { client, second, hits } of totals) {
-        if (!shared.has(client)) shared.set(client, new Map());
-        add(shared.get(client)!, second, hits);
-      }
-      for (const key of named) {
-        const client = clientHits(key);
-        client.others = new Map();
-        for (const [second, count] of shared.get(key) ?? []) {
-          // What this process has shared of that second is in the total already.
-          const sharedHere = (client.own.get(second) ?? 0) - (client.unshared.get(second) ?? 0);
-          if (count > sharedHere) client.others.set(second, count - sharedHere);
-        }
-      }
     },
   };
 }

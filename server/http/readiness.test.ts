@@ -24,7 +24,7 @@ describe('readiness and a database that is down', () => {
     await app.close();
   });
 
-  it.skipIf(!findPostgresBin())('answers 503 DatabaseUnavailable with Retry-After, and logs one short line per failure, once PostgreSQL stops', async () => {
+  it.skipIf(!findPostgresBin())('answers 503 DatabaseUnavailable with Retry-After, and logs one short line for the failures, once PostgreSQL stops', async () => {
     const cluster = await startTestCluster();
     const db = await openPostgres(await cluster.createDatabase('down'));
     const { app, origin } = await listen(db);
@@ -43,9 +43,9 @@ describe('readiness and a database that is down', () => {
         expect(await answer.json()).toMatchObject({ error: 'DatabaseUnavailable' });
       }
       const lines = logged.mock.calls.map((call) => call.join(' '));
-      expect(lines.filter((line) => line.startsWith('results service:')).sort()).toEqual([
-        expect.stringMatching(/^results service: SaveTestResult failed with DatabaseUnavailable( \(\w+\))?, request req-\w+$/),
-        expect.stringMatching(/^results service: ShowResult failed with DatabaseUnavailable( \(\w+\))?, request req-\w+$/),
+      // The second failure within the minute is counted in the next line.
+      expect(lines.filter((line) => line.startsWith('results service:'))).toEqual([
+        expect.stringMatching(/^results service: 1 DatabaseUnavailable \(503\) answered since the last such line, the last by (SaveTestResult|ShowResult)( \(\w+\))?, request req-\w+$/),
       ]);
       expect(lines.join('\n')).not.toMatch(/2\.84|112\.85|192\.0\.2\.1|Acme/);
     } finally {

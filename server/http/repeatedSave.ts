@@ -1,20 +1,20 @@
-import type { ResultsStore } from '../store/resultsStore';
+import type { CommunityDirectory } from '../store/communities';
+import type { ResultsStore, StoredAs } from '../store/resultsStore';
 import type { FormRecord } from './form';
-import { readResultId } from './requests';
+import { readSubmission } from './requests';
 
 /**
- * Whether a save body repeats one already stored: a device resends a result whose answer it
- * never got, and the repeat is answered again without counting against the save limit. A body
- * without a readable id is no repeat; the save itself then says what is wrong with it.
+ * How a save body stands to what is stored: a device resends a result whose answer it never got
+ * ("same": answered again without counting against the save limit), or a body reuses another
+ * result's id ("taken"). A body that cannot be read is "new": the save itself then says what is
+ * wrong with it.
  */
-export async function isRepeatedSave(store: ResultsStore, form: FormRecord): Promise<boolean> {
-  const result = Object.hasOwn(form, 'measurementResult') ? form.measurementResult : undefined;
-  if (result === undefined || typeof result === 'string' || Array.isArray(result)) return false;
-  let resultId: string | null;
+export async function repeatedSave(store: ResultsStore, form: FormRecord, communities: CommunityDirectory, now: Date): Promise<'new' | StoredAs> {
+  let result;
   try {
-    resultId = readResultId(result);
+    result = readSubmission(form, communities, now);
   } catch {
-    return false;
+    return 'new';
   }
-  return resultId !== null && (await store.hasResult(resultId));
+  return store.storedAs(result);
 }

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { gradeLetters, limitedByValues, type BufferbloatGrade, type LimitedBy } from '../../shared/results';
 import type { Community, CommunityDirectory } from '../store/communities';
-import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../store/mapGrid';
+import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/resultFigures';
 import type { NewResult, ResultFilter } from '../store/resultsStore';
+import { keptPositions } from '../store/publishedPosition';
 import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord, FormValue } from './form';
@@ -152,7 +153,7 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
   }
   boundTexts(form, '');
   // Kept only as its hash: never in the stored submission.
-  const { resultSecret, ...submission } = form;
+  const { resultSecret, ...sent } = form;
   if (resultSecret !== undefined && typeof resultSecret !== 'string') throw new ServiceError('InvalidField', 'resultSecret', 'resultSecret must be a single value.');
   return {
     receivedAt,
@@ -163,8 +164,9 @@ export function readSubmission(form: FormRecord, communities: CommunityDirectory
     secretSha256: resultSecret === undefined ? null : secretSha256(resultSecret, 'resultSecret'),
     provider: provider ? provider : null,
     mobile: flag(ipInfo, 'mobile', 'ipInfo[mobile]') ?? null,
+    // On the position as sent; the stored submission keeps it rounded.
     communityId: communities.containing(latitude, longitude)?.id ?? null,
-    submission,
+    submission: keptPositions(sent),
   };
 }
 

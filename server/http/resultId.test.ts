@@ -4,6 +4,7 @@ import { createResultsService, encodeForm } from '../../src/services/resultsServ
 import { submission, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
 import type { Database } from '../store/database';
+import { createResultsStore } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { resultsService } from './plugin';
 
@@ -59,6 +60,35 @@ describe.each(backends)('one result per id on $name', (backend) => {
       expect(await rows(db)).toEqual([{ id: resultId, down: null, up: null, jitter: null, grade: null }]);
       await service.app.close();
     });
+  });
+});
+
+describe.each(backends)('another result under a stored id on $name', (backend) => {
+  it.skipIf(backend.skipReason !== undefined)('is refused with 409 and counted, while a repeat equal after rounding and clearing is not', async () => {
+    const db = await backend.open();
+    const service = await start(db, 3);
+    const sent = { ResultId: resultId, Latitude: '2.840329195', Longitude: '112.856170387' };
+    expect((await service.save(sent)).status).toBe(200);
+    // Kept at 4 decimals: a resend whose position rounds alike is the same result.
+    expect((await service.save({ ...sent, Latitude: '2.84033' })).status).toBe(200);
+    await createResultsStore(db).eraseAddresses(new Date('2100-01-01T00:00:00Z'));
+    expect((await service.save(sent)).status).toBe(200);
+    const taken = await service.save({ ...sent, S2cRate: '1.00' });
+    expect([taken.status, taken.json.error]).toEqual([409, 'ResultIdTaken']);
+    // The first save and the refused one are counted, the repeats are not.
+    expect((await service.save({ ResultId: '2b9c2a46-3f1e-4c8a-9d2b-7e5f6a1c3d4e' })).status).toBe(200);
+    expect((await service.save({ ResultId: '3b9c2a46-3f1e-4c8a-9d2b-7e5f6a1c3d4e' })).status).toBe(429);
+    expect(await db.query('SELECT s2c_rate FROM results WHERE result_id = $1', [resultId])).toEqual([{ s2c_rate: 93.25 }]);
+    await service.app.close();
+  });
+
+  it.skipIf(backend.skipReason !== undefined)('stores one of two different results sent at once under one new id and refuses the other', async () => {
+    const db = await backend.open();
+    const service = await start(db, 100);
+    const answers = await Promise.all([service.save({ ResultId: resultId, S2cRate: '1.00' }), service.save({ ResultId: resultId, S2cRate: '2.00' })]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(await db.query('SELECT count(*)::int AS n FROM results')).toEqual([{ n: 1 }]);
+    await service.app.close();
   });
 });
 

@@ -1,33 +1,15 @@
 import type { ChildProcess } from 'node:child_process';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Database } from '../store/database';
+import { migrate } from '../store/migrations';
+import { openPostgres } from '../store/postgres';
 import { findPostgresBin, startTestCluster, type TestCluster } from '../store/testCluster';
+import { sharedRateLimiter } from './sharedRateLimits';
 import { startStandalone } from './standaloneProcess';
 
-const startService = (databaseUrl: string) => startStandalone({ DATABASE_URL: databaseUrl, READ_RATE_LIMIT: '10' });
+const limit = 100;
 
-const reads = async (baseUrl: string, count: number) => {
-  const statuses: number[] = [];
-  for (let i = 0; i < count; i += 1) statuses.push((await fetch(`${baseUrl}GetISP`, { method: 'POST' })).status);
-  return statuses;
-};
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until the processes have written `hits` reads in all, then for every process to read them back. */
-async function shared(databaseUrl: string, hits: number): Promise<void> {
-  const db = new pg.Client({ connectionString: databaseUrl });
-  await db.connect();
-  try {
-    const total = async () => (await db.query<{ n: number }>("SELECT coalesce(sum(hits), 0)::int AS n FROM rate_limit_hits WHERE limiter = 'read'")).rows[0].n;
-    while ((await total()) < hits) await pause(100);
-  } finally {
-    await db.end();
-  }
-  // Each process reads the counts back at its next exchange, once a second.
-  await pause(2500);
-}
-
-describe.skipIf(!findPostgresBin())('two service processes on one PostgreSQL', () => {
+describe.skipIf(!findPostgresBin())('four service processes on one PostgreSQL', () => {
   let cluster: TestCluster;
   const children: ChildProcess[] = [];
   afterAll(async () => {
@@ -35,21 +17,57 @@ describe.skipIf(!findPostgresBin())('two service processes on one PostgreSQL', (
     await cluster?.stop();
   });
 
-  it('limit a client across both', async () => {
+  it('allow a burst spread over all of them the limit, and refuse the rest with the time to wait', async () => {
     cluster = await startTestCluster();
     const databaseUrl = await cluster.createDatabase('shared_limits');
+    const baseUrls: string[] = [];
     // One after the other: the first creates the schema.
-    const first = await startService(databaseUrl);
-    children.push(first.child);
-    const second = await startService(databaseUrl);
-    children.push(second.child);
-
-    // A process learns of other processes' hits for a client at its next exchange after it meets the client.
-    expect(await reads(first.baseUrl, 6)).toEqual(Array(6).fill(200));
-    expect(await reads(second.baseUrl, 1)).toEqual([200]);
-    await shared(databaseUrl, 7);
-    expect(await reads(second.baseUrl, 4)).toEqual([200, 200, 200, 429]);
-    await shared(databaseUrl, 10);
-    expect(await reads(first.baseUrl, 1)).toEqual([429]);
+    for (let i = 0; i < 4; i += 1) {
+      const service = await startStandalone({ DATABASE_URL: databaseUrl, READ_RATE_LIMIT: String(limit) });
+      children.push(service.child);
+      baseUrls.push(service.baseUrl);
+    }
+    const answers = await Promise.all(
+      Array.from({ length: 4 * limit }, (_, i) => fetch(`${baseUrls[i % 4]}GetISP`, { method: 'POST' })),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(limit);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(3 * limit);
+    const waits = answers.filter((answer) => answer.status === 429).map((answer) => Number(answer.headers.get('retry-after')));
+    expect(waits.every((seconds) => seconds >= 59 && seconds <= 60)).toBe(true);
+    // Refused in every process until the window has room again.
+    for (const baseUrl of baseUrls) expect((await fetch(`${baseUrl}GetISP`, { method: 'POST' })).status).toBe(429);
   }, 60_000);
+});
+
+describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
+  let cluster: TestCluster;
+  afterAll(() => cluster?.stop());
+
+  it('costs a client busy in the last second one statement a second, and a refused one none', async () => {
+    cluster = await startTestCluster();
+    const db = await openPostgres(await cluster.createDatabase('reservations'));
+    await migrate(db);
+    let reservations = 0;
+    const counted: Database = { ...db, transaction: (work) => ((reservations += 1), db.transaction(work)) };
+    let nowMs = 1_800_000_000_000;
+    const limiter = sharedRateLimiter(counted, 'read', 120, () => nowMs);
+    const second = async (attempts: number) => {
+      reservations = 0;
+      const waits = [];
+      for (let i = 0; i < attempts; i += 1) waits.push(await limiter.take('203.0.113.7'));
+      nowMs += 1000;
+      return { allowed: waits.filter((wait) => wait === 0).length, reservations };
+    };
+    try {
+      expect(await second(50)).toEqual({ allowed: 50, reservations: 50 });
+      expect(await second(50)).toEqual({ allowed: 50, reservations: 1 });
+      // 19 left in the window (one reserved ahead went unused); the refused ones after the first ask nothing.
+      expect(await second(50)).toEqual({ allowed: 19, reservations: 2 });
+      expect(await db.query('SELECT sum(hits)::int AS hits FROM rate_limit_hits')).toEqual([{ hits: 120 }]);
+    } finally {
+      limiter.stop();
+      await db.close();
+    }
+  });
 });

@@ -1,78 +1,125 @@
-import type { Queryable } from '../store/database';
-import { windowSeconds, type HitCount, type RateLimiter } from './rateLimit';
+import type { Database } from '../store/database';
+import { clientKey, createRateLimiter, secondsUntilRoom, windowSeconds, type Hits, type RateLimiter } from './rateLimit';
 
-export interface SharedRateLimits {
-  /** One exchange with the database: this process's new hits in, every process's counts out. */
-  exchange(nowMs?: number): Promise<void>;
+export interface SharedRateLimiter extends RateLimiter {
+  take(address: string): Promise<number>;
   stop(): void;
+}
+
+interface ClientTurn {
+  /** Attempts waiting for the next reservation, each with its address and its answer. */
+  waiting: { address: string; answer: (retryAfterSeconds: number) => void }[];
+  reserving: boolean;
+  /** Refused here without asking the database until then. */
+  refusedUntilMs: number;
+  /** Hits reserved ahead in second `second`, not yet taken; they lapse with their second. */
+  ahead: { second: number; hits: number };
+  /** Attempts here in second `second` and in the one before it: how many to reserve ahead. */
+  attempts: { second: number; count: number; before: number };
 }
 
 // Rows this much older than the window are deleted, once a minute by each process.
 const keptSeconds = 2 * windowSeconds;
-const exchangeMs = 1000;
 
 /**
- * Shares rate limits between service processes over one PostgreSQL: each process counts hits in
- * memory and once a second adds them to `rate_limit_hits` in one statement and reads back what
- * every process counted for its clients. A limit thus costs no database write per request, and
- * other processes' hits count here at most a second or so late.
+ * A limit that service processes over one PostgreSQL enforce together: an attempt is allowed only
+ * when it has been reserved in `rate_limit_hits`, under a lock of its client, against the hits
+ * every process has reserved in the window. The attempts of a client that arrive while a
+ * reservation is under way are reserved together in the next one, a client that was busy in the
+ * last second has as many more reserved ahead for this one, and a refused client is refused
+ * here, without a statement, until room is due; so a burst costs a few statements, and a burst
+ * spread over several processes is allowed the limit, no more. While the database cannot be
+ * reached, the limit is counted in this process alone.
  */
-export function shareRateLimits(db: Queryable, limiters: Record<string, RateLimiter>): SharedRateLimits {
-  let exchanges = 0;
+export function sharedRateLimiter(db: Database, name: string, perMinute: number, clock: () => number = Date.now): SharedRateLimiter {
+  const turns = new Map<string, ClientTurn>();
+  const alone = createRateLimiter(perMinute);
   let failing = false;
-  let running = false;
 
-  const exchange = async (nowMs = Date.now()) => {
+  // How many of `wanted` attempts the window has room for, and when there is room for the rest.
+  const reserve = (client: string, wanted: number, nowMs: number) => {
     const now = Math.floor(nowMs / 1000);
-    const names = Object.keys(limiters);
-    const hits: (HitCount & { limiter: string })[] = names.flatMap((limiter) => limiters[limiter].drainUnshared().map((hit) => ({ limiter, ...hit })));
-    if (hits.length > 0) {
-      // In key order, so that processes adding to the same rows take their locks in the same order.
-      hits.sort((a, b) => a.limiter.localeCompare(b.limiter) || a.client.localeCompare(b.client) || a.second - b.second);
-      await db.query(
-        `INSERT INTO rate_limit_hits (limiter, client, second, hits)
-          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::int[])
-          ON CONFLICT (limiter, client, second) DO UPDATE SET hits = rate_limit_hits.hits + excluded.hits`,
-        [hits.map((hit) => hit.limiter), hits.map((hit) => hit.client), hits.map((hit) => hit.second), hits.map((hit) => hit.hits)],
+    return db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate limit ${name} ${client}`]);
+      const rows = await tx.query<{ second: string; hits: number }>(
+        'SELECT second::text AS second, hits FROM rate_limit_hits WHERE limiter = $1 AND client = $2 AND second > $3',
+        [name, client, now - windowSeconds],
       );
-    }
-    const active = names.flatMap((limiter) => limiters[limiter].activeClients().map((client) => ({ limiter, client })));
-    if (active.length > 0) {
-      const rows = await db.query<{ limiter: string; client: string; second: string; hits: number }>(
-        `SELECT h.limiter, h.client, h.second, h.hits FROM rate_limit_hits h
-          JOIN unnest($1::text[], $2::text[]) AS a (limiter, client) ON a.limiter = h.limiter AND a.client = h.client
-          WHERE h.second > $3`,
-        [active.map((entry) => entry.limiter), active.map((entry) => entry.client), now - windowSeconds],
-      );
-      for (const limiter of names) {
-        const totals = rows.filter((row) => row.limiter === limiter).map((row) => ({ client: row.client, second: Number(row.second), hits: row.hits }));
-        limiters[limiter].applyShared(
-          active.filter((entry) => entry.limiter === limiter).map((entry) => entry.client),
-          totals,
+      const hits: Hits = new Map(rows.map((row) => [Number(row.second), row.hits]));
+      const used = rows.reduce((sum, row) => sum + row.hits, 0);
+      const granted = Math.max(0, Math.min(wanted, perMinute - used));
+      if (granted > 0) {
+        await tx.query(
+          `INSERT INTO rate_limit_hits (limiter, client, second, hits) VALUES ($1, $2, $3, $4)
+            ON CONFLICT (limiter, client, second) DO UPDATE SET hits = rate_limit_hits.hits + excluded.hits`,
+          [name, client, now, granted],
         );
+        hits.set(now, (hits.get(now) ?? 0) + granted);
       }
-    }
-    exchanges += 1;
-    if (exchanges % windowSeconds === 1) await db.query('DELETE FROM rate_limit_hits WHERE second < $1', [now - keptSeconds]);
+      return { granted, retryAfterSeconds: granted < wanted ? secondsUntilRoom(hits, perMinute, now) : 0 };
+    });
   };
 
-  const timer = setInterval(() => {
-    // A slow database makes exchanges rarer, never stacked.
-    if (running) return;
-    running = true;
-    exchange().finally(() => (running = false)).then(
-      () => {
-        if (failing) console.error('rate limits: shared again through the database');
+  const serve = async (client: string, turn: ClientTurn) => {
+    turn.reserving = true;
+    while (turn.waiting.length > 0) {
+      const batch = turn.waiting.splice(0);
+      const nowMs = clock();
+      const second = Math.floor(nowMs / 1000);
+      const ahead = turn.attempts.second === second ? turn.attempts.before : turn.attempts.second === second - 1 ? turn.attempts.count : 0;
+      try {
+        const { granted, retryAfterSeconds } = await reserve(client, batch.length + ahead, nowMs);
+        if (failing) console.error(`rate limits: ${name} shared through the database again`);
         failing = false;
-      },
-      (error: unknown) => {
-        // Limits go on per process meanwhile; said once, not every second.
-        if (!failing) console.error(`rate limits: cannot share them through the database (${(error as Error).message}); counting per process`);
+        batch.forEach((attempt, i) => attempt.answer(i < granted ? 0 : retryAfterSeconds));
+        turn.ahead = { second, hits: Math.max(0, granted - batch.length) };
+        if (granted < batch.length) turn.refusedUntilMs = nowMs + retryAfterSeconds * 1000;
+      } catch (error) {
+        // Said once, not for every attempt.
+        if (!failing) console.error(`rate limits: cannot share ${name} through the database (${(error as Error).message}); counting per process`);
         failing = true;
-      },
-    );
-  }, exchangeMs);
-  timer.unref();
+        for (const attempt of batch) attempt.answer(alone.take(attempt.address, nowMs));
+      }
+    }
+    turn.reserving = false;
+  };
 
-  return { exchange, stop: () => clearInterval(timer) };
+  const sweep = setInterval(() => {
+    const nowMs = clock();
+    // Clients not seen in the last second and not refused are forgotten.
+    for (const [client, turn] of turns) {
+      if (!turn.reserving && turn.refusedUntilMs <= nowMs && turn.attempts.second < Math.floor(nowMs / 1000) - 1) turns.delete(client);
+    }
+    db.query('DELETE FROM rate_limit_hits WHERE second < $1', [Math.floor(nowMs / 1000) - keptSeconds]).catch(() => {
+      // Deleted at the next sweep; a failing database is said by the reservations.
+    });
+  }, windowSeconds * 1000);
+  sweep.unref();
+
+  return {
+    take(address) {
+      const nowMs = clock();
+      const client = clientKey(address);
+      const second = Math.floor(nowMs / 1000);
+      let turn = turns.get(client);
+      if (!turn) {
+        turn = { waiting: [], reserving: false, refusedUntilMs: 0, ahead: { second, hits: 0 }, attempts: { second, count: 0, before: 0 } };
+        turns.set(client, turn);
+      }
+      const { attempts, ahead } = turn;
+      if (attempts.second !== second) turn.attempts = { second, count: 0, before: attempts.second === second - 1 ? attempts.count : 0 };
+      turn.attempts.count += 1;
+      if (!turn.reserving && turn.refusedUntilMs > nowMs) return Promise.resolve(Math.ceil((turn.refusedUntilMs - nowMs) / 1000));
+      if (ahead.second === second && ahead.hits > 0) {
+        ahead.hits -= 1;
+        return Promise.resolve(0);
+      }
+      const current = turn;
+      return new Promise<number>((answer) => {
+        current.waiting.push({ address, answer });
+        if (!current.reserving) void serve(client, current);
+      });
+    },
+    stop: () => clearInterval(sweep),
+  };
 }

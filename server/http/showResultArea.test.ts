@@ -1,36 +1,40 @@
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
-import { createDirectory } from '../store/communities';
 import type { Database } from '../store/database';
+import { snapToGrid } from '../../shared/mapGrid';
 import { migrate } from '../store/migrations';
 import { createResultsStore } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
-import { decodeForm } from './form';
-import { areaResultsLimit, createOperations, JsonText } from './operations';
-import { resultsService } from './plugin';
+import { areaResultsLimit } from './mapTiles';
+import { mapAnswerMaxAgeMs, resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
 
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** The service over `db` with a map threshold, on a clock the test moves. */
+async function serve(db: Database, mapCellThreshold: number, clock = { now: Date.parse('2026-05-01T10:00:00Z') }) {
+  const app = Fastify();
+  const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000', READ_RATE_LIMIT: '100000' }), mapCellThreshold };
+  await app.register(resultsService, { settings, database: db, clock: () => new Date(clock.now) });
+  return { app, clock };
+}
+
+async function area(app: FastifyInstance, box: string, filter = 'type=1&mobile=false&carrier=All') {
+  const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ShowResultArea', headers: form, payload: `${filter}&${box}` });
+  return answer.json() as Record<string, unknown>;
+}
+
 describe('ShowResultArea', () => {
   let db: Database;
-  const area = (threshold: number, box: string) => {
-    const store = createResultsStore(db);
-    const operations = createOperations({
-      store,
-      countMatching: (filter) => store.count(filter),
-      communities: createDirectory([]),
-      clock: () => new Date(),
-      evidence: () => Promise.reject(new Error('not asked here')),
-      mapCellThreshold: threshold,
-    });
-    return operations.ShowResultArea(decodeForm(`type=1&mobile=false&carrier=All&${box}`));
-  };
+  const apps: FastifyInstance[] = [];
   const answer = async (threshold: number, box: string) => {
-    const raw = await area(threshold, box);
-    return raw instanceof JsonText ? (JSON.parse(raw.text) as Record<string, unknown>) : (raw as Record<string, unknown>);
+    const { app } = await serve(db, threshold);
+    apps.push(app);
+    return area(app, box);
   };
 
   beforeAll(async () => {
@@ -45,6 +49,7 @@ describe('ShowResultArea', () => {
       [areaResultsLimit + 10],
     );
   });
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
 
   it('answers "all" up to the threshold, then the results of a sparse area, then the cells of a dense one', async () => {
     const total = areaResultsLimit + 11;
@@ -67,26 +72,51 @@ describe('ShowResultArea', () => {
     expect(a).toMatchObject({ mode: 'cells' });
     expect(a).toEqual(b);
   });
+
+  it('puts an area together from its tiles as one reading of the area gives it', async () => {
+    const store = createResultsStore(db);
+    const everything = { inCommunity: false, mobile: false, provider: null };
+    // Boxes that cut tiles at zooms read from kept cells and from the rows, in cells and in results.
+    const boxes: [south: number, west: number, north: number, east: number, zoom: number][] = [
+      [9.99, 9.99, 10.04, 10.03, 12],
+      [10.0, 10.0, 10.02, 10.01, 15],
+      [10.02, 10.01, 10.03, 10.03, 17],
+      [-41, -61, 10.1, 10.1, 5],
+      [10.035, 10.0, 10.06, 10.03, 16],
+    ];
+    for (const [south, west, north, east, zoom] of boxes) {
+      const got = await answer(0, `south=${south}&west=${west}&north=${north}&east=${east}&zoom=${zoom}`);
+      const snapped = snapToGrid({ south, west, north, east }, zoom);
+      const count = await store.count(everything, snapped);
+      if (count > areaResultsLimit) {
+        expect(got.cells, `${zoom}`).toEqual((await store.areaCells(everything, snapped)).map(({ cell }) => cell));
+      } else {
+        expect(got.results, `${zoom}`).toEqual(JSON.parse(await store.listJson(everything, snapped)));
+      }
+    }
+  });
 });
 
-describe('ShowResultArea through the service', () => {
-  it('counts the filter anew after each save', async () => {
+describe('map answers over time', () => {
+  it('show a save or a removal within the bound, not before it is due', async () => {
     const db = await backends[0].open();
-    const app = Fastify();
-    const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' }), mapCellThreshold: 1 };
-    await app.register(resultsService, { settings, database: db });
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const view = async (box: string) => {
-      const answer = await app.inject({ method: 'POST', url: '/api/Zelvio/ShowResultArea', headers: form, payload: `type=1&mobile=false&carrier=All&${box}&zoom=4` });
-      return answer.json() as { total: number; mode: string };
-    };
+    // Below every count, so that the area is always answered with its results.
+    const { app, clock } = await serve(db, -1);
+    const box = 'south=40&west=-10&north=60&east=10&zoom=4';
     const save = () => app.inject({ method: 'POST', url: '/api/Zelvio/SaveTestResult', headers: form, payload: submissionBody() });
+    const listed = async () => ((await area(app, box)).results as unknown[] | undefined)?.length;
     try {
       await save();
-      expect(await view('south=40&west=-10&north=60&east=10')).toMatchObject({ total: 1, mode: 'all' });
+      expect(await listed()).toBe(1);
       await save();
-      expect(await view('south=40&west=-10&north=60&east=10')).toMatchObject({ total: 2, mode: 'results' });
-      expect(await view('south=-60&west=100&north=-40&east=120')).toEqual({ total: 2, mode: 'results', results: [] });
+      clock.now += 5000;
+      expect(await listed()).toBe(1);
+      clock.now += mapAnswerMaxAgeMs - 5000 + 1;
+      expect(await listed()).toBe(2);
+      await db.query('DELETE FROM results');
+      expect(await listed()).toBe(2);
+      clock.now += mapAnswerMaxAgeMs + 1;
+      expect(await listed()).toBe(0);
     } finally {
       await app.close();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type NewResult } from './resultsStore';
+import { eraseAddressesQuery, throughIndex, type NewResult } from './resultsStore';
 import { startAddressRetention } from './addressRetention';
 import { describeOnEngines } from './testBackends';
 
@@ -108,5 +108,21 @@ describe('the retention schedule', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describeOnEngines('the address clearing statement', (engine) => {
+  it('reads only the submissions still holding an address, through their index, after a bulk load never analysed', async () => {
+    await engine.db.query('DELETE FROM results');
+    // Many rows still within their retention, a few older, and statistics that know nothing of them.
+    await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, submission)
+      SELECT timestamptz '2026-06-01Z' + (CASE WHEN g % 10000 = 0 THEN -1 ELSE 1 END) * g * interval '1 second', 1, 2, '{"ipInfo": {"query": "203.0.113.7"}}'
+      FROM generate_series(1, 100000) AS g`);
+    const plan = async (run: (statement: string, values: unknown[]) => Promise<{ 'QUERY PLAN': unknown }[]>) =>
+      JSON.stringify((await run(`EXPLAIN (FORMAT JSON) ${eraseAddressesQuery}`, ['2026-06-01T00:00:00Z']))[0]['QUERY PLAN']);
+    const planned = await plan((statement, values) => throughIndex(engine.db, statement, values));
+    expect(planned).toContain('"Index Name":"results_address_kept"');
+    expect(planned).not.toContain('Seq Scan');
+    expect(await engine.store.eraseAddresses(new Date('2026-06-01T00:00:00Z'))).toBe(10);
   });
 });

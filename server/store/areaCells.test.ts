@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
 import { bandOf } from '../../src/map/grading';
-import { bands, type MapStatistic, type ResultCell } from '../../shared/results';
-import { cellDegrees, snapToGrid, type GridArea } from './mapGrid';
-import { type NewResult, type ResultFilter } from './resultsStore';
+import { bands, type MapStatistic } from '../../shared/results';
+import { cellDegrees, snapToGrid, type GridArea } from '../../shared/mapGrid';
+import { type NewResult, type PlacedCell, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
 
 const everything: ResultFilter = { inCommunity: false, mobile: false, provider: null };
@@ -45,7 +45,7 @@ describeOnEngines('map cells', (engine) => {
       const figures = Object.fromEntries((Object.keys(valuesOf) as MapStatistic[]).map((name) => [columnOf[name], valuesOf[name][i] ?? null]));
       await engine.store.save(result(figures));
     }
-    const [cell] = await engine.store.areaCells(everything, world(3));
+    const [{ cell }] = await engine.store.areaCells(everything, world(3));
 
     expect(cell.count).toBe(rows);
     for (const name of Object.keys(valuesOf) as MapStatistic[]) {
@@ -69,18 +69,18 @@ describeOnEngines('map cells', (engine) => {
     ];
     for (const [latitude, longitude] of positions) await engine.store.save(result({ latitude, longitude, s2cRate: 10 }));
 
-    const centres = (cells: ResultCell[]) => cells.map((cell) => [cell.lat, cell.lng, cell.count]);
+    const centres = (cells: PlacedCell[]) => cells.map(({ row, column, cell }) => [row, column, cell.lat, cell.lng, cell.count]);
     // Centres are published to three decimals, as positions are.
     expect(centres(await engine.store.areaCells(everything, world(4)))).toEqual([
-      [-87.188, -177.188, 1],
-      [-2.813, -2.813, 1],
-      [2.813, 2.813, 3],
-      [14.063, 2.813, 1],
-      [87.188, 177.188, 1],
+      [-16, -32, -87.188, -177.188, 1],
+      [-1, -1, -2.813, -2.813, 1],
+      [0, 0, 2.813, 2.813, 3],
+      [2, 0, 14.063, 2.813, 1],
+      [15, 31, 87.188, 177.188, 1],
     ]);
     // A box inside one cell reads that whole cell; the grid line north of it belongs to the next row.
     const inner = snapToGrid({ south: 0.05, west: 0.05, north: 1, east: 1 }, 4);
-    expect(centres(await engine.store.areaCells(everything, inner))).toEqual([[2.813, 2.813, 3]]);
+    expect(centres(await engine.store.areaCells(everything, inner))).toEqual([[0, 0, 2.813, 2.813, 3]]);
     expect(await engine.store.count(everything, inner)).toBe(3);
     expect(await engine.store.count(everything, world(4), 4)).toBe(4);
   });
@@ -93,5 +93,12 @@ describeOnEngines('map cells', (engine) => {
     const inside = JSON.parse(await engine.store.listJson(everything, snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6))) as unknown[];
     expect(inside).toEqual(all.filter((entry) => entry.latitude === 1));
     expect(inside).toMatchObject([{ s2cRate: 12.5, isp: 'Beta', mobile: false }]);
+    // One entry at a time, each as the list writes it.
+    const area = snapToGrid({ south: 0, west: 0, north: 2, east: 2 }, 6);
+    const placed = await engine.store.listPlaced(everything, area);
+    expect(placed.map(({ json }) => JSON.parse(json) as unknown)).toEqual(inside);
+    expect(placed.map(({ id, latitude, longitude }) => ({ id, latitude, longitude }))).toEqual(
+      (inside as { id: number; latitude: number; longitude: number }[]).map(({ id, latitude, longitude }) => ({ id, latitude, longitude })),
+    );
   });
 });

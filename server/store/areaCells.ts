@@ -1,7 +1,7 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
 import { bands, statisticBands, type Band, type ResultCell } from '../../shared/results';
-import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from './mapGrid';
+import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from '../../shared/mapGrid';
 import { publishedDegrees } from './publishedPosition';
 
 // SQL counts bands by their place in `bands`: comparing numbers costs less than comparing texts.

@@ -29,29 +29,31 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 describe('bounded database work', () => {
   it('runs a bounded number per class, queues a bounded number, refuses the rest', async () => {
     const held = heldDatabase();
-    const db = boundDatabase(held.db, { read: { concurrent: 2, queued: 1 }, save: { concurrent: 1, queued: 0 } });
+    const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 0 }, read: { concurrent: 2, queued: 1 }, save: { concurrent: 1, queued: 0 } });
     const as = (workClass: WorkClass, sql: string) => runAs({ workClass, signal: new AbortController().signal }, () => db.query(sql));
-    const running = [as('read', 'r1'), as('read', 'r2'), as('read', 'r3'), as('save', 's1')];
+    // The map's reads run beside the other reads, whatever those hold.
+    const running = [as('read', 'r1'), as('read', 'r2'), as('read', 'r3'), as('save', 's1'), as('map', 'm1')];
     await expect(as('read', 'r4')).rejects.toBeInstanceOf(Overloaded);
     await expect(as('save', 's2')).rejects.toBeInstanceOf(Overloaded);
+    await expect(as('map', 'm2')).rejects.toBeInstanceOf(Overloaded);
     await tick();
-    expect(held.started).toEqual(['r1', 'r2', 's1']);
+    expect(held.started).toEqual(['r1', 'r2', 's1', 'm1']);
     held.releaseAll();
     await tick();
-    expect(held.started).toEqual(['r1', 'r2', 's1', 'r3']);
+    expect(held.started).toEqual(['r1', 'r2', 's1', 'm1', 'r3']);
     held.releaseAll();
     await Promise.all(running);
     // Outside a request nothing is bounded.
     const free = Promise.all([db.query('t1'), db.query('t2'), db.query('t3')]);
     await tick();
-    expect(held.started.slice(4)).toEqual(['t1', 't2', 't3']);
+    expect(held.started.slice(5)).toEqual(['t1', 't2', 't3']);
     held.releaseAll();
     await free;
   });
 
   it('never starts queued work whose client has gone', async () => {
     const held = heldDatabase();
-    const db = boundDatabase(held.db, { read: { concurrent: 1, queued: 5 }, save: { concurrent: 1, queued: 5 } });
+    const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 5 }, read: { concurrent: 1, queued: 5 }, save: { concurrent: 1, queued: 5 } });
     const first = runAs({ workClass: 'read' }, () => db.query('first'));
     const leaving = new AbortController();
     const queued = runAs({ workClass: 'read', signal: leaving.signal }, () => db.query('queued'));

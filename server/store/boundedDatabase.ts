@@ -62,7 +62,7 @@ function createGate(bound: WorkBound, workClass: WorkClass) {
  * request's context. Work outside a request (start-up, tools) passes unbounded.
  */
 export function boundDatabase(db: Database, bounds: Record<WorkClass, WorkBound>): Database {
-  const gates = { read: createGate(bounds.read, 'read'), save: createGate(bounds.save, 'save') };
+  const gates = { map: createGate(bounds.map, 'map'), read: createGate(bounds.read, 'read'), save: createGate(bounds.save, 'save') };
   const admitted = <T>(task: () => Promise<T>): Promise<T> => {
     const work = currentWork();
     return work ? gates[work.workClass].run(work.signal, task) : task();

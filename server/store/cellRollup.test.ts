@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { toCell } from './areaCells';
+import { placedStatistics, toCell } from './areaCells';
 import { keptCellsFill } from './cellRollup';
-import { keptCellsPlacing } from './migrations';
-import { snapToGrid, type GridArea } from './mapGrid';
+import { snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
 
@@ -61,7 +60,7 @@ describeOnEngines('kept map cells', (engine) => {
         const fresh = areaCellQuery(filter, area);
         const cells = (await engine.db.query<Record<string, number>>(fresh.text, fresh.values)).map((row) => toCell(row, area.zoom));
         const label = JSON.stringify({ filter, area });
-        expect(await engine.store.areaCells(filter, area), label).toEqual(cells);
+        expect((await engine.store.areaCells(filter, area)).map(({ cell }) => cell), label).toEqual(cells);
         expect(await engine.store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
       }
     }
@@ -92,7 +91,7 @@ describeOnEngines('kept map cells', (engine) => {
 
     // Filled anew from the rows, as an existing table is when the cells are first made.
     await engine.db.query('DELETE FROM map_cells');
-    await engine.db.query(keptCellsFill(keptCellsPlacing));
+    await engine.db.query(keptCellsFill(placedStatistics));
     await expectAsRows();
 
     // Cells whose results are all gone answer nothing.

@@ -2,7 +2,7 @@
 // every write to `results`: a view at a zoom up to the finest kept one adds up kept cells instead
 // of reading each of its rows. Its figures are the rows' own (exact sums, the same bands).
 import { cellMeasures } from './areaCells';
-import type { GridArea } from './mapGrid';
+import type { GridArea } from '../../shared/mapGrid';
 
 /** Zooms whose grids are kept; a view at zoom z adds up the cells of the first kept zoom at or above z. */
 export const keptZooms = [3, 6, 9, 12] as const;
@@ -42,47 +42,6 @@ function applyChanges(source: string, placing: string): string {
 /** Fills empty kept cells from the stored results. */
 export function keptCellsFill(placing: string): string {
   return applyChanges('SELECT 1 AS weight, * FROM results', placing);
-}
-
-/** The schema of the kept cells, filled from the stored results, and the triggers that keep them; both place rows with `placing`. */
-export function keptCellStatements(placing: string): string[] {
-  const measures = cellMeasures('weight').map(({ column, type }) => `${column} ${type === 'int' ? 'integer' : 'numeric'} NOT NULL`);
-  return [
-    // A cell whose results are all removed stays, at zero, for the next one saved in it.
-    `CREATE TABLE map_cells (
-      zoom smallint NOT NULL,
-      in_community boolean NOT NULL,
-      mobile_broadband boolean NOT NULL,
-      cell_row integer NOT NULL,
-      cell_column integer NOT NULL,
-      provider text NOT NULL,
-      slot smallint NOT NULL,
-      ${measures.join(',\n      ')},
-      PRIMARY KEY (${keyColumns.join(', ')})
-    )`,
-    keptCellsFill(placing),
-    `CREATE FUNCTION map_cells_follow() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN
-      IF TG_OP = 'INSERT' THEN
-        ${applyChanges('SELECT 1 AS weight, * FROM added', placing)};
-      ELSIF TG_OP = 'TRUNCATE' THEN
-        DELETE FROM map_cells;
-      ELSIF TG_OP = 'DELETE' THEN
-        ${applyChanges('SELECT -1 AS weight, * FROM removed', placing)};
-      ELSE
-        ${applyChanges('SELECT 1 AS weight, NEW.* UNION ALL SELECT -1, OLD.*', placing)};
-      END IF;
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER map_cells_insert AFTER INSERT ON results REFERENCING NEW TABLE AS added
-      FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
-    `CREATE TRIGGER map_cells_delete AFTER DELETE ON results REFERENCING OLD TABLE AS removed
-      FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
-    `CREATE TRIGGER map_cells_truncate AFTER TRUNCATE ON results FOR EACH STATEMENT EXECUTE FUNCTION map_cells_follow()`,
-    // Row by row, and only for the columns the cells count: clearing addresses rewrites many rows at once.
-    `CREATE TRIGGER map_cells_update AFTER UPDATE OF latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id
-      ON results FOR EACH ROW EXECUTE FUNCTION map_cells_follow()`,
-  ];
 }
 
 export interface KeptFilter {

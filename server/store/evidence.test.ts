@@ -1,5 +1,4 @@
 import { beforeAll, expect, it } from 'vitest';
-import { communityExportRows } from './communityExportRows';
 import { communityEvidence, type EvidenceRange } from './evidence';
 import type { NewResult } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -123,20 +122,4 @@ describeOnEngines('community evidence', (engine) => {
     expect(wrong).toEqual([]);
   });
 
-  it('exports the same rows with their wall-clock time, offset and other figures, no position', async () => {
-    const rows = await communityExportRows(engine.db, range);
-    expect(rows).toHaveLength(6);
-    expect(rows[0]).toEqual({
-      wallClock: '2026-05-04T00:30:00',
-      offsetSeconds: 28_800,
-      download: 27,
-      upload: 10,
-      latency: null,
-      loss: 0.5,
-      provider: '=HYPERLINK("x")',
-      mobile: true,
-    });
-    const newYork = await communityExportRows(engine.db, { ...range, timeZone: 'America/New_York' });
-    expect([newYork[1].wallClock, newYork[1].offsetSeconds]).toEqual(['2026-05-03T21:05:00', -14_400]);
-  });
 });

@@ -1,13 +1,5 @@
-import { keptCellStatements } from './cellRollup';
 import type { Database } from './database';
-
-/** The statistics' columns and bands as version 5 wrote them into the kept cells' triggers; other bands are a new version. */
-export const keptCellsPlacing = [
-  's2c_rate, CASE WHEN s2c_rate IS NULL THEN NULL WHEN s2c_rate < 5 THEN 0 WHEN s2c_rate < 20 THEN 1 WHEN s2c_rate < 50 THEN 2 ELSE 3 END AS download_band',
-  'c2s_rate, CASE WHEN c2s_rate IS NULL THEN NULL WHEN c2s_rate < 5 THEN 0 WHEN c2s_rate < 20 THEN 1 WHEN c2s_rate < 50 THEN 2 ELSE 3 END AS upload_band',
-  'latency, CASE WHEN latency IS NULL THEN NULL WHEN latency >= 1000 THEN 0 WHEN latency >= 600 THEN NULL WHEN latency >= 300 THEN 1 WHEN latency >= 100 THEN 2 ELSE 3 END AS latency_band',
-  'loss, CASE WHEN loss IS NULL THEN NULL WHEN loss > 0.5 THEN 2 ELSE 3 END AS loss_band',
-].join(', ');
+import { schemaVersion5 } from './schemaVersion5';
 
 /** Schema versions in order; a deployed version is never edited, a change is a new version. */
 export const migrations: readonly { version: number; statements: readonly string[] }[] = [
@@ -82,11 +74,42 @@ export const migrations: readonly { version: number; statements: readonly string
   {
     version: 5,
     statements: [
-      // The map's cells summed on a few grids, kept by triggers with every write of a result.
-      ...keptCellStatements(keptCellsPlacing),
-      // A community's results are read in pages after the last one's (received_at, id).
-      'CREATE INDEX results_community_received_id ON results (community_id, received_at, id)',
-      'DROP INDEX results_community_received',
+      // The map's cells summed on a few grids, kept by triggers with every write of a result; a
+      // community's results read in pages after the last one's (received_at, id).
+      ...schemaVersion5,
+    ],
+  },
+  {
+    version: 6,
+    statements: [
+      // Positions in stored submissions at four decimals (about 11 m), as a save now keeps them; one that is not a number is left out.
+      `CREATE FUNCTION pg_temp.kept_position(doc jsonb, path text[]) RETURNS jsonb LANGUAGE sql IMMUTABLE AS $$
+        SELECT CASE
+          WHEN doc #> path IS NULL THEN doc
+          WHEN jsonb_typeof(doc #> path) = 'string'
+            AND doc #>> path ~ '^[+-]?([0-9]{1,20}\\.?[0-9]{0,40}|\\.[0-9]{1,40})([eE][+-]?[0-9]{1,3})?$'
+            THEN jsonb_set(doc, path, to_jsonb(round((doc #>> path)::numeric, 4)::text))
+          ELSE doc #- path
+        END
+      $$`,
+      `UPDATE results SET submission = pg_temp.kept_position(pg_temp.kept_position(pg_temp.kept_position(pg_temp.kept_position(submission,
+          '{measurementResult,Latitude}'), '{measurementResult,Longitude}'), '{ipInfo,lat}'), '{ipInfo,lon}')
+        WHERE submission #> '{measurementResult,Latitude}' IS NOT NULL OR submission #> '{measurementResult,Longitude}' IS NOT NULL
+          OR submission #> '{ipInfo,lat}' IS NOT NULL OR submission #> '{ipInfo,lon}' IS NOT NULL`,
+      'DROP FUNCTION pg_temp.kept_position(jsonb, text[])',
+      // A community's results at two decimals (about 1.1 km), as their time to the second is published; the kept cells follow.
+      `UPDATE results SET latitude = round(latitude::numeric, 2)::float8, longitude = round(longitude::numeric, 2)::float8
+        WHERE community_id IS NOT NULL
+          AND (latitude <> round(latitude::numeric, 2)::float8 OR longitude <> round(longitude::numeric, 2)::float8)`,
+    ],
+  },
+  {
+    version: 7,
+    statements: [
+      // The map's tiles list their results from the index alone: it holds every column a listing reads.
+      `CREATE INDEX results_map_listed ON results (in_community, mobile_broadband, latitude, longitude)
+        INCLUDE (s2c_rate, c2s_rate, latency, loss, provider, id, received_at, community_id, mobile)`,
+      'DROP INDEX results_map',
     ],
   },
   {

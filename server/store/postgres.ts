@@ -24,9 +24,28 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     }
   };
 
+  /**
+   * A connection of the pool held for a while. One the server drops meanwhile reports it as an
+   * event, which is taken here (the statement under way fails with it) rather than left to end
+   * the process, and is then closed rather than given back.
+   */
+  const hold = async () => {
+    const client = await pool.connect();
+    let lost: Error | undefined;
+    const onLost = (error: Error) => (lost = error);
+    client.on('error', onLost);
+    return {
+      client,
+      release() {
+        client.off('error', onLost);
+        client.release(lost);
+      },
+    };
+  };
+
   /** Runs one statement for a client that may leave; when it does, the statement is cancelled. */
   const cancellable = async <Row extends object>(signal: AbortSignal, sql: string, params: unknown[]): Promise<Row[]> => {
-    const client = await pool.connect();
+    const { client, release } = await hold();
     let cancelling: Promise<void> | undefined;
     const onAbort = () => {
       cancelling = cancel((client as unknown as { processID: number }).processID);
@@ -41,7 +60,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       signal.removeEventListener('abort', onAbort);
       // The connection goes back only once a cancel sent for it is done, so that it cannot hit the next statement.
       await cancelling;
-      client.release();
+      release();
     }
   };
 
@@ -57,11 +76,11 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
       // Only a read is cancelled: a save that has started runs to its commit.
       const work = currentWork();
-      if (work?.workClass === 'read' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
+      if (work && work.workClass !== 'save' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
       return (await pool.query<Row>(sql, params as unknown[])).rows;
     },
     async transaction(work) {
-      const client = await pool.connect();
+      const { client, release } = await hold();
       try {
         await client.query('BEGIN');
         const value = await work(run(client));
@@ -71,7 +90,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       } finally {
-        client.release();
+        release();
       }
     },
     close: () => pool.end(),

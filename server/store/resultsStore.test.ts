@@ -1,12 +1,14 @@
 import { expect, it } from 'vitest';
 import { gradeLetters, type SavedResult } from '../../shared/results';
 import { placedStatistics } from './areaCells';
-import { keptCellsPlacing, migrate, migrations } from './migrations';
+import { migrate, migrations } from './migrations';
+import { schemaVersion5 } from './schemaVersion5';
 import type { RemovalSelection } from './removal';
 import {
   createResultsStore,
   listPageRows,
   resultListQuery,
+  TooManyResults,
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
@@ -31,7 +33,7 @@ function result(overrides: Partial<NewResult>): NewResult {
 
 it('keeps the applied migrations in step with the tables they were written from', () => {
   // A change of the bands or the grades needs a new version that rewrites the triggers or the check.
-  expect(keptCellsPlacing).toBe(placedStatistics);
+  expect(schemaVersion5.join('\n')).toContain(placedStatistics);
   const gradeCheck = migrations.find(({ version }) => version === 3)!.statements.join('\n').match(/bufferbloat_grade IN \(([^)]*)\)/)![1];
   expect(gradeCheck.split(', ').map((letter) => letter.slice(1, -1))).toEqual(gradeLetters);
 });
@@ -89,7 +91,7 @@ describeOnEngines('storage', (engine) => {
     await zoned.save(result({ latitude: 2.840329195, longitude: -112.8565, communityId: 7, receivedAt: late }));
     await zoned.save(result({ latitude: -0.0004, longitude: 179.9996, receivedAt: late }));
     const listed = async (inCommunity: boolean) => (await zoned.listJson({ inCommunity, mobile: false, provider: null })).replace(/"id":\d+,/, '');
-    expect(await listed(true)).toContain('"latitude":2.84,"longitude":-112.857,');
+    expect(await listed(true)).toContain('"latitude":2.84,"longitude":-112.86,');
     expect(await listed(true)).toContain('"receivedAt":"2026-05-02"');
     expect(await listed(false)).toContain('"latitude":0,"longitude":180,');
     expect(await listed(false)).toContain('"receivedAt":"2026-05-01"');
@@ -161,9 +163,9 @@ describeOnEngines('storage', (engine) => {
     await at('2026-04-30T23:59:59.999Z');
 
     const rows = await engine.store.communityResults(7, new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z'));
-    expect(rows.map((row) => [new Date(row.receivedAt).toISOString(), row.download])).toEqual([
-      ['2026-05-01T00:00:00.000Z', 1],
-      ['2026-05-01T12:00:00.000Z', 2],
+    expect(JSON.parse(Buffer.concat(rows).toString())).toEqual([
+      { date: '2026-05-01T00:00:00', download: 1, upload: 20 },
+      { date: '2026-05-01T12:00:00', download: 2, upload: 20 },
     ]);
   });
 
@@ -181,13 +183,7 @@ describeOnEngines('storage', (engine) => {
     const whole = resultListQuery(everything);
     const [{ data }] = await engine.db.query<{ data: string }>(whole.text, whole.values);
     expect(await engine.store.listJson(everything)).toBe(data);
-
-    const [from, to] = [new Date('2026-05-01T00:00:00Z'), new Date('2026-05-02T00:00:00Z')];
-    const rows = await engine.store.communityResults(7, from, to);
-    const expected = await engine.db.query<{ download: number }>(
-      `SELECT s2c_rate AS download FROM results WHERE c2s_rate IS NOT NULL ORDER BY received_at, id`,
-    );
-    expect(rows.length).toBeGreaterThan(listPageRows * 2);
-    expect(rows.map((row) => row.download)).toEqual(expected.map((row) => row.download));
+    expect(await engine.store.listJson(everything, undefined, listPageRows * 3)).toBe(data);
+    await expect(engine.store.listJson(everything, undefined, listPageRows * 3 - 1)).rejects.toThrow(TooManyResults);
   });
 });

@@ -1,11 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ResultCell } from '../../shared/results';
 import { cellQuery, toCell } from './areaCells';
+import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
-import { publishedDegrees } from './publishedPosition';
+import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
-import { areaEdges, type GridArea } from './mapGrid';
+import { areaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
+import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
@@ -24,11 +26,14 @@ export interface NewResult extends StoredFigures {
   submission: unknown;
 }
 
+// A result is kept at the position it is published at.
+const publishedPlaces = (result: NewResult) => (result.communityId === null ? publishedDecimals.other : publishedDecimals.community);
+
 // Each stored column with its value for a result.
 const insertedColumns: [column: string, value: (result: NewResult) => unknown][] = [
   ['received_at', (result) => result.receivedAt.toISOString()],
-  ['latitude', (result) => publishedDegrees(result.latitude)],
-  ['longitude', (result) => publishedDegrees(result.longitude)],
+  ['latitude', (result) => publishedDegrees(result.latitude, publishedPlaces(result))],
+  ['longitude', (result) => publishedDegrees(result.longitude, publishedPlaces(result))],
   ['provider', (result) => result.provider],
   ['mobile', (result) => result.mobile],
   ['community_id', (result) => result.communityId],
@@ -46,6 +51,9 @@ const insertStatement = `INSERT INTO results (${insertedColumns.map(([column]) =
   ON CONFLICT (result_id) DO NOTHING
   RETURNING id`;
 
+/** How a result stands to the stored one with its id: the same submission and secret, or another result. */
+export type StoredAs = 'same' | 'taken';
+
 export interface ResultFilter {
   /** Results inside some community (true) or outside every one (false). */
   inCommunity: boolean;
@@ -53,12 +61,6 @@ export interface ResultFilter {
   mobile: boolean;
   /** One provider, or null for all. */
   provider: string | null;
-}
-
-export interface CommunityResultRow {
-  receivedAt: Date;
-  download: number;
-  upload: number;
 }
 
 /** The rows of a filter, and of an area when one is given, as a FROM ... WHERE clause and its values ($1 on). */
@@ -77,29 +79,47 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
 /** Most results one statement of the embedded database lists: it cannot cancel a statement, so none may run long. */
 export const listPageRows = 10_000;
 
+/** Rows of a list read in id order: those after the id `after` (from the first when absent), at most `rows` of them. */
+export interface ListPage {
+  after?: string;
+  rows: number;
+}
+
 /**
  * The query behind the results map, exported so that its cost can be measured alone. PostgreSQL
  * writes the list as one JSON text: turning 100 000 rows into objects and back costs more than the
- * query. With a page, it lists the next `listPageRows` results after the id `after`, and says how
- * many it listed and the last one's id.
+ * query. With a page, it lists only the page's rows, and says how many it listed and the last one's id.
  */
 export function resultListQuery(
   filter: ResultFilter,
   area?: GridArea,
   communityTimeZones: Readonly<Record<number, string>> = {},
-  after?: string,
+  page?: ListPage,
+): { text: string; values: unknown[] } {
+  const listed = listedResults(filter, area, communityTimeZones, page);
+  return {
+    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (${listed.text}) AS r`,
+    values: listed.values,
+  };
+}
+
+/** The matching results as the map lists them, one row each, in no order. */
+function listedResults(
+  filter: ResultFilter,
+  area: GridArea | undefined,
+  communityTimeZones: Readonly<Record<number, string>>,
+  page?: ListPage,
 ): { text: string; values: unknown[] } {
   const rows = matching(filter, area);
   const zones = `$${rows.values.length + 1}::jsonb`;
-  const page = after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint ORDER BY id LIMIT ${listPageRows}`;
+  const after = page?.after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint`;
+  const limit = page ? `${after} ORDER BY id LIMIT ${page.rows}` : '';
   return {
-    text: `SELECT coalesce(json_agg(r ORDER BY r.id), '[]')::text AS data, count(*)::int AS listed, max(r.id)::text AS last FROM (
-        SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
+    text: `SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
-        ${rows.text} ${page}
-      ) AS r`,
-    values: [...rows.values, JSON.stringify(communityTimeZones), ...(after === undefined ? [] : [after])],
+        ${rows.text} ${limit}`,
+    values: [...rows.values, JSON.stringify(communityTimeZones), ...(page?.after === undefined ? [] : [page.after])],
   };
 }
 
@@ -110,27 +130,64 @@ export function areaCellQuery(filter: ResultFilter, area: GridArea): { text: str
   return { text: cells.text, values: [...rows.values, ...cells.values] };
 }
 
+/** Raised for a list that would hold more results than its caller takes. */
+export class TooManyResults extends Error {
+  constructor() {
+    super('more results match than the list may hold');
+  }
+}
+
+/** A listed result's entry as published, with its id and position. */
+export interface PlacedResult {
+  id: number;
+  latitude: number;
+  longitude: number;
+  json: string;
+}
+
+/** A cell of the map as published, and its place on the grid. */
+export interface PlacedCell {
+  row: number;
+  column: number;
+  cell: ResultCell;
+}
+
+// One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
+const communityResultJson = `'{"date":"' || to_char(r.received_at AT TIME ZONE $1, 'YYYY-MM-DD"T"HH24:MI:SS')
+  || '","download":' || ${scriptNumber('r.s2c_rate')} || ',"upload":' || ${scriptNumber('r.c2s_rate')} || '}'`;
+
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
 export interface ResultsStore {
-  /** Stores the result, unless one with its `resultId` is stored already. */
-  save(result: NewResult): Promise<void>;
-  /** Whether a result with this id is stored. */
-  hasResult(resultId: string): Promise<boolean>;
-  /** The matching results (inside the area, when one is given) as a JSON list of `SavedResult`, oldest saved first. */
-  listJson(filter: ResultFilter, area?: GridArea): Promise<string>;
+  /**
+   * Stores the result, unless one with its `resultId` is stored already: "saved" when it stored
+   * it, "same" when the stored one is this result, "taken" when the id is another result's.
+   */
+  save(result: NewResult): Promise<'saved' | StoredAs>;
+  /** Whether a result with the id of this one is stored: not at all ("new"), as this one ("same"), or another ("taken"). */
+  storedAs(result: NewResult): Promise<'new' | StoredAs>;
+  /**
+   * The matching results (inside the area, when one is given) as a JSON list of `SavedResult`,
+   * oldest saved first. Raises `TooManyResults`, without listing them all, when more than `limit` match.
+   */
+  listJson(filter: ResultFilter, area?: GridArea, limit?: number): Promise<string>;
+  /** The results inside an area, oldest saved first, each as its entry of `listJson` with its id and position. */
+  listPlaced(filter: ResultFilter, area: GridArea): Promise<PlacedResult[]>;
   /** How many results match, inside the area when one is given, counting no further than `limit`. */
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
-  /** The area's cells that hold matching results, south to north, then west to east. */
-  areaCells(filter: ResultFilter, area: GridArea): Promise<ResultCell[]>;
+  /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
+  areaCells(filter: ResultFilter, area: GridArea): Promise<PlacedCell[]>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */
   countSelected(selection: RemovalSelection): Promise<number>;
   /** Removes the selected results; resolves to how many it removed. */
   remove(selection: RemovalSelection): Promise<number>;
-  /** A community's results with both speeds received in [from, to), oldest first. */
-  communityResults(communityId: number, from: Date, to: Date): Promise<CommunityResultRow[]>;
+  /**
+   * A community's results with both speeds received in [from, to), oldest first, as the JSON list
+   * of `GetCommunityResult` in UTF-8, in pieces: `date` on the community's wall clock, the speeds as JavaScript writes them.
+   */
+  communityResults(communityId: number, from: Date, to: Date): Promise<Buffer[]>;
   /** Clears the client's public address from the submissions received before `receivedBefore`; yields the rows cleared. */
   eraseAddresses(receivedBefore: Date): Promise<number>;
   /** Removes the result with this id when the secret's SHA-256 is the one stored with it; false when there is none such. */
@@ -142,17 +199,39 @@ export interface ResultsStore {
 // record is touched only where it is an object. In batches, so that no statement holds the embedded
 // database for long when a large table is cleared for the first time.
 const erasureBatchRows = 2000;
-const eraseAddressesQuery = `WITH changed AS (
-    UPDATE results SET address_kept = false, submission = submission
-      || CASE WHEN jsonb_typeof(submission->'ipInfo') = 'object'
-           THEN jsonb_build_object('ipInfo', (submission->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
-      || CASE WHEN jsonb_typeof(submission->'downloadServerMeasurementConnectionInfo') = 'object'
-           THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (submission->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-      || CASE WHEN jsonb_typeof(submission->'uploadServerMeasurementConnectionInfo') = 'object'
-           THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (submission->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
-    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 LIMIT ${erasureBatchRows})
+/** A submission (an SQL expression of type jsonb) without the client's public address. */
+function withoutAddress(submission: string): string {
+  return `${submission}
+      || CASE WHEN jsonb_typeof(${submission}->'ipInfo') = 'object'
+           THEN jsonb_build_object('ipInfo', (${submission}->'ipInfo') - 'query' - 'reverse') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(${submission}->'downloadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('downloadServerMeasurementConnectionInfo', (${submission}->'downloadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END
+      || CASE WHEN jsonb_typeof(${submission}->'uploadServerMeasurementConnectionInfo') = 'object'
+           THEN jsonb_build_object('uploadServerMeasurementConnectionInfo', (${submission}->'uploadServerMeasurementConnectionInfo') - 'Client') ELSE '{}' END`;
+}
+
+export const eraseAddressesQuery = `WITH changed AS (
+    UPDATE results SET address_kept = false, submission = ${withoutAddress('submission')}
+    WHERE id IN (SELECT id FROM results WHERE address_kept AND received_at < $1 ORDER BY received_at LIMIT ${erasureBatchRows})
     RETURNING 1
   ) SELECT count(*)::int AS erased FROM changed`;
+
+/**
+ * Runs a statement that reads few rows of a large table through a partial index, however wrong
+ * the planner's statistics are (after a bulk load not yet analysed, it may take a whole table's
+ * scan for cheaper): sequential scans are priced out for that statement alone.
+ */
+export function throughIndex<Row extends object>(db: Database, statement: string, values: unknown[]): Promise<Row[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SET LOCAL enable_seqscan = off');
+    return tx.query<Row>(statement, values);
+  });
+}
+
+// A stored result is the one sent when its submission is the one sent, as cleared since, and its secret the same.
+const storedAsQuery = `SELECT submission = CASE WHEN address_kept THEN $2::jsonb ELSE ${withoutAddress('$2::jsonb')} END
+    AND secret_sha256 IS NOT DISTINCT FROM $3::bytea AS same
+  FROM results WHERE result_id = $1`;
 
 export interface ResultsStoreOptions {
   /** Called after each committed write (a save, a removal), before the write's promise resolves. */
@@ -166,33 +245,53 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
   const zones = options.communityTimeZones ?? {};
   // PostgreSQL reads a long list in one statement, cancelled when the client leaves; PGlite in pages.
   const paged = db.kind === 'pglite';
+  const storedAs = async (result: NewResult): Promise<'new' | StoredAs> => {
+    if (!result.resultId) return 'new';
+    const [row] = await db.query<{ same: boolean }>(storedAsQuery, [result.resultId, JSON.stringify(result.submission), result.secretSha256 ?? null]);
+    if (!row) return 'new';
+    return row.same ? 'same' : 'taken';
+  };
+
   return {
     async save(result) {
       const inserted = await db.query(insertStatement, insertedColumns.map(([, value]) => value(result)));
-      if (inserted.length > 0) written();
+      if (inserted.length === 0) return (await storedAs(result)) === 'same' ? 'same' : 'taken';
+      written();
+      return 'saved';
     },
 
-    async hasResult(resultId) {
-      const rows = await db.query('SELECT 1 FROM results WHERE result_id = $1', [resultId]);
-      return rows.length > 0;
-    },
+    storedAs,
 
-    async listJson(filter, area) {
+    async listJson(filter, area, limit = Infinity) {
+      // One more row than the limit tells a list that is too long.
+      const bound = Number.isFinite(limit) ? limit + 1 : undefined;
       // An area holds few enough results for one statement.
       if (area || !paged) {
-        const query = resultListQuery(filter, area, zones);
-        const [row] = await db.query<{ data: string }>(query.text, query.values);
+        const query = resultListQuery(filter, area, zones, bound === undefined ? undefined : { rows: bound });
+        const [row] = await db.query<{ data: string; listed: number }>(query.text, query.values);
+        if (row.listed > limit) throw new TooManyResults();
         return row.data;
       }
       // Pages of one list, joined as PostgreSQL's json_agg separates its elements.
       const pages: string[] = [];
-      for (let after = '0'; ; ) {
-        const query = resultListQuery(filter, undefined, zones, after);
+      for (let after = '0', listed = 0; ; ) {
+        const query = resultListQuery(filter, undefined, zones, { after, rows: listPageRows });
         const [page] = await db.query<{ data: string; listed: number; last: string }>(query.text, query.values);
+        listed += page.listed;
+        if (listed > limit) throw new TooManyResults();
         if (page.listed > 0) pages.push(page.data.slice(1, -1));
         if (page.listed < listPageRows) return `[${pages.join(', \n ')}]`;
         after = page.last;
       }
+    },
+
+    listPlaced(filter, area) {
+      // Each entry written by the database, as json_agg writes it into a list.
+      const listed = listedResults(filter, area, zones);
+      return db.query<PlacedResult>(
+        `SELECT r.id::float8 AS id, r.latitude, r.longitude, row_to_json(r)::text AS json FROM (${listed.text}) AS r ORDER BY r.id`,
+        listed.values,
+      );
     },
 
     async count(filter, area, limit) {
@@ -213,7 +312,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async areaCells(filter, area) {
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<Record<string, number>>(query.text, query.values);
-      return rows.map((row) => toCell(row, area.zoom));
+      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, cell: toCell(row, area.zoom) }));
     },
 
     async providers() {
@@ -238,28 +337,16 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     },
 
     async communityResults(communityId, from, to) {
-      // In pages after the last one's (received_at, id); from (from, 0) on is from `from` on.
-      const rows: CommunityResultRow[] = [];
-      for (let after = { at: from.toISOString(), id: '0' }; ; ) {
-        const page = await db.query<CommunityResultRow & { at: string; id: string }>(
-          `SELECT received_at AS "receivedAt", received_at::text AS at, id::text AS id, s2c_rate AS download, c2s_rate AS upload
-            FROM results
-            WHERE community_id = $1 AND (received_at, id) > ($2::timestamptz, $3::bigint) AND received_at < $4
-              AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL
-            ORDER BY received_at, id
-            LIMIT ${paged ? listPageRows : 'ALL'}`,
-          [communityId, after.at, after.id, to.toISOString()],
-        );
-        for (const { receivedAt, download, upload } of page) rows.push({ receivedAt, download, upload });
-        if (!paged || page.length < listPageRows) return rows;
-        after = page[page.length - 1];
-      }
+      const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
+      const pages: Buffer[] = [];
+      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(Buffer.from(pages.length === 0 ? `[${page}` : `,${page}`));
+      return [...pages, Buffer.from(pages.length === 0 ? '[]' : ']')];
     },
 
     async eraseAddresses(receivedBefore) {
       let erased = 0;
       for (;;) {
-        const [row] = await db.query<{ erased: number }>(eraseAddressesQuery, [receivedBefore.toISOString()]);
+        const [row] = await throughIndex<{ erased: number }>(db, eraseAddressesQuery, [receivedBefore.toISOString()]);
         erased += row.erased;
         if (row.erased < erasureBatchRows) break;
       }

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-/** The kinds of database work that are bounded apart. */
-export type WorkClass = 'read' | 'save';
+/** The kinds of database work that are bounded apart: the map's short reads, the other reads, saves. */
+export type WorkClass = 'map' | 'read' | 'save';
 
 /** What the database layer knows of the request it works for. */
 export interface Work {

@@ -1,3 +1,4 @@
+import { useColorScheme } from '@mui/material/styles';
 import { Chart } from 'chart.js';
 import { useEffect, useMemo, useState } from 'react';
 import { Line } from 'react-chartjs-2';
@@ -57,10 +58,11 @@ function useDrawnSeries(series: FilledSeries): DrawnSeries {
 export function CommunityChart({ series, subscription, resultsSettled }: CommunityChartProps) {
   const { t, i18n } = useTranslation('pelmora');
   const language = i18n.language;
+  const scheme = useColorScheme().colorScheme;
   const drawn = useDrawnSeries(series);
-  // The language is listed so that a switch redraws every text of the chart.
-  const data = useMemo(() => communityChartData(t, drawn), [t, language, drawn]);
-  const options = useMemo(() => communityChartOptions(t, subscription), [t, language, subscription]);
+  // The language and the colour scheme are listed so that a switch redraws every text and colour of the chart.
+  const data = useMemo(() => communityChartData(t, drawn), [t, language, scheme, drawn]);
+  const options = useMemo(() => communityChartOptions(t, subscription), [t, language, scheme, subscription]);
   const summary = useMemo(() => communityChartSummary(t, series, subscription), [t, language, series, subscription]);
   // The chart is made after its place is drawn, in a task apart from the page's.
   const painted = useAfterPaint();

@@ -1,7 +1,6 @@
 import type { Scale } from 'chart.js';
 import { describe, expect, it } from 'vitest';
 import { chartPoints, communityChartData, communityChartOptions, communityChartSummary, drawnSeries, keepTicksThatFit } from './communityChartConfig';
-import { DOWNLOAD_COLOUR, UPLOAD_COLOUR } from './seriesColours';
 import { FillSeriesGaps, type FilledSeries, type SeriesPoint } from './fillSeriesGaps';
 
 const t = (key: string) => `<${key}>`;
@@ -29,8 +28,8 @@ describe('communityChartConfig', () => {
       ['<uploadSpeed>', drawn],
     ]);
     expect(data.datasets.map((dataset) => [dataset.borderColor, dataset.pointBackgroundColor])).toEqual([
-      [DOWNLOAD_COLOUR, DOWNLOAD_COLOUR],
-      [UPLOAD_COLOUR, UPLOAD_COLOUR],
+      ['rgb(75, 192, 192)', 'rgb(75, 192, 192)'],
+      ['rgb(63, 142, 245)', 'rgb(63, 142, 245)'],
     ]);
   });
 

@@ -2,10 +2,8 @@ import type { ChartData, ChartOptions, Scale } from 'chart.js';
 import { toFixedDecimal } from '../format/fixedDecimal';
 import type { FilledSeries, SeriesPoint } from './fillSeriesGaps';
 import type { HorizontalLineEntry } from './horizontalLineOverlay';
+import { canvasColour } from '../theme/palette';
 import { DOWNLOAD_COLOUR, UPLOAD_COLOUR } from './seriesColours';
-
-const DOWNLOAD_AREA = 'rgba(75, 192, 192, 0.2)';
-const UPLOAD_AREA = 'rgba(63, 142, 245, 0.2)';
 
 /** Looks up a text of the screen's namespace in the current language. */
 export type Texts = (key: string) => string;
@@ -77,8 +75,8 @@ function series(label: string, points: ChartPoint[], lineColour: string, areaCol
 export function communityChartData(t: Texts, { download, upload }: DrawnSeries): ChartData<'line', ChartPoint[]> {
   return {
     datasets: [
-      series(t('downloadSpeed'), download, DOWNLOAD_COLOUR, DOWNLOAD_AREA),
-      series(t('uploadSpeed'), upload, UPLOAD_COLOUR, UPLOAD_AREA),
+      series(t('downloadSpeed'), download, canvasColour(DOWNLOAD_COLOUR), canvasColour('chartDownloadArea')),
+      series(t('uploadSpeed'), upload, canvasColour(UPLOAD_COLOUR), canvasColour('chartUploadArea')),
     ],
   };
 }
@@ -88,7 +86,10 @@ export function communityChartData(t: Texts, { download, upload }: DrawnSeries):
  * line. They do not change with the points, so that a new load updates the data alone.
  */
 export function communityChartOptions(t: Texts, subscription: number | undefined): ChartOptions<'line'> {
-  const subscriptionLine: HorizontalLineEntry = { y: subscription, style: 'green', text: t('subscription') };
+  const subscriptionLine: HorizontalLineEntry = { y: subscription, style: canvasColour('subscriptionLine'), text: t('subscription') };
+  // The colours of the scheme shown now; the options are made again when it changes.
+  const color = canvasColour('chartText');
+  const grid = { color: canvasColour('chartGrid') };
   return {
     responsive: true,
     maintainAspectRatio: false,
@@ -97,8 +98,8 @@ export function communityChartOptions(t: Texts, subscription: number | undefined
     parsing: false,
     normalized: true,
     plugins: {
-      title: { display: true, text: t('testResult') },
-      legend: { display: true },
+      title: { display: true, text: t('testResult'), color },
+      legend: { display: true, labels: { color } },
       // Min-max keeps each pixel column's lowest point, so the red drops to 0 stay drawn.
       decimation: { enabled: true, algorithm: 'min-max', threshold: DECIMATION_THRESHOLD },
     },
@@ -106,13 +107,15 @@ export function communityChartOptions(t: Texts, subscription: number | undefined
       y: {
         min: 0,
         suggestedMax: (subscription ?? 0) + 5,
-        title: { display: true, text: t('speed') },
-        ticks: { stepSize: 10, callback: (value) => `${value} Mbps` },
+        title: { display: true, text: t('speed'), color },
+        grid,
+        ticks: { stepSize: 10, callback: (value) => `${value} Mbps`, color },
       },
       x: {
         type: 'time',
         bounds: 'data',
-        title: { display: true, text: t('date') },
+        title: { display: true, text: t('date'), color },
+        grid,
         // Formats are dayjs's, in English whatever the interface language.
         time: {
           unit: 'minute',
@@ -121,7 +124,7 @@ export function communityChartOptions(t: Texts, subscription: number | undefined
         },
         // The 30-minute grid is laid by keepTicksThatFit, on the steps whose labels fit; with no
         // labels to take ticks from, Chart.js makes none of its own (a year has 17 520 half hours).
-        ticks: { source: 'labels' },
+        ticks: { source: 'labels', color },
         afterBuildTicks: keepTicksThatFit,
       },
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type HorizontalLineEntry, type OverlayChart, HorizontalLineOverlay } from './horizontalLineOverlay';
-import { recordingSurface } from './recordingSurface';
+import { recordingSurface } from './recordingSurface.test-support';
 
 /** A chart 400 px wide whose value axis puts value v at pixel 300 - v. */
 function fakeChart(options: { horizontalLine?: HorizontalLineEntry[] }) {

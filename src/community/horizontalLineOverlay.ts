@@ -1,4 +1,5 @@
 import type { Chart, ChartType, Plugin } from 'chart.js';
+import { canvasColour } from '../theme/palette';
 
 /** One labelled horizontal reference line of a chart. */
 export interface HorizontalLineEntry {
@@ -16,12 +17,12 @@ declare module 'chart.js' {
   }
 }
 
-export const DEFAULT_LINE_STYLE = 'rgba(169,169,169, .6)';
+export const defaultLineStyle = () => canvasColour('chartLine');
 /** Fixed distance of the line's start and its label from the chart's left edge, in pixels. */
 const LEFT_OFFSET_PX = 80;
 const LABEL_DROP_PX = 10;
 /** Behind the label, so that it reads at 4.5:1 or better over lines and filled areas ("green" on white is 5.1:1). */
-export const LABEL_BACKGROUND = 'white';
+export const labelBackground = () => canvasColour('chartLabelBackground');
 const LABEL_PAD_PX = 2;
 
 /** What the overlay needs of a chart: its options, its value axis, its width and its surface. */
@@ -33,7 +34,7 @@ export function drawHorizontalLines(chart: OverlayChart): void {
   if (!entries) return;
   const ctx = chart.ctx;
   for (const entry of entries) {
-    const colour = entry.style ?? DEFAULT_LINE_STYLE;
+    const colour = entry.style ?? defaultLineStyle();
     const pixel = entry.y ? chart.scales.y.getPixelForValue(entry.y) : 0;
     ctx.lineWidth = 1;
     // The label's background first, so that it hides the data under the label but not the line.
@@ -41,7 +42,7 @@ export function drawHorizontalLines(chart: OverlayChart): void {
       const metrics = ctx.measureText(entry.text);
       const top = pixel + LABEL_DROP_PX - metrics.actualBoundingBoxAscent - LABEL_PAD_PX;
       const height = metrics.actualBoundingBoxAscent + metrics.actualBoundingBoxDescent + 2 * LABEL_PAD_PX;
-      ctx.fillStyle = LABEL_BACKGROUND;
+      ctx.fillStyle = labelBackground();
       ctx.fillRect(LEFT_OFFSET_PX - LABEL_PAD_PX, top, metrics.width + 2 * LABEL_PAD_PX, height);
     }
     if (pixel !== 0) {

@@ -1,6 +1,6 @@
 import type { Chart } from 'chart.js';
 import { describe, expect, it } from 'vitest';
-import { recordingSurface } from './recordingSurface';
+import { recordingSurface } from './recordingSurface.test-support';
 import { ZeroPointOverlay } from './zeroPointOverlay';
 
 describe('ZeroPointOverlay', () => {

@@ -1,7 +1,8 @@
 import type { Chart, ChartMeta, Plugin, PointElement } from 'chart.js';
+import { canvasColour } from '../theme/palette';
 import { clipArea, drawPoint, unclipArea } from 'chart.js/helpers';
 
-export const ZERO_POINT_COLOUR = 'red';
+export const zeroPointColour = () => canvasColour('zeroPoint');
 
 /** Indexes of the drawn points whose value is 0 or less. */
 export function zeroPointIndexes(parsed: readonly unknown[]): number[] {
@@ -39,7 +40,7 @@ export const ZeroPointOverlay: Plugin<'line'> = {
     for (const index of indexes) {
       const point = meta.data[index] as PointElement;
       if (point.skip) continue;
-      ctx.fillStyle = ZERO_POINT_COLOUR;
+      ctx.fillStyle = zeroPointColour();
       ctx.strokeStyle = point.options.borderColor as string;
       ctx.lineWidth = point.options.borderWidth;
       drawPoint(ctx, point.options, point.x, point.y);

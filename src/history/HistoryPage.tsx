@@ -18,13 +18,15 @@ import { TrendChart } from './TrendChart';
 /** How many results are drawn at first (a phone screen's worth) and added by each "show more". */
 export const pageSize = 12;
 
+const neutral = { color: 'app.neutralText', backgroundColor: 'app.neutral' };
 const stateColours: Record<SendState, { color: string; backgroundColor: string }> = {
-  pending: { color: '#5d4037', backgroundColor: '#ffe0b2' },
-  sent: { color: '#1b5e20', backgroundColor: '#c8e6c9' },
-  refused: { color: '#b71c1c', backgroundColor: '#ffcdd2' },
-  failed: { color: '#424242', backgroundColor: '#e0e0e0' },
-  removed: { color: '#424242', backgroundColor: '#e0e0e0' },
-  cancelled: { color: '#424242', backgroundColor: '#e0e0e0' },
+  pending: { color: 'app.waitingText', backgroundColor: 'app.waiting' },
+  sent: { color: 'app.goodText', backgroundColor: 'app.good' },
+  refused: { color: 'app.badText', backgroundColor: 'app.bad' },
+  failed: neutral,
+  removed: neutral,
+  cancelled: neutral,
+  unplaced: neutral,
 };
 
 type Loaded = { status: 'loading' } | { status: 'unavailable' } | ({ status: 'ready' } & KeptList);

@@ -1,15 +1,13 @@
 /**
- * The history on this device: kept results in IndexedDB and the resend of unsent ones to the
+ * The history on this device: kept results in IndexedDB, and the outbox that sends them to the
  * results service. Loaded after the speed test is interactive.
  */
 import { createStore, del, get, set, values, type UseStore } from 'idb-keyval';
-import { SaveTestResult } from '../services';
+import { SaveTestResult } from '../services/resultsService';
 import { whenBackOnline } from '../platform/connectivity';
 import { log } from '../platform/log';
-import type { TestSubmission } from '../services/types';
 import { createHistoryStore, type KeptList, type KeyValueArea } from './historyStore';
-import type { KeptResult } from './keptResult';
-import { createResender, sendOutcome } from './resend';
+import { createOutbox, sendOutcome } from './outbox';
 
 function idbArea(database: string): KeyValueArea {
   let store: UseStore | undefined;
@@ -47,7 +45,8 @@ export function subscribeHistory(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-const resender = createResender({
+/** The device's outbox: the speed test keeps and sends each finished run through it. */
+export const outbox = createOutbox({
   store: historyStore,
   send: async (submission) => sendOutcome(await SaveTestResult(submission)),
   now: () => Date.now(),
@@ -68,34 +67,6 @@ let started = false;
 export function startResending(): void {
   if (started) return;
   started = true;
-  whenBackOnline(() => void resender.flush(true));
-  void resender.flush(true);
-}
-
-// Keeping a run and sending it run in the order asked, so that a state is never set before its result is kept.
-let queue: Promise<unknown> = Promise.resolve();
-function inOrder(step: () => Promise<void>, what: string): Promise<void> {
-  const done = queue.then(step).catch((failure: unknown) => log(`${what}: ${failure instanceof Error ? failure.message : String(failure)}`));
-  queue = done;
-  return done;
-}
-
-/** Keeps a completed run on this device; without device storage it is only logged. */
-export function keepRun(result: KeptResult): Promise<void> {
-  return inOrder(() => resender.keep(result), 'Result not kept on this device');
-}
-
-/** Sends a kept run's submission now and later, until the service has it. */
-export function sendResult(submission: TestSubmission): Promise<void> {
-  const id = submission.measurementResult.ResultId;
-  return inOrder(async () => {
-    if (id === undefined) throw new Error('the result has no id');
-    try {
-      await resender.send(id, submission);
-    } catch (failure) {
-      // Without device storage the result is still sent, once.
-      await SaveTestResult(submission);
-      throw failure;
-    }
-  }, 'Result not kept for sending again');
+  whenBackOnline(() => void outbox.resend(true));
+  void outbox.resend(true);
 }

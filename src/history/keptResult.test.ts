@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figureNames, readKeptResult } from './keptResult';
+import { figureNames, keptPosition, readKeptResult } from './keptResult';
 
 const kept = {
   id: '3f0c8f9e-2b1a-4c3d-9e8f-7a6b5c4d3e2f',
@@ -15,6 +15,15 @@ describe('readKeptResult', () => {
     const { jitter: _jitter, grade: _grade, ...olderFigures } = kept.figures;
     const result = readKeptResult({ ...kept, figures: olderFigures });
     expect(result?.figures).toEqual({ ...kept.figures, jitter: '-', grade: '-' });
+  });
+
+  it('keeps a position that reads as degrees, and drops a damaged one without the result', () => {
+    expect(readKeptResult({ ...kept, position: { latitude: 2.841, longitude: 112.856 } })?.position).toEqual({ latitude: 2.841, longitude: 112.856 });
+    for (const position of [{ latitude: '2.8', longitude: 112 }, { latitude: 91, longitude: 0 }, 'here', null]) {
+      const result = readKeptResult({ ...kept, position });
+      expect(result?.id).toBe(kept.id);
+      expect(result).not.toHaveProperty('position');
+    }
   });
 
   it.each([
@@ -35,4 +44,9 @@ describe('readKeptResult', () => {
   ])('refuses %s', (_case, value) => {
     expect(readKeptResult(value)).toBeUndefined();
   });
+});
+
+it('keeps a position to three decimals, a half away from zero as the service does', () => {
+  expect(keptPosition(2.8405, -112.8565)).toEqual({ latitude: 2.841, longitude: -112.857 });
+  expect(keptPosition(-0.0004, 0)).toEqual({ latitude: 0, longitude: 0 });
 });

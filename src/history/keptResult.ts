@@ -5,21 +5,27 @@ import type { TestSubmission } from '../services/types';
 /**
  * Where a kept result stands with the results service: waiting to be sent (or sent again),
  * stored, refused for its content, never to be sent because a direction failed or because the
- * user cancelled the run, or removed.
+ * user cancelled the run, removed from the map, or never to be sent because it was measured
+ * without a position.
  */
-export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled';
-export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled'];
+export type SendState = 'pending' | 'sent' | 'refused' | 'failed' | 'removed' | 'cancelled' | 'unplaced';
+export const sendStates: readonly SendState[] = ['pending', 'sent', 'refused', 'failed', 'removed', 'cancelled', 'unplaced'];
 
-/** A state's label; the removal's and the cancel's texts have namespaces of their own. */
-export const stateLabel = (state: SendState, t: (key: string, options: { ns: string }) => string): string =>
-  state === 'removed'
-    ? t('stateRemoved', { ns: 'removal' })
-    : state === 'cancelled'
-      ? t('stateCancelled', { ns: 'runEnd' })
-      : t(`state_${state}`, { ns: 'history' });
+/** The labels of the states added later, each in the namespace of its feature. */
+const laterStateLabels: Partial<Record<SendState, [key: string, ns: string]>> = {
+  removed: ['stateRemoved', 'removal'],
+  cancelled: ['stateCancelled', 'runEnd'],
+  unplaced: ['stateUnplaced', 'noLocation'],
+};
+
+/** A state's label. */
+export function stateLabel(state: SendState, t: (key: string, options: { ns: string }) => string): string {
+  const [key, ns] = laterStateLabels[state] ?? [`state_${state}`, 'history'];
+  return t(key, { ns });
+}
 
 /** The namespaces a list or a detail of kept results draws from. */
-export const keptResultNamespaces = ['history', 'removal', 'runEnd'];
+export const keptResultNamespaces = ['history', 'removal', 'runEnd', 'noLocation'];
 
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;
@@ -43,6 +49,21 @@ export interface KeptResult {
   secret?: string;
   /** What limited each direction, where the run could tell. */
   limitedBy?: { download?: LimitedBy; upload?: LimitedBy };
+  /** Where the test ran, to three decimals as the map publishes positions; absent for a run without one. */
+  position?: KeptPosition;
+}
+
+export interface KeptPosition {
+  latitude: number;
+  longitude: number;
+}
+
+const isDegrees = (value: unknown, limit: number) => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
+
+/** A position as a result keeps it: three decimals, a half away from zero as the service rounds. */
+export function keptPosition(latitude: number, longitude: number): KeptPosition {
+  const rounded = (degrees: number) => (Math.sign(degrees) * Math.round(Math.abs(degrees) * 1000)) / 1000 + 0;
+  return { latitude: rounded(latitude), longitude: rounded(longitude) };
 }
 
 /** A result waiting to be sent: its whole submission and the attempts so far. */
@@ -67,10 +88,11 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   // A result kept before a figure existed has no text for it: it had no such figure.
   if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
   const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
-  const { limitedBy, ...rest } = value as unknown as KeptResult;
-  // A damaged limit is dropped: the result is still worth showing without it.
+  const { limitedBy, position, ...rest } = value as unknown as KeptResult;
+  // A damaged limit is dropped, and a damaged position costs the result its place on the map: the result is still worth showing.
   const limits = isRecord(limitedBy) && Object.values(limitedBy).every(isLimitedBy) ? { limitedBy } : {};
-  return { ...rest, figures: kept, ...limits };
+  const placed = isRecord(position) && isDegrees(position.latitude, 90) && isDegrees(position.longitude, 180);
+  return { ...rest, figures: kept, ...limits, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */

@@ -6,9 +6,10 @@ import { languagePreferenceKey } from './languages';
 import { LanguagePicture, LanguageSelect } from './LanguageSelect';
 import { useShownLanguage } from './useShownLanguage';
 import { ConsentSetting } from '../privacy/ConsentSetting';
+import { ColourSchemeChoice } from '../theme/ColourSchemeChoice';
 import { useShownOnce } from '../widgets/pageShown';
 
-/** The settings tab: the interface language, switched and stored at once, and the answer to the data-policy notice. */
+/** The settings tab: the interface language, switched and stored at once, the colour scheme, and the answer to the data-policy notice. */
 export function SettingsPage() {
   const { t, i18n } = useTranslation('languages');
   // The pick shows at once, before the runtime has loaded its texts and switched.
@@ -37,6 +38,7 @@ export function SettingsPage() {
             </p>
             <LanguageSelect labelId="settings-language-label" value={selection} onChange={choose} />
           </div>
+          <ColourSchemeChoice />
           <ConsentSetting />
         </>
       )}

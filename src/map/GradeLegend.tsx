@@ -12,8 +12,9 @@ const rows: readonly { statistics: MapStatistic[]; unit: string }[] = [
 function rangeText(grade: Grade, statistic: MapStatistic): string {
   const range = gradeRanges(statistic).find((candidate) => candidate.grade === grade);
   if (!range) return '–';
-  if (range.from === 0) return `<\u00a0${range.to}`;
-  if (range.to === Number.POSITIVE_INFINITY) return `≥\u00a0${range.from}`;
+  // A plain space: where the column is narrow, the sign goes on a line of its own as a range's end does.
+  if (range.from === 0) return `< ${range.to}`;
+  if (range.to === Number.POSITIVE_INFINITY) return `≥ ${range.from}`;
   return `${range.from}–${range.to}`;
 }
 

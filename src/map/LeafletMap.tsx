@@ -6,10 +6,11 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { getConfig } from '../config';
 import { afterNextPaint } from '../widgets/afterPaint';
+import { createOwnLayer, type OwnLayer } from './ownLayer';
 import { contentMarkersInSlices, createClusterLayer, regradeInSlices, type ClusterLayer } from './clusterLayer';
 import type { MapViewHandle, MapViewProps } from './MapView';
 import type { ViewArea } from './viewArea';
-import { initialCentre, initialZoom } from './initialView';
+import { currentMapPlace, keepMapPlace } from './mapFilter';
 
 // The deepest zoom of OpenStreetMap's standard tiles; the clustering needs one even without tiles.
 const maxZoom = 19;
@@ -39,8 +40,9 @@ export interface LeafletMapProps extends Omit<MapViewProps, 'loading'> {
 }
 
 /** The Leaflet map with its tile layer and the clustered markers, made in the view's container. */
-export function LeafletMap({ ref, container, content, statistic, onView }: LeafletMapProps) {
+export function LeafletMap({ ref, container, content, statistic, onView, own, ownLabels }: LeafletMapProps) {
   const mapRef = useRef<L.Map | null>(null);
+  const [ownLayer, setOwnLayer] = useState<OwnLayer | null>(null);
   const [group, setGroup] = useState<ClusterLayer | null>(null);
   const drawnStatistic = useRef(statistic);
   // The statistic in force, read by the cluster functions when they run.
@@ -59,12 +61,18 @@ export function LeafletMap({ ref, container, content, statistic, onView }: Leafl
     // commit that brought this code: made in one task, they hold a slow phone for over 100 ms.
     let cancelStep = afterNextPaint(() => {
       // Taps are plain pointer events in Leaflet 1.9; `tap: false` keeps older handlers off too.
-      const made = L.map(container.current!, { center: initialCentre, zoom: initialZoom, maxZoom, tap: false } as L.MapOptions);
+      const { centre, zoom } = currentMapPlace();
+      const made = L.map(container.current!, { center: centre, zoom, maxZoom, tap: false } as L.MapOptions);
       map = made;
       mapRef.current = made;
-      const reportView = () => onView(viewOf(made));
+      const reportView = () => {
+        const { lat, lng } = made.getCenter();
+        keepMapPlace({ centre: [lat, lng], zoom: made.getZoom() });
+        onView(viewOf(made));
+      };
       made.on('moveend', reportView);
       reportView();
+      setOwnLayer(createOwnLayer(made));
       cancelStep = afterNextPaint(() => {
         const { TileUrl, TileAttributionUrl } = getConfig();
         if (TileUrl) L.tileLayer(TileUrl, { maxZoom, attribution: attributionHtml(TileAttributionUrl) }).addTo(made);
@@ -82,6 +90,7 @@ export function LeafletMap({ ref, container, content, statistic, onView }: Leafl
       map?.remove();
       mapRef.current = null;
       setGroup(null);
+      setOwnLayer(null);
     };
   }, [container, onView]);
 
@@ -101,6 +110,10 @@ export function LeafletMap({ ref, container, content, statistic, onView }: Leafl
     cancelRegrade.current();
     cancelRegrade.current = regradeInSlices(group);
   }, [statistic, group]);
+
+  useEffect(() => {
+    ownLayer?.show(own, ownLabels);
+  }, [ownLayer, own, ownLabels]);
 
   // The container may have been resized by the layout since the last draw.
   useEffect(() => {

@@ -2,8 +2,10 @@ import { Suspense, lazy, useEffect, useRef, type Ref } from 'react';
 import { afterFirstPaint, useAfterPaint } from '../widgets/afterPaint';
 import type { MapStatistic } from './grading';
 import type { MapContent } from './clusterLayer';
+import type { KeptPosition } from '../history/keptResult';
+import type { OwnLabels } from './ownLayer';
 import { viewAround, type ViewArea } from './viewArea';
-import { initialCentre, initialZoom } from './initialView';
+import { currentMapPlace } from './mapFilter';
 
 const LeafletMap = lazy(() => import('./LeafletMap').then((module) => ({ default: module.LeafletMap })));
 
@@ -23,10 +25,13 @@ export interface MapViewProps {
   statistic: MapStatistic;
   /** Hears the area in view once the map is made and after every pan or zoom. */
   onView: (view: ViewArea) => void;
+  /** Where this device's own results are, newest first, and the texts of their marks. */
+  own: readonly KeptPosition[];
+  ownLabels: OwnLabels;
 }
 
 /** The map's frame; the map itself is made in it once the page around it has been shown. */
-export function MapView({ ref, content, loading, statistic, onView }: MapViewProps) {
+export function MapView({ ref, content, loading, statistic, onView, own, ownLabels }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   // The map's code is asked for after the page is shown, so the two do not load or block the browser together.
   const painted = useAfterPaint();
@@ -37,7 +42,8 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
     () =>
       afterFirstPaint(() => {
         const frame = container.current!;
-        onView(viewAround(initialCentre[0], initialCentre[1], initialZoom, frame.clientWidth, frame.clientHeight));
+        const { centre, zoom } = currentMapPlace();
+        onView(viewAround(centre[0], centre[1], zoom, frame.clientWidth, frame.clientHeight));
       }),
     [onView],
   );
@@ -47,7 +53,7 @@ export function MapView({ ref, content, loading, statistic, onView }: MapViewPro
       <div ref={container} className="results-map-view" data-testid="results-map" />
       {painted && (
         <Suspense fallback={null}>
-          <LeafletMap ref={ref} container={container} content={content} statistic={statistic} onView={onView} />
+          <LeafletMap ref={ref} container={container} content={content} statistic={statistic} onView={onView} own={own} ownLabels={ownLabels} />
         </Suspense>
       )}
       {loading && (

@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { GetISP, ShowResult, ShowResultArea } from '../services';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { GetISP, MapTile } from '../services';
+import { recentWrites, subscribeWrites } from '../services/recentWrites';
 import { reloadApp } from '../platform/reload';
 import { LoadingScreen } from '../widgets/LoadingScreen';
 import { afterFirstPaint } from '../widgets/afterPaint';
@@ -14,9 +16,30 @@ import './map.css';
 function useResultsMapStore(): ResultsMapStore {
   const [store] = useState(() =>
     createResultsMapStore({
-      ShowResult,
-      ShowResultArea,
+      MapTile,
       GetISP,
+      recentWrites: () => recentWrites(Date.now()),
+      subscribeWrites,
+      // The device's history loads apart from the map, and fails alone: without it, nothing is its own.
+      keptResults: () =>
+        import('../history/deviceHistory')
+          .then((history) => history.readKeptResults())
+          .then(
+            (list) => list.results,
+            () => [],
+          ),
+      subscribeHistory: (listener) => {
+        let stop: (() => void) | undefined;
+        let stopped = false;
+        void import('../history/deviceHistory').then((history) => {
+          if (!stopped) stop = history.subscribeHistory(listener);
+        });
+        return () => {
+          stopped = true;
+          stop?.();
+        };
+      },
+      now: Date.now,
       later(action, ms) {
         const timer = setTimeout(action, ms);
         return () => clearTimeout(timer);
@@ -32,6 +55,11 @@ export function ResultsMapPage() {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const map = useRef<MapViewHandle>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // Loaded beside the map, not before it: the marks are named once it has come.
+  const { t, ready } = useTranslation('mapMine', { useSuspense: false });
+  const showMine = ready ? t('showMine') : '';
+  const mine = ready ? t('mine') : '';
+  const ownLabels = useMemo(() => ({ showMine, mine }), [showMine, mine]);
 
   // The page's requests go out once the first screen has been shown, so that they hold back
   // neither its code nor its paint.
@@ -62,7 +90,15 @@ export function ResultsMapPage() {
       <PullStrip onRefresh={refresh} onTap={closePopup} />
       <MapSelectors filter={state.filter} statistic={state.statistic} providers={state.providers} onFilter={store.chooseFilter} onStatistic={store.chooseStatistic} />
       <div className="results-map-area">
-        <MapView ref={map} content={state.content} loading={state.loading} statistic={state.statistic} onView={store.viewChanged} />
+        <MapView
+          ref={map}
+          content={state.content}
+          loading={state.loading}
+          statistic={state.statistic}
+          onView={store.viewChanged}
+          own={state.own}
+          ownLabels={ownLabels}
+        />
         <GradeLegend />
       </div>
     </section>

@@ -146,13 +146,19 @@ export function clusterIconFunction(statistic: () => MapStatistic): (cluster: Cl
   };
 }
 
+/**
+ * Popups pan the map until they stand clear of its controls: the column of buttons on the left
+ * (zoom, own result) and the attribution along the bottom.
+ */
+export const popupPlacement: L.PopupOptions = { autoPanPaddingTopLeft: L.point(56, 8), autoPanPaddingBottomRight: L.point(8, 28) };
+
 /** The cluster tap handler: opens a popup that summarises the tapped cluster under the statistic in force. */
 export function clusterTapHandler(statistic: () => MapStatistic): (event: { layer: ClusterLike & L.Layer }) => void {
   return ({ layer: cluster }) => {
     const current = statistic();
     const content = areaPopupContent(current, summaryOf(clusterTotals(cluster, current)));
     cluster.unbindPopup();
-    cluster.bindPopup(content).openPopup();
+    cluster.bindPopup(content, popupPlacement).openPopup();
   };
 }
 
@@ -165,9 +171,9 @@ function markerTapHandler(statistic: () => MapStatistic): (event: { layer: L.Lay
     if (!(layer instanceof L.Marker) || layer.getPopup()) return;
     const { data, result, cell, count } = layer.options as Partial<ResultMarkerOptions & CellMarkerOptions>;
     if (cell) {
-      layer.bindPopup(() => areaPopupContent(statistic(), summaryOf(cellTotals(cell, count!, statistic()))));
+      layer.bindPopup(() => areaPopupContent(statistic(), summaryOf(cellTotals(cell, count!, statistic()))), popupPlacement);
     } else if (data) {
-      layer.bindPopup(() => resultPopupContent(summarizePoint(data, statistic()), { ...data, receivedAt: result?.receivedAt, isp: result?.isp }));
+      layer.bindPopup(() => resultPopupContent(summarizePoint(data, statistic()), { ...data, receivedAt: result?.receivedAt, isp: result?.isp }), popupPlacement);
     } else return;
     layer.openPopup();
   };

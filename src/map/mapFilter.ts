@@ -1,9 +1,19 @@
 import type { MapFilter } from '../services';
+import type { MapStatistic } from './grading';
+import { initialCentre, initialZoom } from './initialView';
 
-// One filter for the whole run: the map screen comes and goes with its tab, the filter stays.
+// What the map keeps for the whole run: the screen comes and goes with its tab, these stay.
 let kept: MapFilter = { type: 1, mobile: false, carrier: 'All' };
+let keptStatistic: MapStatistic = 'Download';
+let keptPlace: MapPlace = { centre: initialCentre, zoom: initialZoom };
 
-/** The filter of the last `ShowResult`, kept across visits of the map tab. */
+/** Where the map looks: its centre (latitude, longitude) and zoom. */
+export interface MapPlace {
+  centre: [number, number];
+  zoom: number;
+}
+
+/** The filter of the last load, kept across visits of the map tab. */
 export function currentMapFilter(): MapFilter {
   return kept;
 }
@@ -12,4 +22,22 @@ export function currentMapFilter(): MapFilter {
 export function replaceMapFilter(next: MapFilter): MapFilter {
   kept = { ...next };
   return kept;
+}
+
+/** The statistic last chosen. */
+export function currentStatistic(): MapStatistic {
+  return keptStatistic;
+}
+
+export function keepStatistic(statistic: MapStatistic): void {
+  keptStatistic = statistic;
+}
+
+/** Where the map last looked; where a visit opens. */
+export function currentMapPlace(): MapPlace {
+  return keptPlace;
+}
+
+export function keepMapPlace(place: MapPlace): void {
+  keptPlace = place;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { covers, loadAreaFor, requestParts, type ViewArea } from './viewArea';
+import { loadAreaFor, requestParts, type ViewArea } from './viewArea';
+import { tilesInView } from './viewTiles';
 
 const view = (west: number, east: number, zoom = 6, south = 0, north = 8): ViewArea => ({ south, west, north, east, zoom });
 
@@ -25,15 +26,17 @@ describe('requestParts', () => {
   });
 });
 
-describe('covers', () => {
-  const loaded = loadAreaFor(view(100, 120));
+describe('tilesInView', () => {
+  const places = (area: ViewArea) => tilesInView(area).map(({ zoom, row, column }) => `${zoom}/${row}/${column}`);
   it.each([
-    ['a small pan', view(103, 123), true],
-    ['the same view a whole turn east', view(463, 483), true],
-    ['a pan past the margin', view(110, 130), false],
-    ['another zoom level', view(100, 120, 7), false],
-    ['a view further north', view(100, 120, 6, 4, 12), false],
-  ])('%s: %s', (_case, next, covered) => {
-    expect(covers(loaded, next)).toBe(covered);
+    ['the same view a whole turn east', view(460, 480), view(100, 120)],
+    ['a small pan', view(103, 123), view(100, 120)],
+  ])('%s reads the same tiles', (_case, moved, first) => {
+    expect(places(moved)).toEqual(places(first));
+  });
+
+  it('reads the tiles on both sides of the antimeridian, and the whole world once at zoom 0', () => {
+    expect(new Set(tilesInView(view(172, 188)).map((tile) => tile.column))).toEqual(new Set([7, -8]));
+    expect(places({ south: -85, west: -400, north: 85, east: 400, zoom: 0 })).toEqual(['0/-1/-1', '0/-1/0', '0/0/-1', '0/0/0']);
   });
 });

@@ -49,15 +49,6 @@ export function requestParts(area: ViewArea): MapArea[] {
   ];
 }
 
-/** Whether a loaded area holds all of a view at the view's zoom level. */
-export function covers(area: ViewArea, view: ViewArea): boolean {
-  if (Math.round(view.zoom) !== area.zoom || view.south < area.south || view.north > area.north) return false;
-  if (area.east - area.west >= 360) return true;
-  // The view's west shifted by whole turns to lie at or east of the area's west.
-  const west = area.west + ((((view.west - area.west) % 360) + 360) % 360);
-  return west + (view.east - view.west) <= area.east;
-}
-
 /**
  * The view of a map of `widthPx` × `heightPx` around a centre at a zoom, in the map's Web
  * Mercator projection of 256-pixel tiles: what the map will show once it is made.

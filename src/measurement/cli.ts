@@ -11,7 +11,7 @@ import * as ndt7 from './ndt7';
 import { nodeWorkerHost } from './nodeHost';
 import { directionCodes } from './measuredDirection';
 import { createProgressRecorder } from './progress';
-import { NDT7_SUBPROTOCOL } from './protocol';
+import { NDT7_SUBPROTOCOL } from '../../shared/ndt7Protocol';
 import { notMeasured, testReport, type TestOutcome, type TestReport } from './testReport';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type MeasurementEvent, type NDT7Callbacks, type NDT7Config, type TestType } from './types';
 

@@ -1,7 +1,7 @@
 /** Finding the measurement server: the one configured, or the locate service's pick. */
 import { toOrigin } from '../format/origin';
 import { cb, defaultErrCallback } from './callbacks';
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './protocol';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../../shared/ndt7Protocol';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type LocateResult, type NDT7Callbacks, type NDT7Config, type ServerUrlSet } from './types';
 
 const LOCATE_PATH = '/v2/nearest/ndt/ndt7';

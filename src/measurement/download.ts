@@ -1,5 +1,5 @@
 /** The download worker's routine: counts what the server sends and reports it. */
-import { MEASUREMENT_INTERVAL_MS } from './protocol';
+import { MEASUREMENT_INTERVAL_MS } from '../../shared/ndt7Protocol';
 import { connectionEnding, type Clock, type MeasurementSocket, type PostMessage } from './socket';
 
 /** Installs the socket's handlers; reports at most once per 250 ms and forwards server text. */

@@ -17,6 +17,10 @@ export class FakeSocket implements MeasurementSocket {
     this.sentSizes.push(data.byteLength);
     if (this.holding) this.bufferedAmount += data.byteLength;
   }
+  /** Lets up to `bytes` of what is queued leave, as a link slower than the sender would. */
+  drain(bytes: number): void {
+    this.bufferedAmount -= Math.min(bytes, this.bufferedAmount);
+  }
   close(): void {
     this.closeRequests += 1;
   }

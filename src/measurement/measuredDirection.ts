@@ -6,7 +6,7 @@
  */
 import { toFixedDecimal } from '../format/fixedDecimal';
 import { longestStallSeconds, type ProgressPoint } from './progress';
-import { DIRECTION_DURATION_MS } from './protocol';
+import { DIRECTION_DURATION_MS } from '../../shared/ndt7Protocol';
 import type { CompletionRecord, TestType } from './types';
 
 /** The least a direction's last measurement must cover to count as measured. */

@@ -1,5 +1,5 @@
 /** Node worker threads for the measurement directions; they run the TypeScript entry through tsx. */
-import { typescriptWorker } from '../platform/nodeWorker';
+import { typescriptWorker } from '../../shared/node/typescriptWorker';
 import type { WorkerHost } from './workerHost';
 
 const entry = new URL('./node.worker.ts', import.meta.url).href;

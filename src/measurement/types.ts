@@ -1,5 +1,5 @@
 /** Records of the ndt7 measurement client and of the messages between runner and worker. */
-import { DOWNLOAD_PATH, UPLOAD_PATH } from './protocol';
+import { DOWNLOAD_PATH, UPLOAD_PATH } from '../../shared/ndt7Protocol';
 
 /** The locate service keys its URLs by scheme and path: "wss:" or "ws:" then these. */
 export const DOWNLOAD_URL_KEY = `//${DOWNLOAD_PATH}` as const;

@@ -57,6 +57,24 @@ describe('uploadTest', () => {
     expect(socket.sentSizes.slice(-50).every((size) => size === 8388608)).toBe(true);
   });
 
+  it('grows the message by the bytes that have left the socket, not by those sent into its queue', () => {
+    const { socket, runTurns } = opened({ holding: true });
+    const gone = () => socket.sentSizes.reduce((sum, size) => sum + size, 0) - socket.bufferedAmount;
+    // The link takes half a message a turn: the bytes sent run ahead of those gone by the queue's fill.
+    const sends: { goneBefore: number; size: number }[] = [];
+    for (let turn = 0; turn < 40; turn += 1) {
+      socket.drain(4096);
+      const goneBefore = gone();
+      const count = socket.sentSizes.length;
+      runTurns(1);
+      if (socket.sentSizes.length > count) sends.push({ goneBefore, size: socket.sentSizes.at(-1)! });
+    }
+    expect(sends.filter((send) => send.goneBefore < 16 * 8192).every((send) => send.size === 8192)).toBe(true);
+    const after = sends.filter((send) => send.goneBefore >= 16 * 8192);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((send) => send.size === 16384)).toBe(true);
+  });
+
   it('reports at exactly 250 ms after the previous report, with the bytes gone from the socket', () => {
     const { runTurns, clientReports } = opened({ holding: true });
     runTurns(1, 249);

@@ -1,6 +1,6 @@
 /** The upload worker's routine: sends zero-filled messages for 10 s, growing them as the link keeps up. */
 import { connectionEnding, type Clock, type MeasurementSocket, type PostMessage, type ScheduleTurn } from './socket';
-import { DIRECTION_DURATION_MS, MEASUREMENT_INTERVAL_MS, MESSAGE_GROWTH_FACTOR } from './protocol';
+import { DIRECTION_DURATION_MS, MEASUREMENT_INTERVAL_MS, MESSAGE_GROWTH_FACTOR } from '../../shared/ndt7Protocol';
 
 /** Small, so that on a slow link the client's measurements stay fine-grained. */
 const FIRST_MESSAGE_BYTES = 1 << 13;

@@ -1,7 +1,7 @@
 /** What a worker thread does with its one inbound message, whatever the platform. */
 import { downloadTest } from './download';
 import type { Clock, MeasurementSocket, PostMessage, ScheduleTurn } from './socket';
-import { NDT7_SUBPROTOCOL } from './protocol';
+import { NDT7_SUBPROTOCOL } from '../../shared/ndt7Protocol';
 import { DOWNLOAD_URL_KEY, UPLOAD_URL_KEY, type ServerUrlSet } from './types';
 import { uploadTest } from './upload';
 import type { WorkerRoutine } from './workerHost';

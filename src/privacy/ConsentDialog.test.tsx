@@ -6,13 +6,16 @@ import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import privacy from '../../public/assets/i18n/privacy/en.json';
 import privacyJp from '../../public/assets/i18n/privacy/jp.json';
+import privacyMy from '../../public/assets/i18n/privacy/my.json';
+import common from '../../public/assets/i18n/common/en.json';
+import commonMy from '../../public/assets/i18n/common/my.json';
 import { setConfig } from '../config';
 import { createConsentStore } from './consent';
 import { ConsentDialog } from './ConsentDialog';
 import { retentionPeriod } from './PrivacyNotice';
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { privacy }, jp: { privacy: privacyJp } }, react: { useSuspense: false } });
+  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { privacy, common }, jp: { privacy: privacyJp }, my: { privacy: privacyMy, common: commonMy } }, react: { useSuspense: false } });
 });
 afterEach(() => {
   cleanup();
@@ -24,7 +27,7 @@ function openDialog() {
   const consent = createConsentStore(() => ({ read: async () => null, write: async (key, value) => void written.set(key, value) }));
   const onClose = vi.fn();
   render(<ConsentDialog open onClose={onClose} consent={consent} />);
-  return { consent, onClose, written, dialog: screen.getByRole('dialog', { name: 'Before you test' }) };
+  return { consent, onClose, written, dialog: screen.getByRole('dialog') };
 }
 
 describe('ConsentDialog', () => {
@@ -38,6 +41,22 @@ describe('ConsentDialog', () => {
       ["The measurement platform's data policy", 'https://www.measurementlab.net/privacy/'],
       ["This service's privacy page", 'https://speed.example.org/privacy'],
     ]);
+  });
+
+  it.each([
+    ['en', 'on the Languages tab', 'Before you test'],
+    ['my', 'dalam tab Bahasa', privacyMy.title],
+  ])('in "%s" names the place of the removal as the tab bar does ("%s"), the identity lookup and the kept position', async (code, place, title) => {
+    await i18next.changeLanguage(code);
+    try {
+      const { dialog } = openDialog();
+      expect(dialog).toBe(screen.getByRole('dialog', { name: title }));
+      expect(dialog.textContent).toContain(place);
+      expect(dialog.textContent).toContain('IP');
+      expect(dialog.textContent).toMatch(/4 .*11 m/);
+    } finally {
+      await i18next.changeLanguage('en');
+    }
   });
 
   it('links no privacy page of the deployment when it has none', () => {

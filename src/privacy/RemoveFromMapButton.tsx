@@ -1,17 +1,18 @@
 import { Suspense, useState } from 'react';
-import Button from '@mui/material/Button';
 import { useTranslation } from 'react-i18next';
 import { historyStore } from '../history/deviceHistory';
+import { announcingRemovals } from '../history/removedResults';
 import type { KeptResult } from '../history/keptResult';
 import { DeleteTestResult } from '../services';
 import { isRemovable, removeResult } from './removeResults';
+import { ConfirmedButton } from './ConfirmedButton';
 
 function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) {
   const { t } = useTranslation('removal');
   const [outcome, setOutcome] = useState<'busy' | 'removed' | 'failed'>();
   const remove = () => {
     setOutcome('busy');
-    removeResult(result, { setState: historyStore.setState, deleteTestResult: DeleteTestResult }).then(
+    removeResult(result, { setState: announcingRemovals(historyStore.setState), deleteTestResult: DeleteTestResult }).then(
       (removed) => setOutcome(removed ? 'removed' : 'failed'),
       () => setOutcome('failed'),
     );
@@ -19,15 +20,13 @@ function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) 
   if (outcome === 'removed') return <span role="status">{t('removedOne')}</span>;
   return (
     <>
-      <Button variant="outlined" color="error" size="small" disabled={outcome === 'busy'} onClick={remove} sx={{ textTransform: 'none' }}>
-        {t('removeOne')}
-      </Button>
+      <ConfirmedButton size="small" label={t('removeOne')} question={t('confirmRemoveOne')} disabled={outcome === 'busy'} onConfirmed={remove} />
       {outcome === 'failed' && <span role="status">{t('removeOneFailed')}</span>}
     </>
   );
 }
 
-/** Removes one kept result from the map, when this device sent it with a secret. */
+/** Removes one kept result from the map, once the user confirms, when this device sent it with a secret. */
 export function RemoveFromMapButton({ result }: { result: KeptResult }) {
   if (!isRemovable(result)) return null;
   return (

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import { useTranslation } from 'react-i18next';
 import { log } from '../platform/log';
 import { DeleteTestResult } from '../services';
 import { removeMyResults } from './removeResults';
+import { ConfirmedButton } from './ConfirmedButton';
 
-/** The button that removes this device's results from the map, and what came of it. */
+/** The button that removes this device's results from the map once the user confirms, and what came of it. */
 export function RemoveMyResults() {
   const { t } = useTranslation('removal');
   const [busy, setBusy] = useState(false);
@@ -15,8 +15,8 @@ export function RemoveMyResults() {
     setBusy(true);
     try {
       // The device's history loads with this, the first time it is needed here.
-      const { historyStore } = await import('../history/deviceHistory');
-      setOutcome(await removeMyResults({ list: historyStore.list, setState: historyStore.setState, deleteTestResult: DeleteTestResult }));
+      const [{ historyStore }, { announcingRemovals }] = await Promise.all([import('../history/deviceHistory'), import('../history/removedResults')]);
+      setOutcome(await removeMyResults({ list: historyStore.list, setState: announcingRemovals(historyStore.setState), deleteTestResult: DeleteTestResult }));
     } catch (error) {
       log(`results not removed: ${String(error)}`);
       setOutcome({ removed: 0, failed: 1 });
@@ -27,9 +27,7 @@ export function RemoveMyResults() {
 
   return (
     <>
-      <Button variant="outlined" color="error" disabled={busy} onClick={() => void remove()}>
-        {t('removeMine')}
-      </Button>
+      <ConfirmedButton label={t('removeMine')} question={t('confirmRemoveMine')} disabled={busy} onConfirmed={() => void remove()} />
       {outcome && (
         <p role="status">
           {t('removedCount', { count: outcome.removed })}

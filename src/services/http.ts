@@ -1,9 +1,10 @@
 /** The HTTP client the services use; `fetch` or a stand-in with the same contract. */
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** A finished exchange: the status, the raw body text and the body parsed as JSON. */
+/** A finished exchange: the status, the headers, the raw body text and the body parsed as JSON. */
 export interface JsonAnswer {
   status: number;
+  headers: Headers;
   text: string;
   body: unknown;
 }
@@ -15,7 +16,7 @@ export const platformFetch: FetchFunction = (input, init) => globalThis.fetch(in
 export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
-    text: string,
+    readonly text: string,
     readonly retryAfterSeconds?: number,
   ) {
     super(`HTTP ${status}: ${shorten(text)}`);
@@ -50,7 +51,7 @@ export async function requestJson(fetchFn: FetchFunction, url: string, init: Req
   } catch {
     throw new Error(`HTTP ${response.status} with a body that is not JSON: ${shorten(text)}`);
   }
-  return { status: response.status, text, body };
+  return { status: response.status, headers: response.headers, text, body };
 }
 
 /** The reason of a failure as one log-sized text. */

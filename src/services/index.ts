@@ -8,6 +8,7 @@ export {
   GetISP,
   ShowResult,
   ShowResultArea,
+  MapTile,
   GetCommunityResult,
   GetCommunity,
   GetCommunityEvidence,

@@ -117,7 +117,8 @@ describe('answers', () => {
     ['GetCommunityEvidence yields the body as it came', (s) => s.GetCommunityEvidence({ communityId: 1, startTimeString: '2026-01-01', endTimeString: 'NoEndTime' }), 200, '{"tests":0}', { tests: 0 }],
     ['GetCommunityEvidence fails on an error status', (s) => s.GetCommunityEvidence({ communityId: 1, startTimeString: '2026-02-30', endTimeString: 'NoEndTime' }), 400, '{"error":"InvalidDate"}', failure],
     ['SaveTestResult yields any JSON', (s) => s.SaveTestResult(submission()), 200, '"stored"', 'stored'],
-    ['SaveTestResult fails with the status of an error answer', (s) => s.SaveTestResult(submission()), 400, '{"error":"InvalidField"}', { hasError: true, status: 400 }],
+    ['SaveTestResult fails with the status and code of an error answer', (s) => s.SaveTestResult(submission()), 409, '{"error":"ResultIdTaken","message":"…"}', { hasError: true, status: 409, code: 'ResultIdTaken' }],
+    ['SaveTestResult fails with the status alone of an answer that is not JSON', (s) => s.SaveTestResult(submission()), 400, '<html>', { hasError: true, status: 400 }],
   ];
   it.each(cases)('%s', async (_name, call, status, body, expected) => {
     stub.answer({ status, body });

@@ -1,7 +1,8 @@
-import type { OperationName } from '../../shared/addresses';
+import { mapTileOperation, type OperationName } from '../../shared/addresses';
 import { measurementResultOrder } from '../../shared/results';
 import { getConfig } from '../config';
 import { log as diagnosticLog } from '../platform/log';
+import { answeredAt, noteRemoval, noteSave } from './recentWrites';
 import { describeFailure, HttpStatusError, platformFetch, requestJson, type FetchFunction, type JsonAnswer } from './http';
 import type {
   CarrierEntry,
@@ -11,14 +12,17 @@ import type {
   MapAreaAnswer,
   MapAreaRequest,
   MapFilter,
+  MapTileAnswer,
+  MapTileRead,
+  MapTileRequest,
   MeasurementResult,
   SavedResult,
   ServiceFailure,
   TestSubmission,
 } from './types';
 
-/** The app's side of the results service: one POST per operation, never a raise for a failed exchange. */
-export type ResultsService = { [Name in OperationName]: ResultsOperations[Name] };
+/** The app's side of the results service: one POST per operation and a GET per map tile, never a raise for a failed exchange. */
+export type ResultsService = { [Name in OperationName | typeof mapTileOperation]: ResultsOperations[Name] };
 
 interface ResultsOperations {
   /** Saves one finished test; yields the parsed answer, or the failure with the status of an error answer. */
@@ -29,6 +33,8 @@ interface ResultsOperations {
   ShowResult(filter: MapFilter): Promise<SavedResult[] | undefined | ServiceFailure>;
   /** What the map shows of the filter's matches inside an area: all of them elsewhere, the results, or grid cells. */
   ShowResultArea(request: MapAreaRequest): Promise<MapAreaAnswer | ServiceFailure>;
+  /** One tile of the map for a filter, with the time the service computed it. */
+  MapTile(request: MapTileRequest): Promise<MapTileRead | ServiceFailure>;
   /** One community's results over a range of days, with its subscribed bandwidth. */
   GetCommunityResult(request: CommunityResultRequest): Promise<CommunityResultAnswer | ServiceFailure>;
   /** The communities there are. */
@@ -63,7 +69,7 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
   }
 
   /** Runs one exchange and the picking-out step; any failure of either is logged and becomes the marker. */
-  async function guarded<T>(operation: OperationName, run: () => Promise<T>): Promise<T | ServiceFailure> {
+  async function guarded<T>(operation: string, run: () => Promise<T>): Promise<T | ServiceFailure> {
     try {
       return await run();
     } catch (error) {
@@ -83,11 +89,12 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       try {
         const answer = await post('SaveTestResult', record);
         log(`SaveTestResult answered ${answer.status}: ${answer.text}`);
+        if (isRecord(answer.body) && answer.body.saved === true) noteSave(submission, answeredAt(answer.headers));
         return answer.body;
       } catch (error) {
         log(`SaveTestResult failed: ${describeFailure(error)}`);
-        // The resend tells a refused result from one worth sending again by the status.
-        return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };
+        // The outbox tells a refused result from one worth sending again by the status and the code.
+        return error instanceof HttpStatusError ? { hasError: true, status: error.status, ...errorCode(error.text) } : { hasError: true };
       }
     },
 
@@ -115,6 +122,16 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
       });
     },
 
+    MapTile(request) {
+      return guarded(mapTileOperation, async () => {
+        const { type, mobile, carrier, zoom, row, column } = request;
+        const path = [mapTileOperation, type, mobile, encodeURIComponent(carrier), zoom, row, column].join('/');
+        const answer = await requestJson(fetchFn, options.baseUrl() + path, { method: 'GET' });
+        const computedAt = Date.parse(answer.headers.get('Last-Modified') ?? '');
+        return { tile: readTileAnswer(answer.body), computedAt: Number.isNaN(computedAt) ? undefined : computedAt };
+      });
+    },
+
     GetCommunityResult(request) {
       return guarded('GetCommunityResult', async () => {
         const body = (await post('GetCommunityResult', rangeRecord(request))).body;
@@ -129,7 +146,9 @@ export function createResultsService(options: ResultsServiceOptions): ResultsSer
 
     async DeleteTestResult(request) {
       try {
-        return (await post('DeleteTestResult', { resultId: request.resultId, secret: request.secret })).body as { deleted: number };
+        const answer = await post('DeleteTestResult', { resultId: request.resultId, secret: request.secret });
+        noteRemoval(request.resultId, answeredAt(answer.headers));
+        return answer.body as { deleted: number };
       } catch (error) {
         log(`DeleteTestResult failed: ${describeFailure(error)}`);
         return error instanceof HttpStatusError ? { hasError: true, status: error.status } : { hasError: true };
@@ -220,6 +239,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The `error` member of an error answer's body, when the body is JSON that has one. */
+function errorCode(text: string): { code?: string } {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isRecord(body) && typeof body.error === 'string' ? { code: body.error } : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * The answer's `data`: a list, null, or absent. A body that is not an object, or a `data`
  * that is something else, cannot be read and fails the exchange.
@@ -241,6 +270,14 @@ function readAreaAnswer(body: unknown): MapAreaAnswer {
   throw new AnswerShapeError(`the answer's mode ${JSON.stringify(mode)} does not come with its list`);
 }
 
+/** A tile answer whose mode comes with its list; the entries are checked where they are drawn. */
+function readTileAnswer(body: unknown): MapTileAnswer {
+  if (!isRecord(body)) throw new AnswerShapeError('the answer is not a JSON object');
+  const { mode } = body;
+  if ((mode === 'results' && Array.isArray(body.results)) || (mode === 'cells' && Array.isArray(body.cells))) return body as MapTileAnswer;
+  throw new AnswerShapeError(`the tile's mode ${JSON.stringify(mode)} does not come with its list`);
+}
+
 /** The results service of the deployment in force. */
 export const resultsService: ResultsService = createResultsService({ baseUrl: () => getConfig().ServiceBaseUrl });
 
@@ -248,6 +285,7 @@ export const SaveTestResult = (submission: TestSubmission) => resultsService.Sav
 export const GetISP = () => resultsService.GetISP();
 export const ShowResult = (filter: MapFilter) => resultsService.ShowResult(filter);
 export const ShowResultArea = (request: MapAreaRequest) => resultsService.ShowResultArea(request);
+export const MapTile = (request: MapTileRequest) => resultsService.MapTile(request);
 export const GetCommunityResult = (request: CommunityResultRequest) => resultsService.GetCommunityResult(request);
 export const GetCommunity = () => resultsService.GetCommunity();
 export const GetCommunityEvidence = (request: CommunityResultRequest) => resultsService.GetCommunityEvidence(request);

@@ -1,5 +1,6 @@
 import type { CompletionRecord, LocateResult } from '../measurement/types';
-import type { MeasurementResult } from '../../shared/results';
+import type { GridTile } from '../../shared/mapGrid';
+import type { MapTileAnswer, MeasurementResult } from '../../shared/results';
 
 export type {
   Band,
@@ -8,6 +9,7 @@ export type {
   DirectionEvidence,
   HourCell,
   MapAreaAnswer,
+  MapTileAnswer,
   MapStatistic,
   MeasurementResult,
   ResultCell,
@@ -19,6 +21,8 @@ export interface ServiceFailure {
   hasError: true;
   /** The HTTP status of a save that the service answered with an error. */
   status?: number;
+  /** The error code of that answer (its `error` member), when it has one. */
+  code?: string;
   /** The service was busy (503) and asked to be asked again after this many seconds. */
   retryAfterSeconds?: number;
 }
@@ -93,6 +97,15 @@ export interface MapArea {
 
 /** The request of `ShowResultArea`: the map's filter and the area in view. */
 export type MapAreaRequest = MapFilter & MapArea;
+
+/** The request of `MapTile`: the map's filter and one tile of the grid. */
+export type MapTileRequest = MapFilter & GridTile;
+
+/** A tile as read, with the time its computation began (ms since the epoch) when the answer said it. */
+export interface MapTileRead {
+  tile: MapTileAnswer;
+  computedAt: number | undefined;
+}
 
 /** One entry of `GetISP`'s list. */
 export interface CarrierEntry {

@@ -22,6 +22,7 @@ vi.mock('../map/ResultsMapPage', () => ({
     return <p>map page</p>;
   },
 }));
+vi.mock('../history/HistoryRoute', () => ({ HistoryRoute: () => <p>my results page</p> }));
 vi.mock('../community/CommunityPage', () => ({
   prepareCommunityPage: () => Promise.resolve(),
   CommunityPage: function CommunityPage() {
@@ -100,6 +101,23 @@ describe('AppRoot gates', () => {
     fireEvent.click(tab('About'));
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.queryByText('speed test page')).toBeNull();
+    // My results needs no connection.
+    fireEvent.click(screen.getByRole('button', { name: 'My results' }));
+    expect(await screen.findByText('my results page')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(tab('Map'));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(mapCreations.count).toBe(0);
+  });
+
+  it('without a connection at the root still opens My results, and goes back to the no-internet screen', async () => {
+    check.mockResolvedValue(false);
+    await startAt('/about');
+    fireEvent.click(screen.getByRole('button', { name: 'My results' }));
+    expect(await screen.findByText('my results page')).toBeTruthy();
+    expect(bar()).toBeNull();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByRole('alert', { name: 'No internet connection' })).toBeTruthy());
   });
 });
 

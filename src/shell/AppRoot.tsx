@@ -1,10 +1,10 @@
 import { Suspense, useEffect, useState } from 'react';
 import { afterNextPaint } from '../widgets/afterPaint';
 import { BottomNavigationBar } from './BottomNavigationBar';
-import { NoInternetScreen } from './NoInternetScreen';
+import { OfflineRoot } from './OfflineScreen';
 
 // Also drawn alone when the app's settings cannot be had.
-export { NoInternetScreen };
+export { OfflineRoot };
 import { pageOf } from './pages';
 import { preloadable } from './preloadable';
 import { startTab } from './routes';
@@ -52,7 +52,7 @@ export function AppRoot({ languageStored }: AppRootProps) {
   }, [languageChosen, selectedTab]);
 
   let content: React.ReactNode;
-  if (!online) content = <NoInternetScreen />;
+  if (!online) content = <OfflineRoot />;
   else if (!languageChosen) {
     const FirstRunLanguagePage = firstRunPage.component();
     content = (

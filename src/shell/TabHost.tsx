@@ -1,7 +1,7 @@
 import { Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { afterFirstPaint, afterNextPaint } from '../widgets/afterPaint';
 import { PageShownContext } from '../widgets/pageShown';
-import { NoInternetScreen } from './NoInternetScreen';
+import { OfflineScreen } from './OfflineScreen';
 import { pageOf, pages } from './pages';
 import { useConnectivityGate } from './useConnectivityGate';
 
@@ -92,7 +92,7 @@ export function TabHost({ selectedTab }: { selectedTab: string }) {
   if (!online) {
     return (
       <div className="tab-host">
-        <NoInternetScreen />
+        <OfflineScreen route={selectedTab} />
       </div>
     );
   }

@@ -1,29 +1,26 @@
 import { Suspense } from 'react';
-import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import { useTranslation } from 'react-i18next';
 import { runEndNamespace } from './runTexts';
 
-/** The width Cancel takes from Start's place while a run goes; the two keep Start's footprint. */
-export const CANCEL_WIDTH_PX = 96;
+/** The room kept on each side of Start for Cancel, so that Start keeps its place when a run begins. */
+export const CANCEL_ROOM_PX = 52;
 
-function CancelText() {
-  const { t } = useTranslation(runEndNamespace);
-  return <>{t('cancel')}</>;
-}
-
-function CancelLabel({ onCancel }: { onCancel: () => void }) {
+function CancelIcon({ onCancel }: { onCancel: () => void }) {
   const { t } = useTranslation(runEndNamespace);
   return (
-    <Button
-      variant="outlined"
+    <IconButton
       color="primary"
       onClick={onCancel}
       aria-label={t('cancelLabel')}
+      title={t('cancel')}
       data-testid="cancel-run"
-      sx={{ width: CANCEL_WIDTH_PX, minWidth: 0, height: 50, textTransform: 'none', flex: 'none' }}
+      // Beside Start, outside its box: a second tap on Start never lands on Cancel.
+      sx={{ position: 'absolute', left: '100%', top: '50%', ml: 1, transform: 'translateY(-50%)', width: 44, height: 44, border: 1 }}
     >
-      <CancelText />
-    </Button>
+      <CloseIcon />
+    </IconButton>
   );
 }
 
@@ -31,7 +28,7 @@ function CancelLabel({ onCancel }: { onCancel: () => void }) {
 export function CancelRunButton({ onCancel }: { onCancel: () => void }) {
   return (
     <Suspense fallback={null}>
-      <CancelLabel onCancel={onCancel} />
+      <CancelIcon onCancel={onCancel} />
     </Suspense>
   );
 }

@@ -18,8 +18,8 @@ function InfoLine({ icon, text, label }: { icon: ReactNode; text: string; label:
 export function InfoLines({ server, provider }: { server: string; provider: string }) {
   return (
     <>
-      <InfoLine label="Server" text={server} icon={<DnsIcon sx={{ color: '#455a64' }} aria-hidden="true" />} />
-      <InfoLine label="Provider" text={provider} icon={<RouterIcon sx={{ color: '#455a64' }} aria-hidden="true" />} />
+      <InfoLine label="Server" text={server} icon={<DnsIcon sx={{ color: 'app.icon' }} aria-hidden="true" />} />
+      <InfoLine label="Provider" text={provider} icon={<RouterIcon sx={{ color: 'app.icon' }} aria-hidden="true" />} />
     </>
   );
 }

@@ -36,10 +36,10 @@ function Figures({ figures: { loadedLatencyDown, loadedLatencyUp, jitter, grade 
   );
 }
 
-/** Latency under load with its responsiveness, jitter and the bufferbloat grade, below the tiles; its texts load when it is first drawn. */
+/** Latency under load with its responsiveness, jitter and the bufferbloat grade, below the tiles; its texts load when it is first drawn, in a place kept for them. */
 export function LoadedLatencyRow(props: LoadedLatencyRowProps) {
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<Box sx={{ minHeight: 80, my: 1 }} />}>
       <Figures {...props} />
     </Suspense>
   );

@@ -8,7 +8,7 @@ import { useAfterPaint } from '../widgets/afterPaint';
 import { keptResultNamespaces } from '../history/keptResult';
 
 /** The history's code: loaded once the speed test is drawn, and then sending what earlier runs left unsent. */
-export const loadDeviceHistory = () => import('../history/deviceHistory');
+const loadDeviceHistory = () => import('../history/deviceHistory');
 /** The page's own code, loaded beside it so that a press on the button only draws. */
 const loadHistoryPage = () => import('../history/HistoryRoute');
 

@@ -24,10 +24,10 @@ const nbsp = '\u00a0';
 const mbps = ` ${nbsp}Mb/s`;
 
 const looks: TileLook[] = [
-  { labelKey: 'download', unit: mbps, icon: <DownloadIcon sx={{ color: '#008000' }} />, badge: '#90ee90' },
-  { labelKey: 'upload', unit: mbps, icon: <UploadIcon sx={{ color: '#7b1fa2' }} />, badge: '#CBC3E3' },
-  { labelKey: 'latency', unit: ` ${nbsp}Ms`, icon: <SpeedIcon sx={{ color: '#c62828' }} />, badge: '#ff9194' },
-  { labelKey: 'loss', unit: ` ${nbsp}%`, icon: <TrendingDownIcon sx={{ color: '#e65100' }} />, badge: '#ffb38a' },
+  { labelKey: 'download', unit: mbps, icon: <DownloadIcon sx={{ color: 'app.download' }} />, badge: 'app.downloadBadge' },
+  { labelKey: 'upload', unit: mbps, icon: <UploadIcon sx={{ color: 'app.upload' }} />, badge: 'app.uploadBadge' },
+  { labelKey: 'latency', unit: ` ${nbsp}Ms`, icon: <SpeedIcon sx={{ color: 'app.latency' }} />, badge: 'app.latencyBadge' },
+  { labelKey: 'loss', unit: ` ${nbsp}%`, icon: <TrendingDownIcon sx={{ color: 'app.loss' }} />, badge: 'app.lossBadge' },
 ];
 
 export interface ResultTilesProps {
@@ -42,7 +42,11 @@ export function ResultTiles({ figures }: ResultTilesProps) {
       {looks.map((look) => (
         // Five twelfths each; on the narrowest phones half, so that a label or a figure with its unit fits its tile.
         <Grid key={look.labelKey} size={5} sx={{ '@media (max-width: 359.95px)': { width: 'calc(50% - 4px)' } }}>
-          <Card raised sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box' }}>
+          <Card
+            raised
+            // Narrow tiles give their text the room of a tighter padding: a wide font needs it for a four-digit speed.
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, height: '100%', boxSizing: 'border-box', '@media (max-width: 359.95px)': { gap: 0.5, p: 0.5 } }}
+          >
             <Avatar sx={{ width: 30, height: 30, bgcolor: look.badge, flexShrink: 0 }} aria-hidden="true">
               {look.icon}
             </Avatar>

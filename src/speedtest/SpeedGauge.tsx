@@ -24,7 +24,7 @@ export function SpeedGauge({ speed, testType }: SpeedGaugeProps) {
           width: '100%',
           height: width / 2,
           overflow: 'hidden',
-          backgroundColor: '#e4e7ec',
+          backgroundColor: 'app.gaugeTrack',
           borderTopLeftRadius: width / 2,
           borderTopRightRadius: width / 2,
         }}
@@ -52,7 +52,7 @@ export function SpeedGauge({ speed, testType }: SpeedGaugeProps) {
             height: '150%',
             transform: 'translateX(-50%)',
             borderRadius: '50%',
-            backgroundColor: 'background.paper',
+            backgroundColor: 'background.default',
             display: 'flex',
             justifyContent: 'center',
             pt: '22%',

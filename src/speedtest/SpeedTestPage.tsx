@@ -9,7 +9,7 @@ import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement
 import { GetDevicePosition, LookupNetworkIdentity } from '../services';
 import { checkConnectivity } from '../platform/connectivity';
 import { hasPositionService } from '../platform/geolocation';
-import { positionPermission } from '../platform/positionPermission';
+import { positionPermission, watchPositionPermission } from '../platform/positionPermission';
 import { consent } from '../privacy/consent';
 import { ConsentPrompt, ReviewNoticeButton, type ConsentRequest } from '../privacy/ConsentPrompt';
 import { log } from '../platform/log';
@@ -21,7 +21,7 @@ import { LoadingScreen } from '../widgets/LoadingScreen';
 import { useShownOnce } from '../widgets/pageShown';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
 import { runEndNamespace, statusNamespace, type StatusKey } from './runTexts';
-import { CANCEL_WIDTH_PX, CancelRunButton } from './CancelRunButton';
+import { CANCEL_ROOM_PX, CancelRunButton } from './CancelRunButton';
 import { startBlocker } from './startBlocker';
 import { StartHint } from './StartHint';
 import { SpeedGauge } from './SpeedGauge';
@@ -30,8 +30,11 @@ import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { LimitSentence } from '../widgets/LimitSentence';
 import { StartButtonLabel } from './StartButtonLabel';
-import { loadDeviceHistory, MyResultsButton, useHistoryStart } from './MyResultsButton';
+import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
+
+/** The device's history is loaded once the speed test is drawn (see useHistoryStart); a run ends only after that. */
+const deviceOutbox = () => import('../history/deviceHistory').then((history) => history.outbox);
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
@@ -40,9 +43,9 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       test,
       downloadWorkerEntry: DOWNLOAD_WORKER_ENTRY,
       uploadWorkerEntry: UPLOAD_WORKER_ENTRY,
-      // The history's code has loaded by the end of a run; a run ends only after the first paint.
-      saveTestResult: (submission) => loadDeviceHistory().then((history) => history.sendResult(submission)),
-      keepRun: (result) => void loadDeviceHistory().then((history) => history.keepRun(result)),
+      // Every finished run goes through the device's outbox, which keeps it, sends it and resends it.
+      saveTestResult: (submission) => deviceOutbox().then((outbox) => outbox.send(submission)),
+      keepRun: (result) => void deviceOutbox().then((outbox) => outbox.keep(result)),
       newResultId,
       newResultSecret,
       getDevicePosition: GetDevicePosition,
@@ -50,6 +53,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       checkConnectivity: () => checkConnectivity(),
       hasPositionService,
       positionPermission,
+      watchPositionPermission,
       consent,
       askConsent,
       reloadApp,
@@ -93,19 +97,16 @@ export function SpeedTestPage() {
             </Box>
             <InfoLines server={state.serverLine} provider={state.providerLine} />
             <ResultTiles figures={state.figures} />
-            {/* Shown from the first run on: before it there is nothing to show. */}
-            {state.status !== '' && <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />}
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
-            <Box sx={{ display: 'flex', gap: 1, width: 250, mx: 'auto', justifyContent: 'center' }}>
+            <LoadedLatencyRow figures={state.figures} responsiveness={state.responsiveness} />
+            <Box sx={{ position: 'relative', width: `min(250px, calc(100% - ${2 * CANCEL_ROOM_PX}px))`, mx: 'auto' }}>
               <Button
                 variant="contained"
                 color="primary"
                 sx={{
-                  width: state.running ? 250 - CANCEL_WIDTH_PX - 8 : 250,
-                  minWidth: 0,
+                  width: '100%',
                   height: 50,
                   textTransform: 'none',
-                  // Keeps the white spinner readable while the button is disabled by a run.
+                  // Keeps the spinner readable while the button is disabled by a run.
                   ...(state.running && { '&.Mui-disabled': { backgroundColor: 'primary.main', opacity: 0.75 } }),
                 }}
                 disabled={state.running || !state.permitted || state.consentDeclined}
@@ -117,11 +118,15 @@ export function SpeedTestPage() {
                   void run.start();
                 }}
               >
-                {state.running ? <CircularProgress sx={{ color: 'white' }} aria-label="Test running" /> : <StartButtonLabel />}
+                {state.running ? <CircularProgress sx={{ color: 'primary.contrastText' }} aria-label="Test running" /> : <StartButtonLabel />}
               </Button>
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
-            <StartHint reason={startBlocker(state)} />
+            {/* Under Start, its place kept from the first draw: nothing above Start or under the finger moves when a run begins. */}
+            <LimitSentence limitedBy={state.limitedBy} />
+            <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
+            {/* Below Start, so that nothing above it moves when a run begins or ends. */}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>

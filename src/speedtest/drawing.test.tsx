@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { palette, type AppColour } from '../theme/palette';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Globals } from '@react-spring/web';
 import i18next from 'i18next';
@@ -46,9 +47,12 @@ describe('SpeedGauge', () => {
     { testType: '', gradient: 'linear-gradient(135deg, #ce99ea, #8466be)' },
   ])('paints the "$testType" gradient', ({ testType, gradient }) => {
     render(<SpeedGauge speed="10" testType={testType} />);
-    expect(fill().style.backgroundImage.replace(/rgb\((\d+), (\d+), (\d+)\)/g, (_, r, g, b) =>
+    // In the light scheme, whose colours these are.
+    const painted = fill().style.backgroundImage.replace(/var\(--z-palette-app-(\w+)\)/g, (_, name: AppColour) => palette.light[name]);
+    expect(painted.replace(/rgb\((\d+), (\d+), (\d+)\)/g, (_, r, g, b) =>
       '#' + [r, g, b].map((c: string) => Number(c).toString(16).padStart(2, '0')).join(''),
     )).toBe(gradient);
+    expect(painted).not.toContain('var(');
   });
 });
 

@@ -1,3 +1,5 @@
+import { cssColour } from '../theme/palette';
+
 /** Degrees the gauge's fill turns for a speed in Mbit/s: one per Mbit/s, at most 180. */
 export function gaugeAngle(speed: string | number): number {
   const value = typeof speed === 'number' ? speed : Number(speed);
@@ -8,6 +10,6 @@ export function gaugeAngle(speed: string | number): number {
 /** The fill's paint: green and blue while downloading, purple otherwise. */
 export function gaugeGradient(testType: string): string {
   return testType === 'download'
-    ? 'linear-gradient(135deg, #ffffff, #90ee90, #00008b)'
-    : 'linear-gradient(135deg, #ce99ea, #8466be)';
+    ? `linear-gradient(135deg, ${cssColour('gaugeDownloadStart')}, ${cssColour('gaugeDownloadMiddle')}, ${cssColour('gaugeDownloadEnd')})`
+    : `linear-gradient(135deg, ${cssColour('gaugeUploadStart')}, ${cssColour('gaugeUploadEnd')})`;
 }

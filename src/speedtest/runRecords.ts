@@ -1,4 +1,4 @@
-/** The speed test's records that outlive every run and reset; only an app reload starts them afresh. */
+/** What one run of the speed test finds out on its way, from the position to the last measurements. */
 import type { CompletionRecord } from '../measurement/types';
 import type { ChosenServer, DevicePosition, MeasurementResult, NetworkIdentity, ServiceFailure } from '../services/types';
 
@@ -12,7 +12,7 @@ export interface SpeedTestRecords {
   upload: CompletionRecord | undefined;
 }
 
-/** Records as an app start has them. */
+/** Records as a run starts with them. */
 export function freshRecords(): SpeedTestRecords {
   return {
     result: {},
@@ -25,10 +25,7 @@ export function freshRecords(): SpeedTestRecords {
   };
 }
 
-/** The app's one set of records. */
-export const speedTestRecords: SpeedTestRecords = freshRecords();
-
-/** Sets a member of the result record; a figure this run could not compute must not keep an earlier run's value. */
+/** Sets a member of the result record, or leaves it out where the run has no value for it. */
 export function setMember<K extends keyof MeasurementResult>(result: MeasurementResult, key: K, value: MeasurementResult[K]) {
   if (value === undefined) delete result[key];
   else result[key] = value;

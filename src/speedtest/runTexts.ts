@@ -1,4 +1,4 @@
-/** The speed test's status keys with their catalogue namespaces, and its toasts (fixed English texts). */
+/** The speed test's status and notice keys with their catalogue namespaces, and its fixed English toasts. */
 
 export type StatusKey =
   | 'initialize'
@@ -6,6 +6,7 @@ export type StatusKey =
   | 'uploadInProgress'
   | 'testCompleted'
   | 'stalled'
+  | 'stalledToast'
   | 'testFailed'
   | 'testCancelled';
 
@@ -19,12 +20,12 @@ export const statusNamespace: Record<StatusKey, string> = {
   uploadInProgress: 'speedtest',
   testCompleted: 'speedtest',
   stalled: 'speedtestNotes',
+  stalledToast: 'speedtestNotes',
   testFailed: runEndNamespace,
   testCancelled: runEndNamespace,
 };
 
 export const somethingWentWrong = 'Something Went Wrong. Please Try Again.';
-export const noMeasurementToast = 'No Measurement for 5 Seconds. Please Check the Connection.';
 const allowLocation = 'Please Enable and Allow Location Service.';
 
 /** The toast for a failed position request, by the W3C Geolocation error code. */

@@ -3,10 +3,10 @@ import type { ConnectionEnding, NDT7Callbacks, NDT7Config, ServerMeasurement } f
 import { figureNames, type KeptResult } from '../history/keptResult';
 import type { DevicePosition, TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
-import { freshRecords, type SpeedTestRecords } from './runRecords';
 import type { StatusKey } from './runTexts';
 import { createSpeedTestRun, STALL_FAILURE_MS, STALL_NOTICE_MS, type SpeedTestDeps, type SpeedTestScreenState } from './speedTestRun';
 import { startBlocker } from './startBlocker';
+import type { PositionPermission } from '../platform/positionPermission';
 
 const english: Record<StatusKey, string> = {
   initialize: 'Initializing...',
@@ -14,6 +14,7 @@ const english: Record<StatusKey, string> = {
   uploadInProgress: 'Upload Test In Progress',
   testCompleted: 'Speed Test Completed',
   stalled: 'No measurement for 5 seconds',
+  stalledToast: 'No measurement for 5 seconds. Please check the connection.',
   testFailed: 'Test failed',
   testCancelled: 'Test cancelled',
 };
@@ -91,13 +92,14 @@ function storedConsent(stored?: ConsentAnswer) {
   return createConsentStore(() => ({ read: async (key) => items.get(key) ?? null, write: async (key, value) => void items.set(key, value) }));
 }
 
-function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecords = freshRecords()) {
+function harness(overrides: Partial<SpeedTestDeps> = {}) {
   const toasts: string[] = [];
   const logs: string[] = [];
   const saves: TestSubmission[] = [];
   const kept: KeptResult[] = [];
   let ids = 0;
   const timers = new Set<{ ms: number; callback: () => void }>();
+  const permissionListeners: (() => void)[] = [];
   const deps: SpeedTestDeps = {
     test: fakeTest(),
     downloadWorkerEntry: 'dl-entry',
@@ -114,6 +116,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
     checkConnectivity: vi.fn(async () => true),
     hasPositionService: () => true,
     positionPermission: async () => 'unknown',
+    watchPositionPermission: (listener) => permissionListeners.push(listener),
     consent: storedConsent('accepted'),
     askConsent: vi.fn(async () => true),
     reloadApp: vi.fn(),
@@ -135,22 +138,27 @@ function harness(overrides: Partial<SpeedTestDeps> = {}, records: SpeedTestRecor
       timer.callback();
     }
   };
-  const run = createSpeedTestRun(deps, records);
+  const run = createSpeedTestRun(deps);
   const states: SpeedTestScreenState[] = [];
   run.subscribe(() => states.push(run.getState()));
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
-  return { run, deps, toasts, logs, saves, kept, states, statuses, records, timers, elapseTimers };
+  /** The platform says the permission may have changed. */
+  const permissionMayHaveChanged = () => permissionListeners.forEach((listener) => listener());
+  return { run, deps, toasts, logs, saves, kept, states, statuses, timers, elapseTimers, permissionMayHaveChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** What a reset shows: no server or provider, and "0" in the gauge and in every figure. */
+/** What a reset shows: no server or provider, "0" in the gauge and the tiles, "-" under load and for the grade. */
 const resetScreen = {
   serverLine: ' -',
   providerLine: ' -',
   testType: 'download',
   liveSpeed: '0',
-  figures: Object.fromEntries(figureNames.map((name) => [name, '0'])),
+  figures: {
+    ...Object.fromEntries(figureNames.slice(0, 4).map((name) => [name, '0'])),
+    ...Object.fromEntries(figureNames.slice(4).map((name) => [name, '-'])),
+  },
 };
 
 describe('latency under load and the runs kept on the device', () => {
@@ -204,7 +212,7 @@ describe('latency under load and the runs kept on the device', () => {
     expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '42', loadedLatencyUp: '-', jitter: '4.8', grade: '-' } });
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
-    expect(h.records.result).not.toHaveProperty('ResultId');
+    expect(h.kept[0].secret).toBeUndefined();
   });
 });
 
@@ -263,7 +271,8 @@ describe('a good run', () => {
     h.run.subscribe(() => speeds.push(h.run.getState().liveSpeed));
     await h.run.start();
     expect(h.run.getState().figures.upload).toBe('32.92');
-    expect(h.records.result.C2sRate).toBe('32.92');
+    await settle();
+    expect(h.saves[0].measurementResult.C2sRate).toBe('32.92');
     // The upload starts the gauge at 0 again.
     expect(speeds.filter((speed, i) => speed !== speeds[i - 1])).toEqual(['0', '93.46', '0', '32.92']);
   });
@@ -295,7 +304,7 @@ describe('a good run', () => {
     await h.run.start();
     expect(seen.after).toBe(seen.before);
     expect(seen.changes).toBe(0);
-    expect(h.records.lastLiveSpeed).toBe('40.00');
+    expect(h.run.getState().liveSpeed).toBe('40.00');
   });
 
   it('logs a client error and goes on', async () => {
@@ -331,14 +340,17 @@ describe('the reset routines', () => {
     expect(h.toasts).toEqual([]);
   });
 
-  it('leaves the module-level records alone', async () => {
-    const records = freshRecords();
-    const h = harness({}, records);
+  it('keeps nothing of an earlier run in a run that found no server', async () => {
+    const h = harness();
     await h.run.start();
-    const snapshot = structuredClone(records);
-    h.deps.checkConnectivity = vi.fn(async () => false);
+    h.deps.test = vi.fn(async () => 0x22);
     await h.run.start();
-    expect(records).toEqual(snapshot);
+    await settle();
+    expect(h.kept.map((kept) => [kept.state, kept.server])).toEqual([
+      ['pending', 'Kuala Lumpur, MY'],
+      ['failed', ''],
+    ]);
+    expect(h.saves).toHaveLength(1);
   });
 });
 
@@ -360,12 +372,19 @@ describe('failures before the measurement', () => {
     expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(1);
   });
 
+  it('a prompt closed at Start leaves Start enabled, to ask again at the next press', async () => {
+    const h = harness({ getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })), positionPermission: async () => 'prompt' });
+    await h.run.start();
+    expect(h.run.getState()).toMatchObject({ running: false, permitted: true });
+    await h.run.start();
+    expect(h.deps.getDevicePosition).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed identity lookup resets with the error toast and keeps Start enabled', async () => {
     const h = harness({ lookupNetworkIdentity: vi.fn(async () => ({ hasError: true as const })) });
     await h.run.start();
     expect(h.toasts).toEqual(['Something Went Wrong. Please Try Again.']);
     expect(h.run.getState()).toMatchObject({ ...resetScreen, status: '', running: false, error: false, permitted: true });
-    expect(h.records.identity).toEqual({ hasError: true });
     expect(h.deps.test).not.toHaveBeenCalled();
   });
 
@@ -447,11 +466,12 @@ describe('a run in which a direction was not measured', () => {
       why: 'Result not saved: the upload did not complete.',
     },
   ])('$name: "-" tiles for it, no save, the reason logged and the error toast', async ({ script, tiles, why }) => {
-    const records = freshRecords();
-    // An earlier good run leaves its figures in the records.
-    await harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) }, records).run.start();
-
-    const h = harness({ test: fakeTest(script) }, records);
+    // An earlier good run's figures must not stand in for this one's.
+    const h = harness({ test: fakeTest({ download: { client: 11 }, upload: { server: uploadServer({ BytesReceived: 1e6 }) } }) });
+    await h.run.start();
+    h.deps.test = fakeTest(script);
+    h.saves.length = 0;
+    h.toasts.length = 0;
     await h.run.start();
     await settle();
     expect(h.run.getState()).toMatchObject({ figures: tiles, liveSpeed: '0', status: 'Test failed', running: false });
@@ -488,7 +508,7 @@ describe('a run without measurements for a while', () => {
     expect(seen.timers).toEqual([STALL_NOTICE_MS, STALL_FAILURE_MS]);
     expect(seen.stalled).toMatchObject({ status: 'No measurement for 5 seconds', running: true });
     expect(seen.resumed).toMatchObject({ status: 'Download Test In Progress', liveSpeed: '90.00' });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.']);
     // The run then ends as usual, and no timer outlives it.
     expect(h.run.getState()).toMatchObject({ status: 'Speed Test Completed', running: false });
     expect(h.saves).toHaveLength(1);
@@ -535,7 +555,7 @@ describe('a run without measurements for a while', () => {
     finish(0x22);
     await run;
     expect(h.run.getState()).toMatchObject({ status: 'Test failed', running: false, figures: { download: '-' } });
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
   });
 });
 
@@ -568,7 +588,7 @@ describe('a run that is stopped', () => {
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed' })]);
     expect(h.logs).toContain('Result not saved: the download made no progress for 10 s.');
-    expect(h.toasts).toEqual(['No Measurement for 5 Seconds. Please Check the Connection.', 'Something Went Wrong. Please Try Again.']);
+    expect(h.toasts).toEqual(['No measurement for 5 seconds. Please check the connection.', 'Something Went Wrong. Please Try Again.']);
     expect(h.timers.size).toBe(0);
   });
 
@@ -643,14 +663,14 @@ describe('a quotient without a divisor', () => {
       member: 'Loss',
     },
   ] as const)('$name gives "-" and no member in the submission', async ({ script, tile, member }) => {
-    const records = freshRecords();
-    await harness({}, records).run.start();
-    const h = harness({ test: fakeTest(script) }, records);
+    const h = harness();
+    await h.run.start();
+    h.deps.test = fakeTest(script);
     await h.run.start();
     await settle();
     expect(h.run.getState().figures[tile]).toBe('-');
-    expect(h.saves).toHaveLength(1);
-    expect(h.saves[0].measurementResult).not.toHaveProperty(member);
+    expect(h.saves).toHaveLength(2);
+    expect(h.saves[1].measurementResult).not.toHaveProperty(member);
     expect(JSON.stringify(h.saves[0].measurementResult)).not.toMatch(/NaN|Infinity/);
     expect(h.logs.join('\n')).not.toMatch(/NaN|Infinity/);
   });
@@ -730,5 +750,83 @@ describe('refresh', () => {
     h.run.refresh();
     expect(h.deps.reloadApp).toHaveBeenCalledTimes(1);
     expect(h.run.getState()).toMatchObject({ loading: true, supported: true, permitted: true });
+  });
+});
+
+/** The position request of a platform without a position service. */
+const noPositionService = () => Promise.reject(new Error('no position service'));
+
+describe('a permission given or taken back later', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+    ['unknown', false],
+  ] as const)('after a refusal, a permission now %s leaves Start enabled: %s', async (now, permitted) => {
+    let permission: PositionPermission = 'denied';
+    const h = harness({ positionPermission: async () => permission, getDevicePosition: vi.fn(async () => Promise.reject({ code: 1 })) });
+    h.run.show();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    permission = now;
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(permitted);
+    if (!permitted) return;
+    h.deps.getDevicePosition = vi.fn(async () => ({ coords: { latitude: 1.5, longitude: 103.7 } }));
+    await h.run.start();
+    await settle();
+    expect(h.saves).toHaveLength(1);
+  });
+
+  it('taken back, disables Start without a toast', async () => {
+    let permission: PositionPermission = 'granted';
+    const h = harness({ positionPermission: async () => permission });
+    h.run.show();
+    await settle();
+    permission = 'denied';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('changes nothing on a device without a position service', async () => {
+    let permission: PositionPermission = 'unknown';
+    const h = harness({ hasPositionService: () => false, positionPermission: async () => permission, getDevicePosition: noPositionService });
+    h.run.show();
+    await settle();
+    permission = 'granted';
+    h.permissionMayHaveChanged();
+    await settle();
+    expect(h.run.getState().permitted).toBe(false);
+  });
+});
+
+describe('a test without location', () => {
+  it('measures as usual, keeps the result as not on the map, and sends nothing', async () => {
+    const h = harness({ hasPositionService: () => false, getDevicePosition: noPositionService });
+    h.run.show();
+    await settle();
+    expect(startBlocker(h.run.getState())).toBe('startNoPositionService');
+    await h.run.start();
+    expect(h.deps.test).not.toHaveBeenCalled();
+
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.statuses()).toContain('Speed Test Completed');
+    expect(h.run.getState()).toMatchObject({ providerLine: 'Loopback Broadband', figures: { download: '93.46', upload: '40.00' } });
+    expect(h.kept).toHaveLength(1);
+    expect(h.kept[0]).toMatchObject({ state: 'unplaced', figures: { download: '93.46' } });
+    expect(h.kept[0].secret).toBeUndefined();
+    expect(h.saves).toEqual([]);
+  });
+
+  it('with a failed direction is kept as failed', async () => {
+    const h = harness({ test: fakeTest({ upload: { code: 1 } }) });
+    await h.run.start({ withoutPosition: true });
+    await settle();
+    expect(h.kept[0].state).toBe('failed');
+    expect(h.saves).toEqual([]);
   });
 });

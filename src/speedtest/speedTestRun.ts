@@ -24,13 +24,13 @@ import {
   type ServiceFailure,
   type TestSubmission,
 } from '../services/types';
-import { figureNames, type KeptFigures, type KeptResult } from '../history/keptResult';
+import { figureNames, keptPosition, type KeptFigures, type KeptResult } from '../history/keptResult';
 import { saveRecord } from '../services/resultsService';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
-import { setMember, speedTestRecords, type SpeedTestRecords } from './runRecords';
-import { noMeasurementToast, positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
+import { freshRecords, setMember, type SpeedTestRecords } from './runRecords';
+import { positionToastText, somethingWentWrong, type StatusKey } from './runTexts';
 
 /** Time without progress after which the user is told that the run may have stalled. */
 export const STALL_NOTICE_MS = 5000;
@@ -60,7 +60,9 @@ export interface SpeedTestScreenState {
   consentDeclined: boolean;
 }
 
-const zeroFigures = Object.fromEntries(figureNames.map((name) => [name, '0'])) as KeptFigures;
+/** The tiles show "0" until measured; latency under load and the grade, which have no zero, show "-". */
+const unmeasuredFigures = { loadedLatencyDown: NO_FIGURE, loadedLatencyUp: NO_FIGURE, jitter: NO_FIGURE, grade: NO_FIGURE };
+const zeroFigures = { ...Object.fromEntries(figureNames.map((name) => [name, '0'])), ...unmeasuredFigures } as KeptFigures;
 const noResponsiveness = { down: NO_FIGURE, up: NO_FIGURE };
 
 export interface DirectionLimits {
@@ -105,6 +107,8 @@ export interface SpeedTestDeps {
   hasPositionService: () => boolean;
   /** The position permission as the platform states it, without asking the user. */
   positionPermission: () => Promise<PositionPermission>;
+  /** Calls its listener whenever the position permission may have changed. */
+  watchPositionPermission: (listener: () => void) => void;
   /** The user's answer to the data-policy notice. */
   consent: Pick<ConsentStore, 'get' | 'load' | 'subscribe'>;
   /** Shows the notice; yields whether the user accepted it. */
@@ -140,7 +144,8 @@ export interface SpeedTestRun {
   subscribe: (listener: () => void) => () => void;
   /** The screen is shown for the first time: support check and pre-check. */
   show: () => void;
-  start: () => Promise<void>;
+  /** Runs a test; one without a position is kept on the device only, never sent. */
+  start: (options?: { withoutPosition?: boolean }) => Promise<void>;
   /** Stops the run under way; it is kept as cancelled and never sent. */
   cancel: () => void;
   refresh: () => void;
@@ -149,16 +154,18 @@ export interface SpeedTestRun {
 /** How a run ended other than by its measurement's own end. */
 type Stop = { by: 'user' } | { by: 'stall'; reason: string };
 
-/** The screen's logic over the given parts and records. */
-export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecords = speedTestRecords): SpeedTestRun {
+/** The screen's logic over the given parts. */
+export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
   let state = initialScreenState;
   let shown = false;
   const listeners = new Set<() => void>();
   const log = redactingLog(deps.log, deps.secrets);
   // A press waits for the notice's answer before the run shows; a second press meanwhile is ignored.
   let starting = false;
+  // What the latest run has found out; each Start makes them afresh.
+  let records: SpeedTestRecords = freshRecords();
   // The run under way: its abort and, once it is stopped, why.
-  let current: { controller: AbortController; stop?: Stop } | undefined;
+  let current: { controller: AbortController; placed: boolean; stop?: Stop } | undefined;
 
   function set(patch: Partial<SpeedTestScreenState>) {
     const before = state;
@@ -217,9 +224,18 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     }
   }
 
+  /** Start follows a permission given or taken back later, without a reload. */
+  async function followPermission() {
+    if (!state.supported) return;
+    const permission = await deps.positionPermission();
+    if (permission === 'denied') set({ permitted: false });
+    else if (permission !== 'unknown') set({ permitted: true });
+  }
+
   function show() {
     if (shown) return;
     shown = true;
+    deps.watchPositionPermission(() => void followPermission());
     const followConsent = () => set({ consentDeclined: deps.consent.get() === 'declined' });
     deps.consent.subscribe(followConsent);
     void deps.consent.load().then(followConsent);
@@ -232,8 +248,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     return (await deps.consent.load()) === 'accepted' || deps.askConsent();
   }
 
-  async function start() {
-    if (state.running || !state.permitted || state.consentDeclined || starting) return;
+  async function start({ withoutPosition = false } = {}) {
+    if (state.running || (!state.permitted && !withoutPosition) || state.consentDeclined || starting) return;
     // Nothing is asked of the device or sent anywhere before the user accepts the notice.
     starting = true;
     try {
@@ -242,7 +258,8 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       starting = false;
     }
     resetToInitialize();
-    const run = { controller: new AbortController() } as NonNullable<typeof current>;
+    records = freshRecords();
+    const run: NonNullable<typeof current> = { controller: new AbortController(), placed: !withoutPosition };
     current = run;
     try {
       await prepareAndMeasure(run);
@@ -254,7 +271,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   /** Cancelled while a step before the measurement waited: the run ends there, kept as cancelled. */
   function cancelledBeforeMeasuring(run: NonNullable<typeof current>): boolean {
     if (run.stop?.by !== 'user') return false;
-    complete({ download: 'cancelled', upload: 'cancelled' }, createRttRecorder(), run.stop);
+    complete({ download: 'cancelled', upload: 'cancelled' }, createRttRecorder(), run.placed, run.stop);
     return true;
   }
 
@@ -267,21 +284,24 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       return;
     }
 
-    let position: DevicePosition;
-    try {
-      position = await deps.getDevicePosition();
-    } catch (failure) {
+    if (run.placed) {
+      let position: DevicePosition;
+      try {
+        position = await deps.getDevicePosition();
+      } catch (failure) {
+        if (cancelledBeforeMeasuring(run)) return;
+        deps.toast(positionToastText(failure));
+        reset();
+        // A prompt the user closed is asked again at the next press.
+        set({ permitted: (await deps.positionPermission()) === 'prompt' });
+        return;
+      }
       if (cancelledBeforeMeasuring(run)) return;
-      deps.toast(positionToastText(failure));
-      reset();
-      set({ permitted: false });
-      return;
+      records.lastPosition = position;
+      records.result.Latitude = position.coords.latitude;
+      records.result.Longitude = position.coords.longitude;
+      set({ permitted: true });
     }
-    if (cancelledBeforeMeasuring(run)) return;
-    records.lastPosition = position;
-    records.result.Latitude = position.coords.latitude;
-    records.result.Longitude = position.coords.longitude;
-    set({ permitted: true });
 
     const identity = await deps.lookupNetworkIdentity();
     if (cancelledBeforeMeasuring(run)) return;
@@ -303,8 +323,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
   }
 
   async function measure(run: NonNullable<typeof current>) {
-    // What the complete callbacks received in this run; the module-level records may hold an earlier run's.
-    const thisRun: { download?: CompletionRecord; upload?: CompletionRecord } = {};
     const rtt = createRttRecorder();
     const progress = createProgressRecorder();
     const stall = stallWatch(run);
@@ -338,7 +356,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         setMember(records.result, 'Latency', asMember(figures.Latency));
         setMember(records.result, 'Loss', asMember(figures.Loss));
         records.download = record;
-        thisRun.download = record;
       },
       uploadStart: () => {
         stall.direction('upload');
@@ -355,7 +372,6 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         log(uploadLogEntry(record));
         setMember(records.result, 'C2sRate', asMember(speedFigures({}, record).C2sRate));
         records.upload = record;
-        thisRun.upload = record;
       },
       error: (message: string) => {
         log(errorLogEntry(message));
@@ -383,10 +399,11 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
     const codes = directionCodes(code);
     complete(
       {
-        download: whyNotMeasured('download', codes.download, thisRun.download, progress.points('download')),
-        upload: whyNotMeasured('upload', codes.upload, thisRun.upload, progress.points('upload')),
+        download: whyNotMeasured('download', codes.download, records.download, progress.points('download')),
+        upload: whyNotMeasured('upload', codes.upload, records.upload, progress.points('upload')),
       },
       rtt,
+      run.placed,
       run.stop,
     );
   }
@@ -404,7 +421,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
 
     function stalledNow() {
       stalled = true;
-      deps.toast(noMeasurementToast);
+      deps.toast(deps.translate('stalledToast'));
       set({ status: deps.translate('stalled') });
     }
     function failNow() {
@@ -446,9 +463,10 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
 
   /**
    * The completion step, given why each direction of this run does not count as measured, its
-   * RTT samples and, when the run was stopped before its end, why.
+   * RTT samples, whether it has a position to be sent with, and, when the run was stopped before
+   * its end, why.
    */
-  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, stop?: Stop) {
+  function complete(notMeasured: { download: string | undefined; upload: string | undefined }, rtt: RttRecorder, placed: boolean, stop?: Stop) {
     const result = records.result;
     const cancelled = stop?.by === 'user';
     const downloadMeasured = notMeasured.download === undefined;
@@ -492,12 +510,13 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
         : [stop.by === 'user' ? 'the test was cancelled' : stop.reason];
     const sent = { ipInfo: records.identity, testServer: records.server, downloadData: records.download, uploadData: records.upload };
     // A measured run may still lack what the service needs.
-    const refusal = unmeasured.length > 0 ? undefined : saveRecord({ measurementResult: result, ...sent });
+    const refusal = unmeasured.length > 0 || !placed ? undefined : saveRecord({ measurementResult: result, ...sent });
     const reasons = typeof refusal === 'string' ? [refusal] : unmeasured;
+    const sending = placed && reasons.length === 0;
     // Every run gets an id of its own, so that the service tells a new result from a resent one.
     const id = deps.newResultId();
-    const secret = reasons.length > 0 ? undefined : deps.newResultSecret();
-    setMember(result, 'ResultId', reasons.length > 0 ? undefined : id);
+    const secret = sending ? deps.newResultSecret() : undefined;
+    setMember(result, 'ResultId', sending ? id : undefined);
     deps.keepRun({
       id,
       testedAt: new Date().toISOString(),
@@ -505,14 +524,16 @@ export function createSpeedTestRun(deps: SpeedTestDeps, records: SpeedTestRecord
       provider: state.providerLine.trim() === '-' ? '' : state.providerLine,
       figures: state.figures,
       ...((limitedBy.download || limitedBy.upload) && { limitedBy }),
-      state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : 'pending',
+      state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
+      ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
     });
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
+    } else if (!placed) {
+      log(notSavedLogEntry(['the test ran without a position']));
     } else {
-      // A copy of the result: the records go on to the next run while this one may wait to be sent.
-      const submission: TestSubmission = { measurementResult: { ...result }, ...sent, resultSecret: secret };
+      const submission: TestSubmission = { measurementResult: result, ...sent, resultSecret: secret };
       void Promise.resolve()
         .then(() => deps.saveTestResult(submission))
         .catch((failure: unknown) => log(notSavedLogEntry([failure instanceof Error ? failure.message : String(failure)])));

@@ -9,8 +9,8 @@ describe('startBlocker', () => {
     // A device without a position service is refused too; the missing service is the reason.
     [{ supported: false, permitted: false }, 'startNoPositionService'],
     [{ online: false, permitted: false }, 'startOffline'],
-    // A run under way shows its spinner instead.
-    [{ running: true, permitted: false }, undefined],
+    // A test without location keeps the line while it runs.
+    [{ running: true, permitted: false }, 'startPositionRefused'],
   ] as [Partial<SpeedTestScreenState>, string | undefined][])('%o gives %s', (patch, reason) => {
     expect(startBlocker({ ...initialScreenState, ...patch })).toBe(reason);
   });

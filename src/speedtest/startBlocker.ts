@@ -12,8 +12,10 @@ const reasons = [
 /** A key of namespace "speedtestNotes". */
 export type StartBlocker = (typeof reasons)[number][0];
 
-/** The reason Start cannot start a test now, or undefined; a run under way shows its own spinner. */
+/**
+ * The reason Start cannot start a test with a position now, or undefined. It stays while a test
+ * without location runs, so that the line under the finger that pressed it does not move.
+ */
 export function startBlocker(state: SpeedTestScreenState): StartBlocker | undefined {
-  if (state.running) return undefined;
   return reasons.find(([, applies]) => applies(state))?.[0];
 }

@@ -16,7 +16,7 @@ function Sentences({ limitedBy }: LimitSentenceProps) {
   return <>{lines.join(' ')}</>;
 }
 
-/** What limited each direction, in a short sentence under the figures; nothing where no direction could tell. */
+/** What limited each direction, in a short sentence under the figures and Start; nothing where no direction could tell. */
 export function LimitSentence({ limitedBy }: LimitSentenceProps) {
   return (
     // A line's height kept in any case, so that the controls below do not move when it comes.

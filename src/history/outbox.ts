@@ -1,7 +1,8 @@
 /**
- * Sends kept results until the service has them: at once when a run ends, again on the next
- * start and whenever the browser is back online, and meanwhile on a timer that backs off.
- * Each result carries its own id, so a repeat of one the service already stored is harmless.
+ * The outbox of finished runs: keeps each on this device, sends it to the results service at once,
+ * and sends again what is unsent (on the next start, whenever the browser is back online, and
+ * meanwhile on a timer that backs off) until the service has it. Each result carries its own id,
+ * so a repeat of one the service already stored is harmless.
  */
 import type { TestSubmission } from '../services/types';
 import type { HistoryStore } from './historyStore';
@@ -10,11 +11,15 @@ import type { KeptResult, OutboxEntry } from './keptResult';
 /** What became of one attempt: stored, refused for its content, or worth another try later. */
 export type SendOutcome = 'accepted' | 'refused' | 'retry';
 
-/** The outcome of a save's answer: a 4xx other than a rate limit (or a timeout) is the content's fault. */
+/**
+ * The outcome of a save's answer: a 4xx other than a rate limit (or a timeout) is the content's
+ * fault. A 409 ResultIdTaken says the service holds this id already: an earlier attempt stored it.
+ */
 export function sendOutcome(answer: unknown): SendOutcome {
-  const failure = answer as { hasError?: unknown; status?: unknown } | null;
+  const failure = answer as { hasError?: unknown; status?: unknown; code?: unknown } | null;
   if (failure?.hasError !== true) return 'accepted';
   const status = failure.status;
+  if (status === 409 && failure.code === 'ResultIdTaken') return 'accepted';
   if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) return 'refused';
   return 'retry';
 }
@@ -29,7 +34,7 @@ export function retryDelayMs(attempts: number, random: number): number {
   return full * (1 - random / 2);
 }
 
-export interface ResenderDeps {
+export interface OutboxDeps {
   store: HistoryStore;
   send: (submission: TestSubmission) => Promise<SendOutcome>;
   now: () => number;
@@ -41,16 +46,16 @@ export interface ResenderDeps {
   changed: () => void;
 }
 
-export interface Resender {
-  /** Keeps a completed run. */
+export interface Outbox {
+  /** Keeps a completed run on this device; without device storage it is only logged. */
   keep(result: KeptResult): Promise<void>;
-  /** Sends the submission of the kept result `id` now, and later until the service has it. */
-  send(id: string, submission: TestSubmission): Promise<void>;
-  /** Sends what waits: everything (`all`, the connection is back) or what its backoff allows. */
-  flush(all: boolean): Promise<void>;
+  /** Sends a kept run's submission now, and later until the service has it; without device storage, once. */
+  send(submission: TestSubmission): Promise<void>;
+  /** Sends what waits: everything (`all`: a start, the connection is back) or what its backoff allows. */
+  resend(all: boolean): Promise<void>;
 }
 
-export function createResender(deps: ResenderDeps): Resender {
+export function createOutbox(deps: OutboxDeps): Outbox {
   const { store } = deps;
   let running: Promise<void> | undefined;
   let again: boolean | undefined;
@@ -61,7 +66,7 @@ export function createResender(deps: ResenderDeps): Resender {
     try {
       outcome = await deps.send(entry.submission);
     } catch (failure) {
-      deps.log(`Result ${entry.id} not sent: ${failure instanceof Error ? failure.message : String(failure)}`);
+      deps.log(`Result ${entry.id} not sent: ${reason(failure)}`);
       outcome = 'retry';
     }
     if (outcome === 'retry') {
@@ -85,12 +90,12 @@ export function createResender(deps: ResenderDeps): Resender {
     }
     if (waiting.length > 0) {
       const next = Math.min(...waiting.map((entry) => entry.notBefore));
-      cancelTimer = deps.setTimer(() => void flush(false), Math.max(0, next - deps.now()));
+      cancelTimer = deps.setTimer(() => void resend(false), Math.max(0, next - deps.now()));
     }
   }
 
   /** One pass at a time; a call during a pass asks for one more after it. */
-  function flush(all: boolean): Promise<void> {
+  function resend(all: boolean): Promise<void> {
     if (running) {
       again = (again ?? false) || all;
       return running;
@@ -104,7 +109,7 @@ export function createResender(deps: ResenderDeps): Resender {
           await sendWaiting(next);
         }
       } catch (failure) {
-        deps.log(`Kept results not sent: ${failure instanceof Error ? failure.message : String(failure)}`);
+        deps.log(`Kept results not sent: ${reason(failure)}`);
       } finally {
         running = undefined;
       }
@@ -112,16 +117,37 @@ export function createResender(deps: ResenderDeps): Resender {
     return running;
   }
 
+  // Keeping a run and sending it run in the order asked, so that a state is never set before its result is kept.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inOrder(step: () => Promise<void>, what: string): Promise<void> {
+    const done = queue.then(step).catch((failure: unknown) => deps.log(`${what}: ${reason(failure)}`));
+    queue = done;
+    return done;
+  }
+
   return {
-    async keep(result) {
-      await store.keep(result);
-      deps.changed();
-    },
-    async send(id, submission) {
-      // In the outbox before the first attempt, so that a page closed meanwhile loses nothing.
-      await store.putOutbox({ id, submission, attempts: 0, notBefore: 0 });
-      await flush(false);
-    },
-    flush,
+    keep: (result) =>
+      inOrder(async () => {
+        await store.keep(result);
+        deps.changed();
+      }, 'Result not kept on this device'),
+
+    send: (submission) =>
+      inOrder(async () => {
+        const id = submission.measurementResult.ResultId;
+        if (id === undefined) throw new Error('the result has no id');
+        try {
+          // In the outbox before the first attempt, so that a page closed meanwhile loses nothing.
+          await store.putOutbox({ id, submission, attempts: 0, notBefore: 0 });
+        } catch (failure) {
+          await deps.send(submission);
+          throw failure;
+        }
+        await resend(false);
+      }, 'Result not kept for sending again'),
+
+    resend,
   };
 }
+
+const reason = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));

@@ -1,3 +1,4 @@
+// Imports nothing, so that the app and the server may both import it.
 // The one global grid that the map's aggregates are counted on. Its lines fall on whole
 // multiples of the cell size, which divides 90 and 180 exactly, so the grid ends on the poles and
 // the antimeridian; the last row and column also hold their far edge (latitude 90, longitude 180).
@@ -63,4 +64,51 @@ export function areaEdges(area: GridArea): AreaEdges {
     west: area.westColumn * size,
     east: area.eastColumn === lastColumn(area.zoom) ? Infinity : (area.eastColumn + 1) * size,
   };
+}
+
+/** Cells on each side of a map tile: the pieces that map reads share, aligned on the grid at every zoom. */
+export const tileCells = 16;
+
+/** The first row and column of the grid at a zoom (south of the equator, west of the prime meridian). */
+export const firstRow = (zoom: number) => -(2 ** zoom);
+export const firstColumn = (zoom: number) => -(2 ** (zoom + 1));
+
+/** A tile by its zoom and its row and column of tiles, counted as cells are (0 at the equator and the prime meridian). */
+export interface GridTile {
+  zoom: number;
+  row: number;
+  column: number;
+}
+
+/** Whether a tile lies on the grid of its zoom. */
+export function isOnGrid(tile: GridTile): boolean {
+  const { zoom, row, column } = tile;
+  return (
+    Math.floor(firstRow(zoom) / tileCells) <= row &&
+    row <= Math.floor(lastRow(zoom) / tileCells) &&
+    Math.floor(firstColumn(zoom) / tileCells) <= column &&
+    column <= Math.floor(lastColumn(zoom) / tileCells)
+  );
+}
+
+/** The cells of a tile that lie on the grid. */
+export function tileArea(tile: GridTile): GridArea {
+  const { zoom, row, column } = tile;
+  return {
+    zoom,
+    southRow: Math.max(row * tileCells, firstRow(zoom)),
+    northRow: Math.min((row + 1) * tileCells - 1, lastRow(zoom)),
+    westColumn: Math.max(column * tileCells, firstColumn(zoom)),
+    eastColumn: Math.min((column + 1) * tileCells - 1, lastColumn(zoom)),
+  };
+}
+
+/** The tiles that hold an area's cells, south to north, then west to east. */
+export function tilesCovering(area: GridArea): GridTile[] {
+  const tiles: GridTile[] = [];
+  const tile = (cell: number) => Math.floor(cell / tileCells);
+  for (let row = tile(area.southRow); row <= tile(area.northRow); row += 1) {
+    for (let column = tile(area.westColumn); column <= tile(area.eastColumn); column += 1) tiles.push({ zoom: area.zoom, row, column });
+  }
+  return tiles;
 }

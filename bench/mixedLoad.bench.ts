@@ -1,0 +1,466 @@
+// The service under traffic shaped like a country's users, as `npm start` runs it: 80 % map views
+// (the tiles of a phone's view near a town or anywhere in the country, zoom 5–16, any filter),
+// 15 % community reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out
+// once, all sent through the app's own service client. Client processes of their own send it;
+// another asks `GET /` beside them. PGlite with 100 000 results and PostgreSQL with 1 000 000
+// under 200 clients, then 3 000 000 under one process and four; last, `ShowResult` for the
+// largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
+import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAppIfNeeded } from '../server/buildApp';
+import { freePort } from '../server/freePort';
+import { readSettings } from '../server/settings';
+import { openDatabase } from '../server/store/openDatabase';
+import { migrate } from '../server/store/migrations';
+import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import type { Database } from '../server/store/database';
+import { encodeForm } from '../src/services/resultsService';
+import { benchCommunities, seedCountry } from './countrySeed';
+import { communityOperations, type ClientsJob, type ClientsReport, type ReadKind } from './loadClients';
+import { percentile } from './percentile';
+import { createTargets } from './targets';
+
+/** A whole number from the environment, or the fallback when it is unset. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d*$/.test(text)) throw new Error(`${name} must be a whole number above 0, not ${JSON.stringify(text)}`);
+  return Number(text);
+}
+
+const sizes = {
+  pglite: setting('MIXED_LOAD_PGLITE_ROWS', 100_000),
+  postgres: setting('MIXED_LOAD_POSTGRES_ROWS', 1_000_000),
+  large: setting('MIXED_LOAD_LARGE_ROWS', 3_000_000),
+};
+const seconds = setting('MIXED_LOAD_SECONDS', 30);
+const target = {
+  okPercent: 99,
+  mapP95Ms: 100,
+  communityP95Ms: { PGlite: 1000, PostgreSQL: 300 },
+  pageP99Ms: 50,
+  readsPerSecond: 1000,
+  scaleRatio: 3,
+  scaleReadsPerSecond: 4000,
+  listTooLongMs: 1000,
+  listGrowthMB: 20,
+  benchMinutes: 20,
+};
+// The runs held to the latency targets; the larger ones to the share of 200s and the scaling.
+const latencyClients = 200;
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const clientsScript = fileURLToPath(new URL('loadClients.ts', import.meta.url));
+
+interface Services {
+  origins: string[];
+  pids: number[];
+  /** Lines the processes have written besides their start. */
+  logLines(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts `count` service processes as `npm start` runs them, each on a port of its own. */
+async function startServices(count: number, env: Record<string, string>): Promise<Services> {
+  const children: ChildProcess[] = [];
+  let lines = 0;
+  const stop = () =>
+    Promise.all(
+      children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : (child.once('exit', done), child.kill('SIGTERM'))))),
+    );
+  const starting = Promise.all(
+    Array.from({ length: count }, async () => {
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      return new Promise<string>((ready, failed) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          const text = chunk.toString();
+          lines += text.split('\n').filter(Boolean).length;
+          if (!output.includes('Serving on')) {
+            output += text;
+            if (output.includes('Serving on')) ready(`http://127.0.0.1:${port}`);
+          }
+        };
+        child.stdout!.on('data', read);
+        child.stderr!.on('data', read);
+        child.once('exit', (code) => failed(new Error(`a service process exited (${code}): ${output}`)));
+      });
+    }),
+  );
+  const origins = await starting.catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  const startLines = lines;
+  return {
+    origins,
+    pids: children.map((child) => child.pid!),
+    logLines: () => lines - startLines,
+    async stop() {
+      await stop();
+    },
+  };
+}
+
+function runChild(mode: '--clients' | '--probe', job: ClientsJob): Promise<ClientsReport> {
+  const child = fork(clientsScript, [mode, JSON.stringify(job)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((done, failed) => {
+    child.once('message', (report) => done(report as ClientsReport));
+    child.once('exit', (code) => failed(new Error(`a client process exited (${code}) before it reported`)));
+  });
+}
+
+/** One kind of action: its answers by status, and the times of the actions answered 200 throughout. */
+interface KindFigures {
+  statuses: Record<number, number>;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
+}
+
+interface LoadFigures {
+  byKind: Record<Exclude<ReadKind, 'page'>, KindFigures>;
+  answers: number;
+  okPercent: number;
+  busy: number;
+  readsPerSecond: number;
+  mapP95Ms: number;
+  communityP95Ms: number;
+  pageP99Ms: number;
+  saved: string[];
+  loadAverage: string;
+  /** The busiest client process's share of a core. */
+  clientCpuShare: number;
+  /** Cores the service processes used together. */
+  serviceCores: number;
+  /** Cores the PostgreSQL server used; NaN for the embedded database, which runs in the service. */
+  databaseCores: number;
+  /** The share of the services' map reads that needed the database, by their own count; NaN when they keep none. */
+  databaseShare: number;
+  /** The map reads the services counted, beside the clients' map answers; NaN when they keep no count. */
+  serviceMapReads: number;
+}
+
+/** The map reads the services have answered and those that needed the database, added up; undefined when one keeps no count. */
+async function mapReadCounts(origins: readonly string[]): Promise<{ reads: number; database: number } | undefined> {
+  const counts = await Promise.all(
+    origins.map(async (origin) => {
+      const response = await fetch(`${origin}/ready/map-reads`);
+      return response.ok ? ((await response.json()) as { reads: number; database: number }) : undefined;
+    }),
+  );
+  const total = { reads: 0, database: 0 };
+  for (const count of counts) {
+    if (!count) return undefined;
+    total.reads += count.reads;
+    total.database += count.database;
+  }
+  return total;
+}
+
+/** The fields of a process's /proc stat line after its name: state first, field 3 of the line. */
+function statFields(pid: number | string): string[] {
+  return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+}
+
+/** CPU seconds a process has used (utime and stime, fields 14 and 15, in ticks of 1/100 s), with its reaped children's (16 and 17) when asked. */
+function cpuSeconds(pid: number | string, reapedChildren = false): number {
+  const fields = statFields(pid).slice(11, reapedChildren ? 15 : 13);
+  return fields.reduce((sum, ticks) => sum + Number(ticks), 0) / 100;
+}
+
+/** CPU seconds of a PostgreSQL server: its postmaster, the backends that have ended, and those still running. */
+function serverCpuSeconds(postmaster: number): number {
+  let total = cpuSeconds(postmaster, true);
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (Number(statFields(pid)[1]) === postmaster) total += cpuSeconds(pid);
+    } catch {
+      // Ended meanwhile: its time is in the postmaster's reaped children's.
+    }
+  }
+  return total;
+}
+
+/** The engine behind a run: what the services are told, how the bench opens it, and the PostgreSQL server's postmaster. */
+interface Engine {
+  name: 'PGlite' | 'PostgreSQL';
+  env: Record<string, string>;
+  open(): Promise<Database>;
+  postmaster?: number;
+}
+
+/** `clients` spread over the services' origins, in client processes of their own, with the probe beside them. */
+async function load(services: Services, clients: number, postmaster: number | undefined): Promise<LoadFigures> {
+  const { origins } = services;
+  const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
+  const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
+  const readsBefore = await mapReadCounts(origins);
+  const processes = Math.max(2, origins.length);
+  const jobs = Array.from({ length: processes }, (_, i) => {
+    const firstClient = Math.floor((i * clients) / processes);
+    return { origins, firstClient, clients: Math.floor(((i + 1) * clients) / processes) - firstClient, seconds };
+  });
+  const before = loadavg()[0];
+  const started = performance.now();
+  const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
+  const elapsedSeconds = (performance.now() - started) / 1000;
+  const readsAfter = await mapReadCounts(origins);
+  /** The figures of the actions of some kinds together. */
+  const kinds = (names: readonly ReadKind[]): KindFigures => {
+    const counts: Record<number, number> = {};
+    for (const report of reports) {
+      for (const name of names) for (const [status, n] of Object.entries(report.statuses[name])) counts[Number(status)] = (counts[Number(status)] ?? 0) + n;
+    }
+    const times = reports.flatMap((report) => names.flatMap((name) => report.times[name]));
+    return { statuses: counts, p50Ms: percentile(times, 0.5), p95Ms: percentile(times, 0.95), p99Ms: percentile(times, 0.99) };
+  };
+  const byKind = {
+    map: kinds(['map']),
+    ...(Object.fromEntries(communityOperations.map((operation) => [operation, kinds([operation])])) as Record<(typeof communityOperations)[number], KindFigures>),
+    save: kinds(['save']),
+  };
+  const { statuses } = kinds(['map', ...communityOperations, 'save']);
+  const answers = Object.values(statuses).reduce((a, b) => a + b, 0);
+  return {
+    byKind,
+    answers,
+    okPercent: ((statuses[200] ?? 0) / answers) * 100,
+    busy: statuses[503] ?? 0,
+    readsPerSecond: reports.reduce((sum, report) => sum + report.answeredReads, 0) / seconds,
+    mapP95Ms: byKind.map.p95Ms,
+    communityP95Ms: kinds(communityOperations).p95Ms,
+    pageP99Ms: percentile(probed.times.page, 0.99),
+    saved: reports.flatMap((report) => report.saved),
+    loadAverage: `${before.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
+    clientCpuShare: Math.max(...reports.map((report) => report.cpuShare)),
+    serviceCores: services.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i], 0) / elapsedSeconds,
+    databaseCores: postmaster === undefined ? NaN : (serverCpuSeconds(postmaster) - databaseBefore) / elapsedSeconds,
+    databaseShare: readsBefore && readsAfter ? (readsAfter.database - readsBefore.database) / (readsAfter.reads - readsBefore.reads) : NaN,
+    serviceMapReads: readsBefore && readsAfter ? readsAfter.reads - readsBefore.reads : NaN,
+  };
+}
+
+/** Whether every acknowledged save is stored exactly once. */
+async function storedOnce(db: Database, ids: readonly string[]): Promise<boolean> {
+  const [row] = await db.query<{ rows: number; ids: number }>(
+    `SELECT count(*)::int AS rows, count(DISTINCT result_id)::int AS ids FROM results
+      WHERE result_id IN (SELECT value::uuid FROM json_array_elements_text($1::json))`,
+    [JSON.stringify(ids)],
+  );
+  return row.rows === ids.length && row.ids === ids.length;
+}
+
+interface RunFigures extends LoadFigures {
+  engine: 'PGlite' | 'PostgreSQL';
+  results: number;
+  processes: number;
+  clients: number;
+  storedOnce: boolean;
+  logLines: number;
+  /** The run at 200 clients, held to the latency targets. */
+  latencyTargets: boolean;
+}
+
+async function measure(engine: Engine, results: number, processes: number, clients: number): Promise<RunFigures> {
+  const services = await startServices(processes, engine.env);
+  let figures: LoadFigures;
+  let logLines: number;
+  try {
+    figures = await load(services, clients, engine.postmaster);
+    logLines = services.logLines();
+  } finally {
+    await services.stop();
+  }
+  // Checked once the services are gone: the embedded database has one opener at a time.
+  const checking = await engine.open();
+  try {
+    return { engine: engine.name, results, processes, clients, ...figures, storedOnce: await storedOnce(checking, figures.saved), logLines, latencyTargets: clients === latencyClients };
+  } finally {
+    await checking.close();
+  }
+}
+
+interface ListFigures {
+  matches: number;
+  status: number;
+  ms: number;
+  rssGrowthMB: number;
+}
+
+function rssKB(pid: number): number {
+  const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) : NaN;
+}
+
+/** `ShowResult` for the filter that matches the most results, on a process of its own: status, time and the growth of its memory meanwhile. */
+async function largestList(db: Database, env: Record<string, string>): Promise<ListFigures> {
+  const [{ matches }] = await db.query<{ matches: number }>('SELECT count(*)::int AS matches FROM results WHERE NOT in_community AND NOT mobile_broadband');
+  const services = await startServices(1, env);
+  try {
+    const [pid] = services.pids;
+    const before = rssKB(pid);
+    let peak = before;
+    const sampling = setInterval(() => {
+      try {
+        peak = Math.max(peak, rssKB(pid));
+      } catch {
+        // The process is gone: what it reached stays the peak.
+      }
+    }, 20);
+    const started = performance.now();
+    const status = await fetch(`${services.origins[0]}/api/Zelvio/ShowResult`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Encoding': 'br' },
+      body: encodeForm({ type: 1, mobile: false, carrier: 'All' }),
+      signal: AbortSignal.timeout(60_000),
+    }).then(
+      async (response) => (await response.arrayBuffer(), response.status),
+      () => 0,
+    );
+    const ms = performance.now() - started;
+    clearInterval(sampling);
+    return { matches, status, ms, rssGrowthMB: (peak - before) / 1024 };
+  } finally {
+    await services.stop();
+  }
+}
+
+const serviceEnv = {
+  LOCAL_PLATFORM: 'off',
+  LOCATE_HOST: 'https://locate.example.net',
+  IDENTITY_HOST: 'https://identity.example.net',
+  // Every client its own address, as a proxy in front of the service passes them on.
+  TRUST_PROXY: 'on',
+  READ_RATE_LIMIT: '1000000000',
+  SAVE_RATE_LIMIT: '1000000000',
+  MAX_SOCKETS_PER_ADDRESS: '100000',
+};
+
+async function main(): Promise<void> {
+  const benchStarted = performance.now();
+  buildAppIfNeeded(readSettings().appDir);
+  const folder = mkdtempSync(join(tmpdir(), 'zelvio-bench-mixed-'));
+  const communitiesFile = join(folder, 'communities.json');
+  writeFileSync(communitiesFile, JSON.stringify({ communities: benchCommunities }));
+  const runs: RunFigures[] = [];
+  let list: ListFigures | undefined;
+  try {
+    const dataDir = join(folder, 'pglite');
+    const pglite: Engine = {
+      name: 'PGlite',
+      env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' },
+      open: () => openDatabase({ dataDir }),
+    };
+    const seeding = await pglite.open();
+    await migrate(seeding);
+    await seedCountry(seeding, sizes.pglite);
+    await seeding.close();
+    runs.push(await measure(pglite, sizes.pglite, 1, latencyClients));
+
+    if (!findPostgresBin()) throw new Error('PostgreSQL is not installed (Debian\'s postgresql): the bench needs it');
+    const cluster = await startTestCluster({ durable: true });
+    try {
+      const databaseUrl = await cluster.createDatabase('bench_mixed');
+      const open = () => openDatabase({ databaseUrl, dataDir: '' });
+      const db = await open();
+      try {
+        const [{ backend }] = await db.query<{ backend: number }>('SELECT pg_backend_pid() AS backend');
+        const postgres: Engine = {
+          name: 'PostgreSQL',
+          env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl },
+          open,
+          postmaster: Number(statFields(backend)[1]),
+        };
+        await migrate(db);
+        await seedCountry(db, sizes.postgres);
+        runs.push(await measure(postgres, sizes.postgres, 1, latencyClients));
+        await seedCountry(db, sizes.large);
+        runs.push(await measure(postgres, sizes.large, 1, 250));
+        runs.push(await measure(postgres, sizes.large, 4, 1000));
+        list = await largestList(db, postgres.env);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  report(runs, list!, (performance.now() - benchStarted) / 60_000);
+}
+
+function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
+  const targets = createTargets();
+  const round = (value: number) => Math.round(value);
+  console.log(`${seconds} s per run, no think time: 80 % map views, 15 % community reads, 5 % saves; a 503 waited out once; ${readFileSync('/proc/cpuinfo', 'utf8').split('\nprocessor').length} CPUs`);
+  console.table(
+    runs.map((run) => {
+      const mark = (name: string, met: boolean, shown: string | number, applies = true) =>
+        applies ? `${shown} ${targets.check(`${run.engine} ${run.results} × ${run.processes}: ${name}`, met)}` : String(shown);
+      return {
+        engine: run.engine,
+        results: run.results,
+        processes: run.processes,
+        clients: run.clients,
+        answers: run.answers,
+        [`200 % (≥ ${target.okPercent})`]: mark('200 share', run.okPercent >= target.okPercent, run.okPercent.toFixed(1)),
+        '503s': run.busy,
+        'reads/s': round(run.readsPerSecond),
+        [`map p95 ms (≤ ${target.mapP95Ms})`]: mark('map p95', run.mapP95Ms <= target.mapP95Ms, round(run.mapP95Ms), run.latencyTargets),
+        'community p95 ms': mark('community p95', run.communityP95Ms <= target.communityP95Ms[run.engine], round(run.communityP95Ms), run.latencyTargets),
+        [`GET / p99 ms (≤ ${target.pageP99Ms})`]: mark('GET / p99', run.pageP99Ms <= target.pageP99Ms, round(run.pageP99Ms), run.latencyTargets),
+        'saves acked': run.saved.length,
+        'stored once': mark('stored once', run.storedOnce, run.storedOnce ? 'yes' : 'NO'),
+        'map reads with a statement %': Number.isNaN(run.databaseShare) ? 'n/a' : (run.databaseShare * 100).toFixed(1),
+        'log lines': run.logLines,
+        'service cores': run.serviceCores.toFixed(1),
+        'database cores': Number.isNaN(run.databaseCores) ? 'in service' : run.databaseCores.toFixed(1),
+        'client CPU %': round(run.clientCpuShare * 100),
+        'load avg (1 min)': run.loadAverage,
+      };
+    }),
+  );
+  console.log('by kind of action: answers by status, and times of the actions answered 200 throughout');
+  console.table(
+    runs.flatMap((run) =>
+      Object.entries(run.byKind).map(([kind, figures]) => ({
+        run: `${run.engine} ${run.results} × ${run.processes}`,
+        kind,
+        statuses: Object.entries(figures.statuses).map(([status, n]) => `${status}: ${n}`).join(', '),
+        'service count': kind === 'map' ? run.serviceMapReads : '',
+        'p50 ms': round(figures.p50Ms),
+        'p95 ms': round(figures.p95Ms),
+        'p99 ms': round(figures.p99Ms),
+      })),
+    ),
+  );
+  const [, postgres, one, four] = runs;
+  const ratio = four.readsPerSecond / one.readsPerSecond;
+  console.log(`community p95 target: ≤ ${target.communityP95Ms.PGlite} ms on PGlite, ≤ ${target.communityP95Ms.PostgreSQL} ms on PostgreSQL`);
+  console.log(`answered reads per second, PostgreSQL ${postgres.results}, 1 process: ${round(postgres.readsPerSecond)} (≥ ${target.readsPerSecond}) ${targets.check('reads per second', postgres.readsPerSecond >= target.readsPerSecond)}`);
+  console.log(
+    `4 processes against 1 at ${one.results}: ${ratio.toFixed(2)} × (≥ ${target.scaleRatio} ×, or ≥ ${target.scaleReadsPerSecond}/s) ${targets.check('4 processes scale', ratio >= target.scaleRatio || four.readsPerSecond >= target.scaleReadsPerSecond)}`,
+  );
+  const listed = `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} in ${round(list.ms)} ms, RSS +${list.rssGrowthMB.toFixed(0)} MB`;
+  const { showResultMax } = readSettings();
+  if (list.matches > showResultMax) {
+    const met = list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB;
+    console.log(`${listed} (422 within ${target.listTooLongMs} ms, ≤ ${target.listGrowthMB} MB) ${targets.check('ShowResult of the largest filter', met)}`);
+  } else {
+    console.log(`${listed} (not over SHOW_RESULT_MAX, ${showResultMax}: not checked)`);
+  }
+  console.log(`the bench took ${minutes.toFixed(1)} min (≤ ${target.benchMinutes}) ${targets.check('bench time', minutes <= target.benchMinutes)}`);
+  targets.report();
+}
+
+await main();
