@@ -125,8 +125,6 @@ export function SpeedTestPage() {
             {/* Under Start, its place kept from the first draw: nothing above Start or under the finger moves when a run begins. */}
             <LimitSentence limitedBy={state.limitedBy} />
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
-            {/* Below Start, so that nothing above it moves when a run begins or ends. */}
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>
