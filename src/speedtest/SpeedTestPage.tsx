@@ -123,6 +123,8 @@ export function SpeedTestPage() {
               {state.running && <CancelRunButton onCancel={run.cancel} />}
             </Box>
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
+            {/* Below Start, so that nothing above it moves when a run begins or ends. */}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>
