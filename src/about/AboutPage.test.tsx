@@ -5,12 +5,13 @@ import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import about from '../../public/assets/i18n/about/en.json';
 import privacy from '../../public/assets/i18n/privacy/en.json';
+import noticeFacts from '../../public/assets/i18n/noticeFacts/en.json';
 import { version } from '../../package.json';
 import { setConfig } from '../config';
 import { AboutPage } from './AboutPage';
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { about, privacy } }, react: { useSuspense: false } });
+  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { about, privacy, noticeFacts } }, react: { useSuspense: false } });
 });
 afterEach(cleanup);
 
@@ -32,7 +33,7 @@ describe('AboutPage', () => {
     expect(screen.getByRole('heading', { name: 'Zelvio' })).toBeTruthy();
     expect(screen.getByText(`v${version}`)).toBeTruthy();
     expect(screen.getByRole('heading', { name: privacy.title })).toBeTruthy();
-    expect(screen.getByText(privacy.results)).toBeTruthy();
+    expect(screen.getByText(noticeFacts.results)).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Contact Us' })).toBeNull();
   });
 });

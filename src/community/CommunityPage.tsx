@@ -9,6 +9,7 @@ import { useShownOnce } from '../widgets/pageShown';
 import { communityResultRequest, startCommunityLoad, useCommunityData, type CommunityData } from './communityLoad';
 import { CommunityDrawing } from './CommunityDrawing';
 import { CONTROL_WIDTH } from './layout';
+import { evidenceNamespaces } from './communityEvidence';
 
 /**
  * The screen's first loads, started as soon as its code is at hand: the list and the zone note's
@@ -16,7 +17,7 @@ import { CONTROL_WIDTH } from './layout';
  */
 export function prepareCommunityPage(): Promise<void> {
   const texts = getI18n()
-    .loadNamespaces('evidence')
+    .loadNamespaces(evidenceNamespaces)
     .catch(() => undefined);
   return Promise.all([startCommunityLoad(), texts]).then(() => undefined);
 }
@@ -26,12 +27,12 @@ export function CommunityPage() {
   const data = useCommunityData();
   const drawn = useShownOnce();
   const { i18n } = useTranslation();
-  const [evidenceTexts, setEvidenceTexts] = useState(() => i18n.hasLoadedNamespace('evidence'));
+  const [evidenceTexts, setEvidenceTexts] = useState(() => i18n.hasLoadedNamespace(evidenceNamespaces));
   // The zone note and the evidence share texts of their own, asked for beside the page's data
   // rather than once the answers have come. The note waits for them here rather than suspending,
   // as a suspended part is shown again only after the hidden pages have been created.
   useEffect(() => {
-    if (drawn) void i18n.loadNamespaces('evidence').then(() => setEvidenceTexts(true));
+    if (drawn) void i18n.loadNamespaces(evidenceNamespaces).then(() => setEvidenceTexts(true));
   }, [drawn, i18n]);
   return (
     <Stack component="section" spacing={2} sx={{ alignItems: 'center', pt: 2, width: '100%' }}>

@@ -2,7 +2,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CommunityEvidenceAnswer } from '../services';
-import { HOURS_PER_DAY, cellShade, hourRows, isolated, percentText } from './communityEvidence';
+import { HOURS_PER_DAY, cellShade, evidenceNamespaces, hourRows, isolated, percentText } from './communityEvidence';
 import { zoneOffsetText } from './wallClock';
 
 const weekdayKeys = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
@@ -10,7 +10,7 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** The plan, the range and the share of the plan delivered in each direction. */
 export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer }) {
-  const { t } = useTranslation('evidence');
+  const { t } = useTranslation(evidenceNamespaces);
   const headingId = useId();
   const from = isolated(evidence.startTimeString);
   const to = isolated(evidence.endTimeString);
@@ -50,7 +50,7 @@ export function ShareOfPlan({ evidence }: { evidence: CommunityEvidenceAnswer })
         </div>
       )}
       <Typography variant="body2" color="text.secondary">
-        {t('mobileNote')}
+        {t('mobileNote', { ns: 'evidenceMobile' })}
       </Typography>
     </section>
   );

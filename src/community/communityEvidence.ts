@@ -62,6 +62,9 @@ export function cellShade(medianPercent: number | null): 'none' | 'low' | 'middl
   return medianPercent < 80 ? 'middle' : 'high';
 }
 
+/** The evidence's texts: its own, and the note on what its figures leave out. */
+export const evidenceNamespaces = ['evidence', 'evidenceMobile'];
+
 export const HOURS_PER_DAY = 24;
 
 /** The grid as rows of hours 0–23, each with its seven cells Monday to Sunday. */

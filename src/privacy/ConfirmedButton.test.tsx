@@ -11,7 +11,7 @@ const i18n = i18next.createInstance();
 beforeAll(async () => {
   await i18n.use(initReactI18next).init({
     lng: 'my',
-    resources: { my: { removal: JSON.parse(readFileSync('public/assets/i18n/removal/my.json', 'utf8')) } },
+    resources: { my: { removalConfirm: JSON.parse(readFileSync('public/assets/i18n/removalConfirm/my.json', 'utf8')) } },
     interpolation: { escapeValue: false },
   });
 });

@@ -14,7 +14,7 @@ export interface ConfirmedButtonProps {
 
 /** A button for what cannot be undone: a press asks first, and only the confirmation acts. */
 export function ConfirmedButton({ label, question, disabled, size = 'medium', onConfirmed }: ConfirmedButtonProps) {
-  const { t } = useTranslation('removal');
+  const { t } = useTranslation('removalConfirm');
   const [asking, setAsking] = useState(false);
   const questionId = useId();
   if (!asking) {

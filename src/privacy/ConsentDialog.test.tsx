@@ -7,6 +7,9 @@ import { initReactI18next } from 'react-i18next';
 import privacy from '../../public/assets/i18n/privacy/en.json';
 import privacyJp from '../../public/assets/i18n/privacy/jp.json';
 import privacyMy from '../../public/assets/i18n/privacy/my.json';
+import noticeFacts from '../../public/assets/i18n/noticeFacts/en.json';
+import noticeFactsJp from '../../public/assets/i18n/noticeFacts/jp.json';
+import noticeFactsMy from '../../public/assets/i18n/noticeFacts/my.json';
 import common from '../../public/assets/i18n/common/en.json';
 import commonMy from '../../public/assets/i18n/common/my.json';
 import { setConfig } from '../config';
@@ -15,7 +18,7 @@ import { ConsentDialog } from './ConsentDialog';
 import { retentionPeriod } from './PrivacyNotice';
 
 beforeAll(async () => {
-  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { privacy, common }, jp: { privacy: privacyJp }, my: { privacy: privacyMy, common: commonMy } }, react: { useSuspense: false } });
+  await i18next.use(initReactI18next).init({ lng: 'en', resources: { en: { privacy, common, noticeFacts }, jp: { privacy: privacyJp, noticeFacts: noticeFactsJp }, my: { privacy: privacyMy, common: commonMy, noticeFacts: noticeFactsMy } }, react: { useSuspense: false } });
 });
 afterEach(() => {
   cleanup();

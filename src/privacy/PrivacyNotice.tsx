@@ -12,7 +12,7 @@ export function retentionPeriod(hours: number, languageCode: string): string {
 
 /** What a test sends where and for how long, with the links to both policies; shown before the first test and on the About page. */
 export function PrivacyNotice({ titleId }: { titleId?: string }) {
-  const { t, i18n } = useTranslation(['privacy', 'common']);
+  const { t, i18n } = useTranslation(['privacy', 'common', 'noticeFacts']);
   const { DataPolicyUrl, PrivacyPageUrl, AddressRetentionHours } = getConfig();
   const links = [
     { key: 'dataPolicy', href: DataPolicyUrl },
@@ -24,10 +24,10 @@ export function PrivacyNotice({ titleId }: { titleId?: string }) {
         {t('title')}
       </h2>
       <p>{t('platform')}</p>
-      <p>{t('results')}</p>
-      <p>{t('identity')}</p>
+      <p>{t('results', { ns: 'noticeFacts' })}</p>
+      <p>{t('identity', { ns: 'noticeFacts' })}</p>
       {/* The removal's place named as the tab bar names it. */}
-      <p>{t('retention', { period: retentionPeriod(AddressRetentionHours, i18n.language), tab: t('language', { ns: 'common' }) })}</p>
+      <p>{t('retention', { ns: 'noticeFacts', period: retentionPeriod(AddressRetentionHours, i18n.language), tab: t('language', { ns: 'common' }) })}</p>
       <ul className="privacy-links">
         {links.map((link) => (
           <li key={link.key}>

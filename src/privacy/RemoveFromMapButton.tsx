@@ -8,7 +8,7 @@ import { isRemovable, removeResult } from './removeResults';
 import { ConfirmedButton } from './ConfirmedButton';
 
 function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) {
-  const { t } = useTranslation('removal');
+  const { t } = useTranslation(['removal', 'removalConfirm']);
   const [outcome, setOutcome] = useState<'busy' | 'removed' | 'failed'>();
   const remove = () => {
     setOutcome('busy');
@@ -20,7 +20,7 @@ function RemoveFromMap({ result }: { result: KeptResult & { secret: string } }) 
   if (outcome === 'removed') return <span role="status">{t('removedOne')}</span>;
   return (
     <>
-      <ConfirmedButton size="small" label={t('removeOne')} question={t('confirmRemoveOne')} disabled={outcome === 'busy'} onConfirmed={remove} />
+      <ConfirmedButton size="small" label={t('removeOne')} question={t('confirmRemoveOne', { ns: 'removalConfirm' })} disabled={outcome === 'busy'} onConfirmed={remove} />
       {outcome === 'failed' && <span role="status">{t('removeOneFailed')}</span>}
     </>
   );

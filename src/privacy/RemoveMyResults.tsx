@@ -7,7 +7,7 @@ import { ConfirmedButton } from './ConfirmedButton';
 
 /** The button that removes this device's results from the map once the user confirms, and what came of it. */
 export function RemoveMyResults() {
-  const { t } = useTranslation('removal');
+  const { t } = useTranslation(['removal', 'removalConfirm']);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<{ removed: number; failed: number }>();
 
@@ -27,7 +27,7 @@ export function RemoveMyResults() {
 
   return (
     <>
-      <ConfirmedButton label={t('removeMine')} question={t('confirmRemoveMine')} disabled={busy} onConfirmed={() => void remove()} />
+      <ConfirmedButton label={t('removeMine')} question={t('confirmRemoveMine', { ns: 'removalConfirm' })} disabled={busy} onConfirmed={() => void remove()} />
       {outcome && (
         <p role="status">
           {t('removedCount', { count: outcome.removed })}

@@ -114,7 +114,7 @@ export function SpeedTestPage() {
                 aria-label={state.running ? 'Test running' : undefined}
                 onClick={() => {
                   // The run's notes must be at hand should the network go while it runs.
-                  void i18n.loadNamespaces(['speedtestNotes', runEndNamespace]);
+                  void i18n.loadNamespaces(['speedtestNotes', 'startNotes', runEndNamespace]);
                   void run.start();
                 }}
               >

@@ -7,9 +7,10 @@ import type { StartBlocker } from './startBlocker';
 /** The reasons for which a test can still run, without a position, kept on this device only. */
 const withoutPositionReasons: readonly StartBlocker[] = ['startPositionRefused', 'startNoPositionService'];
 
+// The hints that offer a test without location have their texts in a namespace of their own.
 function HintText({ reason }: { reason: StartBlocker }) {
-  const { t } = useTranslation('speedtestNotes');
-  return <>{t(reason)}</>;
+  const { t } = useTranslation(['speedtestNotes', 'startNotes']);
+  return <>{t(reason, { ns: withoutPositionReasons.includes(reason) ? 'startNotes' : 'speedtestNotes' })}</>;
 }
 
 function TestWithoutLocation({ onPress, running }: { onPress: () => void; running: boolean }) {

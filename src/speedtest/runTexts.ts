@@ -20,7 +20,7 @@ export const statusNamespace: Record<StatusKey, string> = {
   uploadInProgress: 'speedtest',
   testCompleted: 'speedtest',
   stalled: 'speedtestNotes',
-  stalledToast: 'speedtestNotes',
+  stalledToast: 'startNotes',
   testFailed: runEndNamespace,
   testCancelled: runEndNamespace,
 };
