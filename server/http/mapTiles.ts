@@ -3,10 +3,10 @@
 // readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
-import type { ResultFilter, ResultsStore } from '../store/resultsStore';
+import type { PlacedResult, ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
-import { databaseRead, keptRead } from './keptReads';
+import { keptRead } from './keptReads';
 
 /** Most matching results a tile or an area may hold to be answered with the results themselves rather than cells. */
 export const areaResultsLimit = 1000;
@@ -28,7 +28,7 @@ export interface TileCells {
 /** A tile's results, oldest first. */
 export interface TileResults {
   computedAt: number;
-  results: (Placed & { id: number })[];
+  results: PlacedResult[];
 }
 
 /** A tile's answer as published, and a digest of its text. */
@@ -69,18 +69,38 @@ const list = (entries: readonly { json: string }[]) => `[${entries.map((entry) =
 const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
 const keyOf = (filter: ResultFilter, tile: GridTile) => `${JSON.stringify(filter)}\n${tile.zoom}/${tile.row}/${tile.column}`;
 
+/** The tile `zooms` zooms out that holds a tile. */
+const ancestor = (tile: GridTile, zooms: number): GridTile => ({
+  zoom: tile.zoom - zooms,
+  row: Math.floor(tile.row / 2 ** zooms),
+  column: Math.floor(tile.column / 2 ** zooms),
+});
+
+/** A result's place at a zoom, and whether it lies in a tile. */
+const placedAt = (result: PlacedResult, zoom: number) => cellOf(result.latitude, result.longitude, zoom);
+const inTile = (result: PlacedResult, tile: GridTile) => {
+  const { row, column } = placedAt(result, tile.zoom);
+  return Math.floor(row / tileCells) === tile.row && Math.floor(column / tileCells) === tile.column;
+};
+
 export function createMapTiles(options: MapTilesOptions): MapTiles {
   const { store, kept, countMatching, mapCellThreshold, clock } = options;
 
   /**
-   * A tile is one cell of the tile `parentShift` zooms out: where that cell is empty, so is the
-   * tile, as of the parent's computation, and nothing is read. Only tiles that hold results are
-   * computed and kept.
+   * How many results a tile holds: the count of its cell in the tile `parentShift` zooms out, so
+   * that only tiles that hold results, and coarse ones, are computed and kept.
    */
+  async function countOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; count: number }> {
+    if (tile.zoom < parentShift) return cellsOf(filter, tile, signal);
+    const parent = await cellsOf(filter, ancestor(tile, parentShift), signal);
+    const cell = parent.cells.find(({ row, column }) => row === tile.row && column === tile.column);
+    return { computedAt: parent.computedAt, count: cell?.count ?? 0 };
+  }
+
   async function cellsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileCells> {
     if (tile.zoom >= parentShift) {
-      const parent = await cellsOf(filter, { zoom: tile.zoom - parentShift, row: Math.floor(tile.row / tileCells), column: Math.floor(tile.column / tileCells) }, signal);
-      if (!parent.cells.some(({ row, column }) => row === tile.row && column === tile.column)) return { computedAt: parent.computedAt, count: 0, cells: [] };
+      const { computedAt, count } = await countOf(filter, tile, signal);
+      if (count === 0) return { computedAt, count, cells: [] };
     }
     return keptRead(kept.cells, keyOf(filter, tile), async () => {
       const computedAt = clock();
@@ -90,50 +110,71 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
     }, signal);
   }
 
-  /** The results of a tile that holds at most `areaResultsLimit`. */
-  function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileResults> {
-    return keptRead(kept.results, keyOf(filter, tile), async () => {
+  /**
+   * The results of a tile that holds at most `areaResultsLimit`, oldest first. They are listed
+   * once for the coarsest tile around it that holds no more, and each tile inside that one takes
+   * its own from that list: a tile of the countryside at any zoom reads no rows of its own.
+   */
+  async function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileResults> {
+    let source = tile;
+    while (source.zoom > 0 && (await countOf(filter, ancestor(source, 1), signal)).count <= areaResultsLimit) source = ancestor(source, 1);
+    const listed = await keptRead(kept.results, keyOf(filter, source), async () => {
       const computedAt = clock();
-      const listed = await store.listPlaced(filter, tileArea(tile));
-      const results = listed.map(({ id, latitude, longitude, json }) => ({ id, ...cellOf(latitude, longitude, tile.zoom), json }));
-      return { computedAt, results };
+      return { computedAt, results: await store.listPlaced(filter, tileArea(source)) };
     }, signal);
+    return source === tile ? listed : { computedAt: listed.computedAt, results: listed.results.filter((result) => inTile(result, tile)) };
   }
 
   return {
     tile(filter, tile, signal) {
       // Put together from kept parts: the parts read the database, not this.
       return kept.answers.answer(keyOf(filter, tile), async (shared) => {
-        const cells = await cellsOf(filter, tile, shared);
-        if (cells.count > areaResultsLimit) {
+        const counted = await countOf(filter, tile, shared);
+        if (counted.count > areaResultsLimit) {
+          const cells = await cellsOf(filter, tile, shared);
           const text = `{"count":${cells.count},"mode":"cells","cellDegrees":${cellDegrees(tile.zoom)},"cells":${list(cells.cells)}}`;
           return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: cells.computedAt };
         }
-        const listed = cells.count === 0 ? { computedAt: cells.computedAt, results: [] } : await resultsOf(filter, tile, shared);
-        const text = `{"count":${cells.count},"mode":"results","results":${list(listed.results)}}`;
-        return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: Math.min(cells.computedAt, listed.computedAt) };
+        const listed = counted.count === 0 ? { computedAt: counted.computedAt, results: [] } : await resultsOf(filter, tile, shared);
+        const text = `{"count":${listed.results.length},"mode":"results","results":${list(listed.results)}}`;
+        return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: Math.min(counted.computedAt, listed.computedAt) };
       }, signal);
     },
 
     async area(filter, area, signal) {
       const total = await countMatching(filter);
       if (total <= mapCellThreshold) return JSON.stringify({ total, mode: 'all' });
+      const insideCell = ({ row, column }: { row: number; column: number }) =>
+        row >= area.southRow && row <= area.northRow && column >= area.westColumn && column <= area.eastColumn;
+      const inside = (result: PlacedResult) => insideCell(placedAt(result, area.zoom));
       const tiles = tilesCovering(area);
-      const pieces = await Promise.all(tiles.map((tile) => cellsOf(filter, tile, signal)));
-      const inside = ({ row, column }: Placed) => row >= area.southRow && row <= area.northRow && column >= area.westColumn && column <= area.eastColumn;
-      const cells = pieces.flatMap((piece) => piece.cells.filter(inside)).sort((a, b) => a.row - b.row || a.column - b.column);
-      if (cells.reduce((sum, cell) => sum + cell.count, 0) > areaResultsLimit) {
-        return `{"total":${total},"mode":"cells","cellDegrees":${cellDegrees(area.zoom)},"cells":${list(cells)}}`;
+      const counts = await Promise.all(tiles.map((tile) => countOf(filter, tile, signal)));
+      // Each tile's part of the area: its results where it holds few, else its cells.
+      const parts = await Promise.all(
+        tiles.map(async (tile, i) => {
+          if (counts[i].count === 0) return { tile, count: 0 };
+          if (counts[i].count <= areaResultsLimit) {
+            const results = (await resultsOf(filter, tile, signal)).results.filter(inside);
+            return { tile, count: results.length, results };
+          }
+          const cells = (await cellsOf(filter, tile, signal)).cells.filter(insideCell);
+          return { tile, count: cells.reduce((sum, cell) => sum + cell.count, 0), cells };
+        }),
+      );
+      if (parts.reduce((sum, part) => sum + part.count, 0) > areaResultsLimit) {
+        const cells = await Promise.all(parts.map(async (part) => (part.count === 0 ? [] : (part.cells ?? (await cellsOf(filter, part.tile, signal)).cells.filter(insideCell)))));
+        return `{"total":${total},"mode":"cells","cellDegrees":${cellDegrees(area.zoom)},"cells":${list(cells.flat().sort((a, b) => a.row - b.row || a.column - b.column))}}`;
       }
-      const holding = tiles.filter((_, i) => pieces[i].cells.some(inside));
-      // A tile with more results than it lists may still hold few inside the area: those are read alone.
-      const listed = holding.every((tile) => pieces[tiles.indexOf(tile)].count <= areaResultsLimit)
-        ? await Promise.all(holding.map((tile) => resultsOf(filter, tile, signal)))
-        : undefined;
-      const results = listed
-        ? list(listed.flatMap((tile) => tile.results.filter(inside)).sort((a, b) => a.id - b.id))
-        : await databaseRead(signal, () => store.listJson(filter, area));
-      return `{"total":${total},"mode":"results","results":${results}}`;
+      // A full tile's few results inside the area: those of each of its cells there, a tile `parentShift` zooms in.
+      const listed = await Promise.all(
+        parts.map(async (part) => {
+          if (!part.cells) return part.results ?? [];
+          const pieces = await Promise.all(part.cells.map(({ row, column }) => resultsOf(filter, { zoom: area.zoom + parentShift, row, column }, signal)));
+          return pieces.flatMap((piece) => piece.results);
+        }),
+      );
+      const results = [...new Map(listed.flat().map((result) => [result.id, result])).values()].sort((a, b) => a.id - b.id);
+      return `{"total":${total},"mode":"results","results":${list(results)}}`;
     },
   };
 }
