@@ -44,7 +44,7 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
   let cluster: TestCluster;
   afterAll(() => cluster?.stop());
 
-  it('costs a client busy in the last second one statement a second, and a refused one none', async () => {
+  it('costs a client busy in the last second one statement a second, a refused one none, and many clients at once one together', async () => {
     cluster = await startTestCluster();
     const db = await openPostgres(await cluster.createDatabase('reservations'));
     await migrate(db);
@@ -65,6 +65,14 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
       // 19 left in the window (one reserved ahead went unused); the refused ones after the first ask nothing.
       expect(await second(50)).toEqual({ allowed: 19, reservations: 2 });
       expect(await db.query('SELECT sum(hits)::int AS hits FROM rate_limit_hits')).toEqual([{ hits: 120 }]);
+
+      // Many clients at once: those that come while one reservation is under way share the next.
+      reservations = 0;
+      const clients = Array.from({ length: 100 }, (_, i) => `198.51.100.${i}`);
+      expect(await Promise.all(clients.map((client) => limiter.take(client)))).toEqual(clients.map(() => 0));
+      expect(reservations).toBe(2);
+      const kept = await db.query<{ client: string; hits: number }>('SELECT client, hits FROM rate_limit_hits WHERE client LIKE $1', ['198.51.100.%']);
+      expect(kept.map((row) => row.hits)).toEqual(clients.map(() => 1));
     } finally {
       limiter.stop();
       await db.close();

@@ -24,8 +24,9 @@ const keptSeconds = 2 * windowSeconds;
 /**
  * A limit that service processes over one PostgreSQL enforce together: an attempt is allowed only
  * when it has been reserved in `rate_limit_hits`, under a lock of its client, against the hits
- * every process has reserved in the window. The attempts of a client that arrive while a
- * reservation is under way are reserved together in the next one, a client that was busy in the
+ * every process has reserved in the window. One reservation is under way at a time in a process,
+ * for every client with attempts waiting: those that arrive meanwhile are reserved together in
+ * the next one, so that many clients cost one transaction. A client that was busy in the
  * last second has as many more reserved ahead for this one, and a refused client is refused
  * here, without a statement, until room is due; so a burst costs a few statements, and a burst
  * spread over several processes is allowed the limit, no more. While the database cannot be
@@ -36,52 +37,79 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
   const alone = createRateLimiter(perMinute);
   let failing = false;
 
-  // How many of `wanted` attempts the window has room for, and when there is room for the rest.
-  const reserve = (client: string, wanted: number, nowMs: number) => {
+  // For each client, how many of the attempts it wants the window has room for, and when there is
+  // room for the rest: one transaction for every client waiting, its locks taken in one order.
+  const reserve = (wanted: Map<string, number>, nowMs: number) => {
     const now = Math.floor(nowMs / 1000);
+    const clients = [...wanted.keys()];
     return db.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`rate limit ${name} ${client}`]);
-      const rows = await tx.query<{ second: string; hits: number }>(
-        'SELECT second::text AS second, hits FROM rate_limit_hits WHERE limiter = $1 AND client = $2 AND second > $3',
-        [name, client, now - windowSeconds],
+      await tx.query(
+        `SELECT pg_advisory_xact_lock(key) FROM (
+          SELECT hashtextextended('rate limit ' || $1 || ' ' || client, 0) AS key FROM unnest($2::text[]) AS client ORDER BY 1 OFFSET 0
+        ) AS locks`,
+        [name, clients],
       );
-      const hits: Hits = new Map(rows.map((row) => [Number(row.second), row.hits]));
-      const used = rows.reduce((sum, row) => sum + row.hits, 0);
-      const granted = Math.max(0, Math.min(wanted, perMinute - used));
-      if (granted > 0) {
-        await tx.query(
-          `INSERT INTO rate_limit_hits (limiter, client, second, hits) VALUES ($1, $2, $3, $4)
-            ON CONFLICT (limiter, client, second) DO UPDATE SET hits = rate_limit_hits.hits + excluded.hits`,
-          [name, client, now, granted],
-        );
-        hits.set(now, (hits.get(now) ?? 0) + granted);
+      const rows = await tx.query<{ client: string; second: string; hits: number }>(
+        'SELECT client, second::text AS second, hits FROM rate_limit_hits WHERE limiter = $1 AND client = ANY($2::text[]) AND second > $3',
+        [name, clients, now - windowSeconds],
+      );
+      const hits = new Map<string, Hits>(clients.map((client) => [client, new Map()]));
+      for (const row of rows) hits.get(row.client)!.set(Number(row.second), row.hits);
+      const reserved = new Map<string, { granted: number; retryAfterSeconds: number }>();
+      for (const [client, want] of wanted) {
+        const window = hits.get(client)!;
+        const used = [...window.values()].reduce((sum, n) => sum + n, 0);
+        const granted = Math.max(0, Math.min(want, perMinute - used));
+        if (granted > 0) window.set(now, (window.get(now) ?? 0) + granted);
+        reserved.set(client, { granted, retryAfterSeconds: granted < want ? secondsUntilRoom(window, perMinute, now) : 0 });
       }
-      return { granted, retryAfterSeconds: granted < wanted ? secondsUntilRoom(hits, perMinute, now) : 0 };
+      const granting = [...reserved].filter(([, { granted }]) => granted > 0);
+      if (granting.length > 0) {
+        await tx.query(
+          `INSERT INTO rate_limit_hits (limiter, client, second, hits) SELECT $1, client, $2, hits FROM unnest($3::text[], $4::int[]) AS granted (client, hits)
+            ON CONFLICT (limiter, client, second) DO UPDATE SET hits = rate_limit_hits.hits + excluded.hits`,
+          [name, now, granting.map(([client]) => client), granting.map(([, { granted }]) => granted)],
+        );
+      }
+      return reserved;
     });
   };
 
-  const serve = async (client: string, turn: ClientTurn) => {
-    turn.reserving = true;
-    while (turn.waiting.length > 0) {
-      const batch = turn.waiting.splice(0);
+  // Clients with attempts waiting for the next reservation; one is under way at a time.
+  const waitingClients = new Set<string>();
+  let reserving = false;
+
+  const serve = async () => {
+    reserving = true;
+    while (waitingClients.size > 0) {
       const nowMs = clock();
       const second = Math.floor(nowMs / 1000);
-      const ahead = turn.attempts.second === second ? turn.attempts.before : turn.attempts.second === second - 1 ? turn.attempts.count : 0;
+      const batch = [...waitingClients].map((client) => {
+        const turn = turns.get(client)!;
+        turn.reserving = true;
+        const ahead = turn.attempts.second === second ? turn.attempts.before : turn.attempts.second === second - 1 ? turn.attempts.count : 0;
+        return { client, turn, attempts: turn.waiting.splice(0), ahead };
+      });
+      waitingClients.clear();
       try {
-        const { granted, retryAfterSeconds } = await reserve(client, batch.length + ahead, nowMs);
+        const reserved = await reserve(new Map(batch.map(({ client, attempts, ahead }) => [client, attempts.length + ahead])), nowMs);
         if (failing) console.error(`rate limits: ${name} shared through the database again`);
         failing = false;
-        batch.forEach((attempt, i) => attempt.answer(i < granted ? 0 : retryAfterSeconds));
-        turn.ahead = { second, hits: Math.max(0, granted - batch.length) };
-        if (granted < batch.length) turn.refusedUntilMs = nowMs + retryAfterSeconds * 1000;
+        for (const { client, turn, attempts } of batch) {
+          const { granted, retryAfterSeconds } = reserved.get(client)!;
+          attempts.forEach((attempt, i) => attempt.answer(i < granted ? 0 : retryAfterSeconds));
+          turn.ahead = { second, hits: Math.max(0, granted - attempts.length) };
+          if (granted < attempts.length) turn.refusedUntilMs = nowMs + retryAfterSeconds * 1000;
+        }
       } catch (error) {
         // Said once, not for every attempt.
         if (!failing) console.error(`rate limits: cannot share ${name} through the database (${(error as Error).message}); counting per process`);
         failing = true;
-        for (const attempt of batch) attempt.answer(alone.take(attempt.address, nowMs));
+        for (const { attempts } of batch) for (const attempt of attempts) attempt.answer(alone.take(attempt.address, nowMs));
       }
+      for (const { turn } of batch) turn.reserving = false;
     }
-    turn.reserving = false;
+    reserving = false;
   };
 
   const sweep = setInterval(() => {
@@ -117,7 +145,8 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
       const current = turn;
       return new Promise<number>((answer) => {
         current.waiting.push({ address, answer });
-        if (!current.reserving) void serve(client, current);
+        waitingClients.add(client);
+        if (!reserving) void serve();
       });
     },
     stop: () => clearInterval(sweep),
