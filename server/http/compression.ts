@@ -1,16 +1,19 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
-const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  // Quality 5: near the ratio of the default 11 at a small part of its time, for answers made per request.
-  br: (data) =>
-    promisify(brotliCompress)(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-    }),
-  gzip: (data) => promisify(gzip)(data, { level: 6 }),
+// Quality 5: near the ratio of the default 11 at a small part of its time, for answers made per request.
+const brotliOptions = (data: Buffer): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
+const gzipOptions: ZlibOptions = { level: 6 };
+
+const compressors: Record<Encoding, { inPool: (data: Buffer) => Promise<Buffer>; here: (data: Buffer) => Buffer }> = {
+  br: { inPool: (data) => promisify(brotliCompress)(data, brotliOptions(data)), here: (data) => brotliCompressSync(data, brotliOptions(data)) },
+  gzip: { inPool: (data) => promisify(gzip)(data, gzipOptions), here: (data) => gzipSync(data, gzipOptions) },
 };
+
+// Up to this size an answer takes less time to compress (under 0.1 ms) than to hand to the thread pool and back.
+const compressedHereBytes = 16 * 1024;
 
 /** The encoding to send for an Accept-Encoding header: br before gzip, none when neither is acceptable. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
@@ -26,9 +29,10 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return best[0];
 }
 
-/** Compresses in the thread pool, off the thread that serves requests. */
+/** Compresses a small answer at once, a larger one in the thread pool, off the thread that serves requests. */
 export function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
-  return compressors[encoding](data);
+  const compressor = compressors[encoding];
+  return data.length <= compressedHereBytes ? Promise.resolve(compressor.here(data)) : compressor.inPool(data);
 }
 
 /** An answer's body with its compressed forms, each made once, when first asked for. */

@@ -3,7 +3,7 @@
 // readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
-import type { PlacedResult, ResultFilter, ResultsStore } from '../store/resultsStore';
+import type { ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
 import { keptRead } from './keptReads';
@@ -11,24 +11,71 @@ import { keptRead } from './keptReads';
 /** Most matching results a tile or an area may hold to be answered with the results themselves rather than cells. */
 export const areaResultsLimit = 1000;
 
-interface Placed {
-  row: number;
-  column: number;
-  /** The entry as published. */
-  json: string;
+/**
+ * Entries of a kept part, each a few numbers and its text as published, held in a handful of
+ * objects rather than one or two per entry: the collector never walks the entries of parts that
+ * are kept for seconds, hundreds of thousands of them.
+ */
+export class PackedEntries {
+  private constructor(
+    readonly length: number,
+    private readonly numbers: Float64Array,
+    private readonly fields: number,
+    private readonly text: string,
+    private readonly ends: Uint32Array,
+  ) {}
+
+  static of<T>(entries: readonly T[], numbers: (entry: T) => readonly number[], json: (entry: T) => string): PackedEntries {
+    const fields = entries.length === 0 ? 0 : numbers(entries[0]).length;
+    const packed = new Float64Array(entries.length * fields);
+    const ends = new Uint32Array(entries.length);
+    const texts: string[] = [];
+    let end = 0;
+    entries.forEach((entry, i) => {
+      packed.set(numbers(entry), i * fields);
+      const text = json(entry);
+      texts.push(text);
+      end += text.length;
+      ends[i] = end;
+    });
+    return new PackedEntries(entries.length, packed, fields, texts.join(''), ends);
+  }
+
+  number(index: number, field: number): number {
+    return this.numbers[index * this.fields + field];
+  }
+
+  json(index: number): string {
+    return this.text.slice(index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+  }
+
+  /** The characters of the texts, the bytes they are weighed by in the caches. */
+  get textLength(): number {
+    return this.text.length;
+  }
 }
+
+/** Some entries of kept parts, in order. */
+type Picked = { entries: PackedEntries; index: number }[];
+
+const noEntries = PackedEntries.of([], () => [], () => '');
+const everyEntry = (entries: PackedEntries): Picked => Array.from({ length: entries.length }, (_, index) => ({ entries, index }));
+
+// The numbers of a cell and of a result, by their place.
+const cell = { row: 0, column: 1, count: 2 } as const;
+const result = { id: 0, latitude: 1, longitude: 2 } as const;
 
 /** A tile's cells that hold results; `computedAt` is when the computation began (ms since the epoch): it holds every write committed before. */
 export interface TileCells {
   computedAt: number;
   count: number;
-  cells: (Placed & { count: number })[];
+  cells: PackedEntries;
 }
 
 /** A tile's results, oldest first. */
 export interface TileResults {
   computedAt: number;
-  results: PlacedResult[];
+  results: PackedEntries;
 }
 
 /** A tile's answer as published, and a digest of its text. */
@@ -38,10 +85,10 @@ export interface TileAnswer {
   computedAt: number;
 }
 
-/** The bytes kept values take: their entries' texts, twice for a tile answer's compressed forms. */
+/** The bytes kept values take: their entries' texts and numbers, twice for a tile answer's compressed forms. */
 export const keptBytes = {
-  cells: (tile: TileCells) => tile.cells.reduce((sum, cell) => sum + cell.json.length + 64, 64),
-  results: (tile: TileResults) => tile.results.reduce((sum, result) => sum + result.json.length + 64, 64),
+  cells: (tile: TileCells) => 2 * tile.cells.textLength + 28 * tile.cells.length + 256,
+  results: (tile: TileResults) => 2 * tile.results.textLength + 28 * tile.results.length + 256,
   answer: (tile: TileAnswer) => 2 * tile.answer.body.length,
 };
 
@@ -65,7 +112,7 @@ export interface MapTiles {
 // Zooms between a tile and the tile of which it is one cell: 2^4 = `tileCells`.
 const parentShift = Math.log2(tileCells);
 
-const list = (entries: readonly { json: string }[]) => `[${entries.map((entry) => entry.json).join(',')}]`;
+const list = (picked: Picked) => `[${picked.map(({ entries, index }) => entries.json(index)).join(',')}]`;
 const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
 const keyOf = (filter: ResultFilter, tile: GridTile) => `${JSON.stringify(filter)}\n${tile.zoom}/${tile.row}/${tile.column}`;
 
@@ -77,11 +124,12 @@ const ancestor = (tile: GridTile, zooms: number): GridTile => ({
 });
 
 /** A result's place at a zoom, and whether it lies in a tile. */
-const placedAt = (result: PlacedResult, zoom: number) => cellOf(result.latitude, result.longitude, zoom);
-const inTile = (result: PlacedResult, tile: GridTile) => {
-  const { row, column } = placedAt(result, tile.zoom);
+const placedAt = ({ entries, index }: Picked[number], zoom: number) => cellOf(entries.number(index, result.latitude), entries.number(index, result.longitude), zoom);
+const inTile = (picked: Picked[number], tile: GridTile) => {
+  const { row, column } = placedAt(picked, tile.zoom);
   return Math.floor(row / tileCells) === tile.row && Math.floor(column / tileCells) === tile.column;
 };
+const cellPlace = ({ entries, index }: Picked[number]) => ({ row: entries.number(index, cell.row), column: entries.number(index, cell.column) });
 
 export function createMapTiles(options: MapTilesOptions): MapTiles {
   const { store, kept, countMatching, mapCellThreshold, clock } = options;
@@ -93,20 +141,23 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
   async function countOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; count: number }> {
     if (tile.zoom < parentShift) return cellsOf(filter, tile, signal);
     const parent = await cellsOf(filter, ancestor(tile, parentShift), signal);
-    const cell = parent.cells.find(({ row, column }) => row === tile.row && column === tile.column);
-    return { computedAt: parent.computedAt, count: cell?.count ?? 0 };
+    const { cells } = parent;
+    for (let i = 0; i < cells.length; i += 1) {
+      if (cells.number(i, cell.row) === tile.row && cells.number(i, cell.column) === tile.column) return { computedAt: parent.computedAt, count: cells.number(i, cell.count) };
+    }
+    return { computedAt: parent.computedAt, count: 0 };
   }
 
   async function cellsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileCells> {
     if (tile.zoom >= parentShift) {
       const { computedAt, count } = await countOf(filter, tile, signal);
-      if (count === 0) return { computedAt, count, cells: [] };
+      if (count === 0) return { computedAt, count, cells: noEntries };
     }
     return keptRead(kept.cells, keyOf(filter, tile), async () => {
       const computedAt = clock();
       const placed = await store.areaCells(filter, tileArea(tile));
-      const cells = placed.map(({ row, column, cell }) => ({ row, column, count: cell.count, json: JSON.stringify(cell) }));
-      return { computedAt, count: cells.reduce((sum, cell) => sum + cell.count, 0), cells };
+      const cells = PackedEntries.of(placed, ({ row, column, count }) => [row, column, count], ({ json }) => json);
+      return { computedAt, count: placed.reduce((sum, { count }) => sum + count, 0), cells };
     }, signal);
   }
 
@@ -115,14 +166,16 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
    * once for the coarsest tile around it that holds no more, and each tile inside that one takes
    * its own from that list: a tile of the countryside at any zoom reads no rows of its own.
    */
-  async function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileResults> {
+  async function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; results: Picked }> {
     let source = tile;
     while (source.zoom > 0 && (await countOf(filter, ancestor(source, 1), signal)).count <= areaResultsLimit) source = ancestor(source, 1);
     const listed = await keptRead(kept.results, keyOf(filter, source), async () => {
       const computedAt = clock();
-      return { computedAt, results: await store.listPlaced(filter, tileArea(source)) };
+      const placed = await store.listPlaced(filter, tileArea(source));
+      return { computedAt, results: PackedEntries.of(placed, ({ id, latitude, longitude }) => [id, latitude, longitude], ({ json }) => json) };
     }, signal);
-    return source === tile ? listed : { computedAt: listed.computedAt, results: listed.results.filter((result) => inTile(result, tile)) };
+    const results = everyEntry(listed.results);
+    return { computedAt: listed.computedAt, results: source === tile ? results : results.filter((picked) => inTile(picked, tile)) };
   }
 
   return {
@@ -132,7 +185,7 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
         const counted = await countOf(filter, tile, shared);
         if (counted.count > areaResultsLimit) {
           const cells = await cellsOf(filter, tile, shared);
-          const text = `{"count":${cells.count},"mode":"cells","cellDegrees":${cellDegrees(tile.zoom)},"cells":${list(cells.cells)}}`;
+          const text = `{"count":${cells.count},"mode":"cells","cellDegrees":${cellDegrees(tile.zoom)},"cells":${list(everyEntry(cells.cells))}}`;
           return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: cells.computedAt };
         }
         const listed = counted.count === 0 ? { computedAt: counted.computedAt, results: [] } : await resultsOf(filter, tile, shared);
@@ -146,34 +199,42 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
       if (total <= mapCellThreshold) return JSON.stringify({ total, mode: 'all' });
       const insideCell = ({ row, column }: { row: number; column: number }) =>
         row >= area.southRow && row <= area.northRow && column >= area.westColumn && column <= area.eastColumn;
-      const inside = (result: PlacedResult) => insideCell(placedAt(result, area.zoom));
       const tiles = tilesCovering(area);
       const counts = await Promise.all(tiles.map((tile) => countOf(filter, tile, signal)));
       // Each tile's part of the area: its results where it holds few, else its cells.
       const parts = await Promise.all(
-        tiles.map(async (tile, i) => {
+        tiles.map(async (tile, i): Promise<{ tile: GridTile; count: number; results?: Picked; cells?: Picked }> => {
           if (counts[i].count === 0) return { tile, count: 0 };
           if (counts[i].count <= areaResultsLimit) {
-            const results = (await resultsOf(filter, tile, signal)).results.filter(inside);
+            const results = (await resultsOf(filter, tile, signal)).results.filter((picked) => insideCell(placedAt(picked, area.zoom)));
             return { tile, count: results.length, results };
           }
-          const cells = (await cellsOf(filter, tile, signal)).cells.filter(insideCell);
-          return { tile, count: cells.reduce((sum, cell) => sum + cell.count, 0), cells };
+          const cells = everyEntry((await cellsOf(filter, tile, signal)).cells).filter((picked) => insideCell(cellPlace(picked)));
+          return { tile, count: cells.reduce((sum, { entries, index }) => sum + entries.number(index, cell.count), 0), cells };
         }),
       );
       if (parts.reduce((sum, part) => sum + part.count, 0) > areaResultsLimit) {
-        const cells = await Promise.all(parts.map(async (part) => (part.count === 0 ? [] : (part.cells ?? (await cellsOf(filter, part.tile, signal)).cells.filter(insideCell)))));
-        return `{"total":${total},"mode":"cells","cellDegrees":${cellDegrees(area.zoom)},"cells":${list(cells.flat().sort((a, b) => a.row - b.row || a.column - b.column))}}`;
+        const cells = await Promise.all(
+          parts.map(async (part) =>
+            part.count === 0 ? [] : (part.cells ?? everyEntry((await cellsOf(filter, part.tile, signal)).cells).filter((picked) => insideCell(cellPlace(picked)))),
+          ),
+        );
+        const sorted = cells.flat().sort((a, b) => {
+          const [first, second] = [cellPlace(a), cellPlace(b)];
+          return first.row - second.row || first.column - second.column;
+        });
+        return `{"total":${total},"mode":"cells","cellDegrees":${cellDegrees(area.zoom)},"cells":${list(sorted)}}`;
       }
       // A full tile's few results inside the area: those of each of its cells there, a tile `parentShift` zooms in.
       const listed = await Promise.all(
         parts.map(async (part) => {
           if (!part.cells) return part.results ?? [];
-          const pieces = await Promise.all(part.cells.map(({ row, column }) => resultsOf(filter, { zoom: area.zoom + parentShift, row, column }, signal)));
+          const pieces = await Promise.all(part.cells.map((picked) => resultsOf(filter, { zoom: area.zoom + parentShift, ...cellPlace(picked) }, signal)));
           return pieces.flatMap((piece) => piece.results);
         }),
       );
-      const results = [...new Map(listed.flat().map((result) => [result.id, result])).values()].sort((a, b) => a.id - b.id);
+      const idOf = ({ entries, index }: Picked[number]) => entries.number(index, result.id);
+      const results = [...new Map(listed.flat().map((picked) => [idOf(picked), picked])).values()].sort((a, b) => idOf(a) - idOf(b));
       return `{"total":${total},"mode":"results","results":${list(results)}}`;
     },
   };

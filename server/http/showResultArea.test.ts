@@ -89,7 +89,7 @@ describe('ShowResultArea', () => {
       const snapped = snapToGrid({ south, west, north, east }, zoom);
       const count = await store.count(everything, snapped);
       if (count > areaResultsLimit) {
-        expect(got.cells, `${zoom}`).toEqual((await store.areaCells(everything, snapped)).map(({ cell }) => cell));
+        expect(got.cells, `${zoom}`).toEqual((await store.areaCells(everything, snapped)).map(({ json }) => JSON.parse(json) as unknown));
       } else {
         expect(got.results, `${zoom}`).toEqual(JSON.parse(await store.listJson(everything, snapped)));
       }

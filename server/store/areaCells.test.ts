@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { bandOf } from '../../src/map/grading';
-import { bands, type MapStatistic } from '../../shared/results';
+import { bands, type MapStatistic, type ResultCell } from '../../shared/results';
 import { cellDegrees, snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { type NewResult, type PlacedCell, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -45,7 +45,10 @@ describeOnEngines('map cells', (engine) => {
       const figures = Object.fromEntries((Object.keys(valuesOf) as MapStatistic[]).map((name) => [columnOf[name], valuesOf[name][i] ?? null]));
       await engine.store.save(result(figures));
     }
-    const [{ cell }] = await engine.store.areaCells(everything, world(3));
+    const [{ json }] = await engine.store.areaCells(everything, world(3));
+    const cell = JSON.parse(json) as ResultCell;
+    // Written by the database as JavaScript writes it.
+    expect(json).toBe(JSON.stringify(cell));
 
     expect(cell.count).toBe(rows);
     for (const name of Object.keys(valuesOf) as MapStatistic[]) {
@@ -69,7 +72,12 @@ describeOnEngines('map cells', (engine) => {
     ];
     for (const [latitude, longitude] of positions) await engine.store.save(result({ latitude, longitude, s2cRate: 10 }));
 
-    const centres = (cells: PlacedCell[]) => cells.map(({ row, column, cell }) => [row, column, cell.lat, cell.lng, cell.count]);
+    const centres = (cells: PlacedCell[]) =>
+      cells.map(({ row, column, count, json }) => {
+        const cell = JSON.parse(json) as ResultCell;
+        expect(cell.count).toBe(count);
+        return [row, column, cell.lat, cell.lng, count];
+      });
     // Centres are published to three decimals, as positions are.
     expect(centres(await engine.store.areaCells(everything, world(4)))).toEqual([
       [-16, -32, -87.188, -177.188, 1],

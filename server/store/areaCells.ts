@@ -1,8 +1,9 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
-import { bands, statisticBands, type Band, type ResultCell } from '../../shared/results';
-import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from '../../shared/mapGrid';
-import { publishedDegrees } from './publishedPosition';
+import { bands, statisticBands, type Band } from '../../shared/results';
+import { cellDegrees, lastColumn, lastRow, type GridArea } from '../../shared/mapGrid';
+import { publishedDecimals } from './publishedPosition';
+import { scriptNumber } from './scriptNumber';
 
 // SQL counts bands by their place in `bands`: comparing numbers costs less than comparing texts.
 const b = (band: Band | null) => (band === null ? 'NULL' : String(bands.indexOf(band)));
@@ -40,39 +41,43 @@ export function cellMeasures(weight: string): { column: string; aggregate: strin
 }
 
 /**
+ * The text of each cell of `aggregated` (a query giving `cell_row`, `cell_column` and the columns
+ * of `cellMeasures`) as the map receives it, a `ResultCell` written by the database as
+ * `JSON.stringify` writes it, with its place and count, south to north, then west to east;
+ * `size` is the SQL of a cell's side in degrees. No cell becomes an object in the service.
+ */
+export function placedCellTexts(aggregated: string, size: string): string {
+  const number = (value: string) => scriptNumber(`(${value})::float8`);
+  const centre = (place: string) => number(`round((((${place})::float8 + 0.5) * ${size})::numeric, ${publishedDecimals.other})`);
+  const stats = statistics.map(({ name, key }) => {
+    const counted = bands.map((band) => `'"${band}":' || ${key}_${band}`).join(` || ',' || `);
+    return `'"${name}":{"sum":' || ${number(`${key}_sum`)} || ',"values":' || ${key}_values || ',"missing":' || (count - ${key}_values) || ',"bands":{' || ${counted} || '}}'`;
+  });
+  return `SELECT cell_row, cell_column, count,
+      '{"lat":' || ${centre('cell_row')} || ',"lng":' || ${centre('cell_column')} || ',"count":' || count || ',"stats":{' || ${stats.join(` || ',' || `)} || '}}' AS json
+    FROM (${aggregated}) AS cells
+    ORDER BY cell_row, cell_column`;
+}
+
+/**
  * The grouping of the matching rows (`matching`, a FROM ... WHERE clause over `results` whose own
- * parameters come first) into the cells of the area's zoom; `first` is the number of its first
- * parameter of the grid.
+ * parameters come first) into the cells of the area's zoom, as `placedCellTexts` writes them;
+ * `first` is the number of its first parameter of the grid.
  */
 export function cellQuery(matching: string, first: number, area: GridArea): { text: string; values: unknown[] } {
   const [size, rowLimit, columnLimit] = [`$${first}::float8`, `$${first + 1}::float8`, `$${first + 2}::float8`];
   const measures = cellMeasures('1').map(({ column, aggregate, type }) => `(${aggregate})::${type} AS ${column}`);
   return {
-    text: `SELECT cell_row, cell_column, ${measures.join(', ')}
+    text: placedCellTexts(
+      `SELECT cell_row, cell_column, ${measures.join(', ')}
       FROM (
         SELECT least(floor(latitude / ${size}), ${rowLimit}) AS cell_row, least(floor(longitude / ${size}), ${columnLimit}) AS cell_column,
           ${placedStatistics}
         ${matching}
       ) AS placed
-      GROUP BY cell_row, cell_column
-      ORDER BY cell_row, cell_column`,
+      GROUP BY cell_row, cell_column`,
+      size,
+    ),
     values: [cellDegrees(area.zoom), lastRow(area.zoom), lastColumn(area.zoom)],
   };
-}
-
-/** A row of `cellQuery` as the cell the map receives. */
-export function toCell(row: Record<string, number>, zoom: number): ResultCell {
-  const stats = Object.fromEntries(
-    statistics.map(({ name, key }) => [
-      name,
-      {
-        sum: row[`${key}_sum`],
-        values: row[`${key}_values`],
-        missing: row.count - row[`${key}_values`],
-        bands: Object.fromEntries(bands.map((band) => [band, row[`${key}_${band}`]])),
-      },
-    ]),
-  ) as ResultCell['stats'];
-  const centre = cellCentre(row.cell_row, row.cell_column, zoom);
-  return { lat: publishedDegrees(centre.lat), lng: publishedDegrees(centre.lng), count: row.count, stats };
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { placedStatistics, toCell } from './areaCells';
+import { placedStatistics } from './areaCells';
 import { keptCellsFill } from './cellRollup';
 import { snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
@@ -58,9 +58,9 @@ describeOnEngines('kept map cells', (engine) => {
       expect(await engine.store.count(filter), JSON.stringify(filter)).toBe(total);
       for (const area of areas) {
         const fresh = areaCellQuery(filter, area);
-        const cells = (await engine.db.query<Record<string, number>>(fresh.text, fresh.values)).map((row) => toCell(row, area.zoom));
+        const cells = await engine.db.query<{ cell_row: number; cell_column: number; count: number; json: string }>(fresh.text, fresh.values);
         const label = JSON.stringify({ filter, area });
-        expect((await engine.store.areaCells(filter, area)).map(({ cell }) => cell), label).toEqual(cells);
+        expect(await engine.store.areaCells(filter, area), label).toEqual(cells.map((cell) => ({ row: cell.cell_row, column: cell.cell_column, count: cell.count, json: cell.json })));
         expect(await engine.store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
       }
     }

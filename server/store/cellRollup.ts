@@ -1,8 +1,8 @@
 // The map's cells kept summed on a few fine grids, per filter, by triggers in the transaction of
 // every write to `results`: a view at a zoom up to the finest kept one adds up kept cells instead
 // of reading each of its rows. Its figures are the rows' own (exact sums, the same bands).
-import { cellMeasures } from './areaCells';
-import type { GridArea } from '../../shared/mapGrid';
+import { cellMeasures, placedCellTexts } from './areaCells';
+import { cellDegrees, type GridArea } from '../../shared/mapGrid';
 
 /** Zooms whose grids are kept; a view at zoom z adds up the cells of the first kept zoom at or above z. */
 export const keptZooms = [3, 6, 9, 12] as const;
@@ -76,7 +76,7 @@ export function keptCountQuery(filter: KeptFilter, area?: GridArea): { text: str
   return { text: `SELECT coalesce(sum(count), 0)::int AS count ${rows.text}`, values: rows.values };
 }
 
-/** The area's cells from the kept ones, in the shape and order of `cellQuery`; undefined when they cannot serve it. */
+/** The area's cells from the kept ones, as `cellQuery` gives them; undefined when they cannot serve it. */
 export function keptCellQuery(filter: KeptFilter, area: GridArea): { text: string; values: unknown[] } | undefined {
   const zoom = servingZoom(filter, area.zoom);
   if (zoom === undefined) return undefined;
@@ -84,11 +84,13 @@ export function keptCellQuery(filter: KeptFilter, area: GridArea): { text: strin
   // An arithmetic shift: a floor division for the rows and columns south and west of zero too.
   const measures = cellMeasures('weight').map(({ column, type }) => `sum(${column})::${type} AS ${column}`);
   return {
-    text: `SELECT cell_row >> ${rows.shift} AS cell_row, cell_column >> ${rows.shift} AS cell_column, ${measures.join(', ')}
+    text: placedCellTexts(
+      `SELECT cell_row >> ${rows.shift} AS cell_row, cell_column >> ${rows.shift} AS cell_column, ${measures.join(', ')}
       ${rows.text}
       GROUP BY 1, 2
-      HAVING sum(count) > 0
-      ORDER BY 1, 2`,
-    values: rows.values,
+      HAVING sum(count) > 0`,
+      `$${rows.values.length + 1}::float8`,
+    ),
+    values: [...rows.values, cellDegrees(area.zoom)],
   };
 }

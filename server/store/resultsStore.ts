@@ -1,6 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { ResultCell } from '../../shared/results';
-import { cellQuery, toCell } from './areaCells';
+import { cellQuery } from './areaCells';
 import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
@@ -145,11 +144,12 @@ export interface PlacedResult {
   json: string;
 }
 
-/** A cell of the map as published, and its place on the grid. */
+/** A cell of the map as published (a `ResultCell`'s JSON), its place on the grid and its count. */
 export interface PlacedCell {
   row: number;
   column: number;
-  cell: ResultCell;
+  count: number;
+  json: string;
 }
 
 // One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
@@ -311,8 +311,8 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
 
     async areaCells(filter, area) {
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
-      const rows = await db.query<Record<string, number>>(query.text, query.values);
-      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, cell: toCell(row, area.zoom) }));
+      const rows = await db.query<{ cell_row: number; cell_column: number; count: number; json: string }>(query.text, query.values);
+      return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, count: row.count, json: row.json }));
     },
 
     async providers() {
