@@ -44,7 +44,7 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
   let cluster: TestCluster;
   afterAll(() => cluster?.stop());
 
-  it('costs a client busy in the last second one statement a second, a refused one none, and many clients at once one together', async () => {
+  it('costs a busy client a statement or two a second and no wait, a refused one none, and many clients at once one together', async () => {
     cluster = await startTestCluster();
     const db = await openPostgres(await cluster.createDatabase('reservations'));
     await migrate(db);
@@ -56,14 +56,17 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
       reservations = 0;
       const waits = [];
       for (let i = 0; i < attempts; i += 1) waits.push(await limiter.take('203.0.113.7'));
+      // Reservations in the background end within the second.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       nowMs += 1000;
       return { allowed: waits.filter((wait) => wait === 0).length, reservations };
     };
     try {
       expect(await second(50)).toEqual({ allowed: 50, reservations: 50 });
-      expect(await second(50)).toEqual({ allowed: 50, reservations: 1 });
-      // 19 left in the window (one reserved ahead went unused); the refused ones after the first ask nothing.
-      expect(await second(50)).toEqual({ allowed: 19, reservations: 2 });
+      // Last second's 50 reserved ahead at once, and more in the background once half are taken: 19, all the window has left.
+      expect(await second(50)).toEqual({ allowed: 50, reservations: 2 });
+      // Those left over are taken in the next second without waiting; once they are gone, one refusal, and the others ask nothing.
+      expect(await second(50)).toEqual({ allowed: 20, reservations: 2 });
       expect(await db.query('SELECT sum(hits)::int AS hits FROM rate_limit_hits')).toEqual([{ hits: 120 }]);
 
       // Many clients at once: those that come while one reservation is under way share the next.

@@ -12,8 +12,11 @@ interface ClientTurn {
   reserving: boolean;
   /** Refused here without asking the database until then. */
   refusedUntilMs: number;
-  /** Hits reserved ahead in second `second`, not yet taken; they lapse with their second. */
-  ahead: { second: number; hits: number };
+  /**
+   * Hits reserved ahead in second `second`, not yet taken, and how many were reserved; they lapse
+   * after the second that follows it.
+   */
+  ahead: { second: number; hits: number; reserved: number };
   /** Attempts here in second `second` and in the one before it: how many to reserve ahead. */
   attempts: { second: number; count: number; before: number };
 }
@@ -27,7 +30,9 @@ const keptSeconds = 2 * windowSeconds;
  * every process has reserved in the window. One reservation is under way at a time in a process,
  * for every client with attempts waiting: those that arrive meanwhile are reserved together in
  * the next one, so that many clients cost one transaction. A client that was busy in the
- * last second has as many more reserved ahead for this one, and a refused client is refused
+ * last second has as many more reserved ahead, taken without waiting, and renewed in the
+ * background once half of them are taken, so that a busy client seldom waits for the database;
+ * a hit reserved ahead counts from the second it was reserved in. A refused client is refused
  * here, without a statement, until room is due; so a burst costs a few statements, and a burst
  * spread over several processes is allowed the limit, no more. While the database cannot be
  * reached, the limit is counted in this process alone.
@@ -98,7 +103,9 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
         for (const { client, turn, attempts } of batch) {
           const { granted, retryAfterSeconds } = reserved.get(client)!;
           attempts.forEach((attempt, i) => attempt.answer(i < granted ? 0 : retryAfterSeconds));
-          turn.ahead = { second, hits: Math.max(0, granted - attempts.length) };
+          const left = turn.ahead.second >= second - 1 ? turn.ahead.hits : 0;
+          const ahead = Math.max(0, granted - attempts.length);
+          turn.ahead = { second, hits: left + ahead, reserved: ahead };
           if (granted < attempts.length) turn.refusedUntilMs = nowMs + retryAfterSeconds * 1000;
         }
       } catch (error) {
@@ -131,15 +138,20 @@ export function sharedRateLimiter(db: Database, name: string, perMinute: number,
       const second = Math.floor(nowMs / 1000);
       let turn = turns.get(client);
       if (!turn) {
-        turn = { waiting: [], reserving: false, refusedUntilMs: 0, ahead: { second, hits: 0 }, attempts: { second, count: 0, before: 0 } };
+        turn = { waiting: [], reserving: false, refusedUntilMs: 0, ahead: { second, hits: 0, reserved: 0 }, attempts: { second, count: 0, before: 0 } };
         turns.set(client, turn);
       }
       const { attempts, ahead } = turn;
       if (attempts.second !== second) turn.attempts = { second, count: 0, before: attempts.second === second - 1 ? attempts.count : 0 };
       turn.attempts.count += 1;
       if (!turn.reserving && turn.refusedUntilMs > nowMs) return Promise.resolve(Math.ceil((turn.refusedUntilMs - nowMs) / 1000));
-      if (ahead.second === second && ahead.hits > 0) {
+      if (ahead.second >= second - 1 && ahead.hits > 0) {
         ahead.hits -= 1;
+        // Renewed before they run out, for the attempts still to come.
+        if (ahead.hits <= ahead.reserved / 2 && !turn.reserving && !waitingClients.has(client)) {
+          waitingClients.add(client);
+          if (!reserving) void serve();
+        }
         return Promise.resolve(0);
       }
       const current = turn;
