@@ -24,7 +24,7 @@ describe('the answer cache', () => {
     expect(started).toHaveLength(1);
   });
 
-  it('serves an answer for maxAgeMs from the start of its computation, computing it anew from half of that', async () => {
+  it('serves an answer for maxAgeMs from the start of its computation, computing it anew from three quarters of that', async () => {
     let now = 0;
     const cache = createKeptCache<string>({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now }, (value) => value.length);
     const { started, compute } = controlled();
@@ -32,10 +32,10 @@ describe('the answer cache', () => {
     now = 500;
     started[0].resolve('one');
     await first;
-    now = 1000;
+    now = 1500;
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
     expect(started).toHaveLength(1);
-    now = 1001;
+    now = 1501;
     // The refresh runs behind the kept answer, and replaces it once done.
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('one');
@@ -45,7 +45,7 @@ describe('the answer cache', () => {
     expect(await text(cache.answer('k', compute, reader().signal))).toBe('two');
 
     // Past maxAgeMs, a reader waits for a new computation.
-    now = 3002;
+    now = 3502;
     const expired = cache.answer('k', compute, reader().signal);
     expect(started).toHaveLength(3);
     started[2].resolve('three');

@@ -4,14 +4,17 @@ import type { EncodedAnswer } from './compression';
 export interface AnswerCacheOptions {
   /**
    * How long an answer is served after its computation began: the staleness allowed for writes.
-   * From half of it on, a read also starts computing the answer anew in the background, so that
-   * readers seldom wait for an expired one.
+   * From three quarters of it on, a read also starts computing the answer anew in the background,
+   * so that readers seldom wait for an expired one.
    */
   maxAgeMs: number;
   /** Bytes kept at most; the least recently read go first, and a larger answer is shared only while it is computed. */
   maxBytes: number;
   clock?: () => number;
 }
+
+// The share of its age after which a kept value is computed anew behind it.
+const refreshFrom = 3 / 4;
 
 /** Values kept by key, each computed once for every reader that asks meanwhile. */
 export interface KeptCache<T> {
@@ -136,7 +139,7 @@ export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T
         // Most recently used last.
         entries.delete(key);
         entries.set(key, entry);
-        if (entry.done && !entry.refreshing && clock() - entry.startedAt > options.maxAgeMs / 2) refresh(key, entry, compute);
+        if (entry.done && !entry.refreshing && clock() - entry.startedAt > options.maxAgeMs * refreshFrom) refresh(key, entry, compute);
       } else entry = start(key, compute);
       return wait(key, entry, signal);
     },

@@ -135,17 +135,23 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
   const { store, kept, countMatching, mapCellThreshold, clock } = options;
 
   /**
-   * How many results a tile holds: the count of its cell in the tile `parentShift` zooms out, so
-   * that only tiles that hold results, and coarse ones, are computed and kept.
+   * How many results a tile holds, from the cells of the tile around it at zoom `base`, from its
+   * own zoom − `parentShift` (whose one cell it is) to its own zoom; a tile near the top of the
+   * grid counts its own cells. Only tiles that hold results, and coarse ones, are computed and kept.
    */
-  async function countOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; count: number }> {
-    if (tile.zoom < parentShift) return cellsOf(filter, tile, signal);
-    const parent = await cellsOf(filter, ancestor(tile, parentShift), signal);
-    const { cells } = parent;
+  async function countOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal, base = tile.zoom - parentShift): Promise<{ computedAt: number; count: number }> {
+    if (base < 0) return cellsOf(filter, tile, signal);
+    const around = await cellsOf(filter, ancestor(tile, tile.zoom - base), signal);
+    // The tile's cells at zoom `base`: a block `span` cells on a side.
+    const span = 2 ** (base + parentShift - tile.zoom);
+    const [south, west] = [tile.row * span, tile.column * span];
+    const { cells } = around;
+    let count = 0;
     for (let i = 0; i < cells.length; i += 1) {
-      if (cells.number(i, cell.row) === tile.row && cells.number(i, cell.column) === tile.column) return { computedAt: parent.computedAt, count: cells.number(i, cell.count) };
+      const [row, column] = [cells.number(i, cell.row), cells.number(i, cell.column)];
+      if (row >= south && row < south + span && column >= west && column < west + span) count += cells.number(i, cell.count);
     }
-    return { computedAt: parent.computedAt, count: 0 };
+    return { computedAt: around.computedAt, count };
   }
 
   async function cellsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileCells> {
@@ -167,8 +173,10 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
    * its own from that list: a tile of the countryside at any zoom reads no rows of its own.
    */
   async function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; results: Picked }> {
+    // Each tile around it counted from the cells of the tiles `parentShift` zooms apart above it, which its own count reads too.
+    const base = (zoom: number) => tile.zoom - parentShift * Math.max(1, Math.ceil((tile.zoom - zoom) / parentShift));
     let source = tile;
-    while (source.zoom > 0 && (await countOf(filter, ancestor(source, 1), signal)).count <= areaResultsLimit) source = ancestor(source, 1);
+    for (let up = ancestor(tile, 1); up.zoom >= 0 && (await countOf(filter, up, signal, base(up.zoom))).count <= areaResultsLimit; up = ancestor(up, 1)) source = up;
     const listed = await keptRead(kept.results, keyOf(filter, source), async () => {
       const computedAt = clock();
       const placed = await store.listPlaced(filter, tileArea(source));
