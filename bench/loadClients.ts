@@ -1,6 +1,7 @@
 // The processes the mixed-load bench starts beside the service, so that its clients do not share
 // the service's event loop. `--clients` runs a share of the clients, each one user after another
-// with no think time: 80 % map views, 15 % community reads, 5 % saves. `--probe` asks `GET /`
+// with no think time: 80 % map views (half read as the app reads them, tile by tile, half as one
+// ShowResultArea), 15 % community reads, 5 % saves. `--probe` asks `GET /`
 // over and over beside them. Each reports what it measured to the bench when the time is up.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -15,8 +16,11 @@ import { readMapView } from './mapReads';
 
 export const communityOperations = ['GetCommunity', 'GetCommunityResult', 'GetCommunityEvidence'] as const;
 
-/** What a request was: a map tile, one of the community reads, a save, or the probe's page. */
-export type ReadKind = 'map' | (typeof communityOperations)[number] | 'save' | 'page';
+/** The two ways a map view is read: its tiles, or its area in one ShowResultArea. */
+export const mapKinds = ['map tiles', 'map area'] as const;
+
+/** What a request was: a map view's tile or area, one of the community reads, a save, or the probe's page. */
+export type ReadKind = (typeof mapKinds)[number] | (typeof communityOperations)[number] | 'save' | 'page';
 
 export interface ClientsJob {
   origins: string[];
@@ -63,7 +67,7 @@ function decoded(body: Buffer, encoding: string | undefined): Buffer {
 }
 
 function emptyReport(): ClientsReport {
-  const kinds = ['map', ...communityOperations, 'save', 'page'] as const;
+  const kinds = [...mapKinds, ...communityOperations, 'save', 'page'] as const;
   return {
     times: Object.fromEntries(kinds.map((kind) => [kind, []])) as unknown as ClientsReport['times'],
     statuses: Object.fromEntries(kinds.map((kind) => [kind, {}])) as ClientsReport['statuses'],
@@ -113,7 +117,8 @@ function dayText(daysAgo: number): string {
 }
 
 function kindOf(url: string): ReadKind {
-  if (url.includes(`/${mapTileOperation}/`)) return 'map';
+  if (url.includes(`/${mapTileOperation}/`)) return 'map tiles';
+  if (url.endsWith('/ShowResultArea')) return 'map area';
   return communityOperations.find((operation) => url.endsWith(`/${operation}`)) ?? 'save';
 }
 
@@ -156,7 +161,8 @@ async function runClient(n: number, job: ClientsJob, report: ClientsReport, dead
   // Each action yields what it was when it was answered 200 throughout, else nothing.
   const mapView = async (): Promise<ReadKind | undefined> => {
     const filter: MapFilter = { type: random() < 0.5 ? 1 : 2, mobile: random() < 0.5, carrier: pick(['All', ...providers.map(([name]) => name)]) };
-    return (await readMapView(service, somewhere(), 5 + Math.floor(random() * 12), filter)) ? 'map' : undefined;
+    const kind = pick(mapKinds);
+    return (await readMapView(service, somewhere(), 5 + Math.floor(random() * 12), filter, kind === 'map tiles' ? 'tiles' : 'area')) ? kind : undefined;
   };
   const communityRead = async (): Promise<ReadKind | undefined> => {
     const operation = pick(communityOperations);

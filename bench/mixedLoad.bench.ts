@@ -1,5 +1,6 @@
 // The service under traffic shaped like a country's users, as `npm start` runs it: 80 % map views
-// (the tiles of a phone's view near a town or anywhere in the country, zoom 5–16, any filter),
+// (a phone's view near a town or anywhere in the country, zoom 5–16, any filter; half read tile by
+// tile as the app reads them, half as one ShowResultArea, each held to the map's p95 apart),
 // 15 % community reads over ranges of up to a year, 5 % saves, no think time, a 503 waited out
 // once, all sent through the app's own service client. Client processes of their own send it;
 // another asks `GET /` beside them. PGlite with 100 000 results and PostgreSQL with 1 000 000
@@ -19,7 +20,7 @@ import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
 import type { Database } from '../server/store/database';
 import { encodeForm } from '../src/services/resultsService';
 import { benchCommunities, seedCountry } from './countrySeed';
-import { communityOperations, type ClientsJob, type ClientsReport, type ReadKind } from './loadClients';
+import { communityOperations, mapKinds, type ClientsJob, type ClientsReport, type ReadKind } from './loadClients';
 import { percentile } from './percentile';
 import { createTargets } from './targets';
 
@@ -132,7 +133,8 @@ interface LoadFigures {
   okPercent: number;
   busy: number;
   readsPerSecond: number;
-  mapP95Ms: number;
+  /** The p95 of the map views read tile by tile, and of those read as one area. */
+  mapP95Ms: Record<(typeof mapKinds)[number], number>;
   communityP95Ms: number;
   pageP99Ms: number;
   saved: string[];
@@ -224,11 +226,11 @@ async function load(services: Services, clients: number, postmaster: number | un
     return { statuses: counts, p50Ms: percentile(times, 0.5), p95Ms: percentile(times, 0.95), p99Ms: percentile(times, 0.99) };
   };
   const byKind = {
-    map: kinds(['map']),
+    ...(Object.fromEntries(mapKinds.map((kind) => [kind, kinds([kind])])) as Record<(typeof mapKinds)[number], KindFigures>),
     ...(Object.fromEntries(communityOperations.map((operation) => [operation, kinds([operation])])) as Record<(typeof communityOperations)[number], KindFigures>),
     save: kinds(['save']),
   };
-  const { statuses } = kinds(['map', ...communityOperations, 'save']);
+  const { statuses } = kinds([...mapKinds, ...communityOperations, 'save']);
   const answers = Object.values(statuses).reduce((a, b) => a + b, 0);
   return {
     byKind,
@@ -236,7 +238,7 @@ async function load(services: Services, clients: number, postmaster: number | un
     okPercent: ((statuses[200] ?? 0) / answers) * 100,
     busy: statuses[503] ?? 0,
     readsPerSecond: reports.reduce((sum, report) => sum + report.answeredReads, 0) / seconds,
-    mapP95Ms: byKind.map.p95Ms,
+    mapP95Ms: { 'map tiles': byKind['map tiles'].p95Ms, 'map area': byKind['map area'].p95Ms },
     communityP95Ms: kinds(communityOperations).p95Ms,
     pageP99Ms: percentile(probed.times.page, 0.99),
     saved: reports.flatMap((report) => report.saved),
@@ -402,7 +404,7 @@ async function main(): Promise<void> {
 function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
   const targets = createTargets();
   const round = (value: number) => Math.round(value);
-  console.log(`${seconds} s per run, no think time: 80 % map views, 15 % community reads, 5 % saves; a 503 waited out once; ${readFileSync('/proc/cpuinfo', 'utf8').split('\nprocessor').length} CPUs`);
+  console.log(`${seconds} s per run, no think time: 80 % map views (half tile by tile, half one ShowResultArea), 15 % community reads, 5 % saves; a 503 waited out once; ${readFileSync('/proc/cpuinfo', 'utf8').split('\nprocessor').length} CPUs`);
   console.table(
     runs.map((run) => {
       const mark = (name: string, met: boolean, shown: string | number, applies = true) =>
@@ -416,11 +418,14 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         [`200 % (≥ ${target.okPercent})`]: mark('200 share', run.okPercent >= target.okPercent, run.okPercent.toFixed(1)),
         '503s': run.busy,
         'reads/s': round(run.readsPerSecond),
-        [`map p95 ms (≤ ${target.mapP95Ms})`]: mark('map p95', run.mapP95Ms <= target.mapP95Ms, round(run.mapP95Ms), run.latencyTargets),
+        ...Object.fromEntries(
+          mapKinds.map((kind) => [`${kind} p95 ms (≤ ${target.mapP95Ms})`, mark(`${kind} p95`, run.mapP95Ms[kind] <= target.mapP95Ms, round(run.mapP95Ms[kind]), run.latencyTargets)]),
+        ),
         'community p95 ms': mark('community p95', run.communityP95Ms <= target.communityP95Ms[run.engine], round(run.communityP95Ms), run.latencyTargets),
         [`GET / p99 ms (≤ ${target.pageP99Ms})`]: mark('GET / p99', run.pageP99Ms <= target.pageP99Ms, round(run.pageP99Ms), run.latencyTargets),
         'saves acked': run.saved.length,
         'stored once': mark('stored once', run.storedOnce, run.storedOnce ? 'yes' : 'NO'),
+        'map reads (service)': run.serviceMapReads,
         'map reads with a statement %': Number.isNaN(run.databaseShare) ? 'n/a' : (run.databaseShare * 100).toFixed(1),
         'log lines': run.logLines,
         'service cores': run.serviceCores.toFixed(1),
@@ -437,7 +442,6 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
         run: `${run.engine} ${run.results} × ${run.processes}`,
         kind,
         statuses: Object.entries(figures.statuses).map(([status, n]) => `${status}: ${n}`).join(', '),
-        'service count': kind === 'map' ? run.serviceMapReads : '',
         'p50 ms': round(figures.p50Ms),
         'p95 ms': round(figures.p95Ms),
         'p99 ms': round(figures.p99Ms),
