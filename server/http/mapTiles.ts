@@ -3,7 +3,7 @@
 // readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
-import type { ResultFilter, ResultsStore } from '../store/resultsStore';
+import type { PlacedCell, ResultFilter, ResultsStore } from '../store/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
 import { keptRead } from './keptReads';
@@ -72,6 +72,12 @@ export interface TileCells {
   cells: PackedEntries;
 }
 
+/** Every filter's cells of a tile, by the filter's JSON; a filter with none there has no entry. */
+export interface EveryFilterCells {
+  computedAt: number;
+  byFilter: Map<string, TileCells>;
+}
+
 /** A tile's results, oldest first. */
 export interface TileResults {
   computedAt: number;
@@ -88,13 +94,20 @@ export interface TileAnswer {
 /** The bytes kept values take: their entries' texts and numbers, twice for a tile answer's compressed forms. */
 export const keptBytes = {
   cells: (tile: TileCells) => 2 * tile.cells.textLength + 28 * tile.cells.length + 256,
+  everyFilter: (tile: EveryFilterCells) => [...tile.byFilter.values()].reduce((sum, cells) => sum + keptBytes.cells(cells), 256),
   results: (tile: TileResults) => 2 * tile.results.textLength + 28 * tile.results.length + 256,
   answer: (tile: TileAnswer) => 2 * tile.answer.body.length,
 };
 
 export interface MapTilesOptions {
   store: ResultsStore;
-  kept: { cells: KeptCache<TileCells>; results: KeptCache<TileResults>; answers: KeptCache<TileAnswer> };
+  kept: { cells: KeptCache<TileCells>; everyFilter: KeptCache<EveryFilterCells>; results: KeptCache<TileResults>; answers: KeptCache<TileAnswer> };
+  /**
+   * Up to this zoom (at most the finest kept zoom) a tile's cells are read for every filter at once:
+   * coarse tiles are few and every filter's views count from them, while a fine tile's position is
+   * seldom read by many filters.
+   */
+  everyFilterZooms: number;
   /** How many results match a filter anywhere (a kept count). */
   countMatching: (filter: ResultFilter) => Promise<number>;
   /** Up to this many matches of a filter, an area's answer says "all" and holds nothing else. */
@@ -114,7 +127,8 @@ const parentShift = Math.log2(tileCells);
 
 const list = (picked: Picked) => `[${picked.map(({ entries, index }) => entries.json(index)).join(',')}]`;
 const digestOf = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
-const keyOf = (filter: ResultFilter, tile: GridTile) => `${JSON.stringify(filter)}\n${tile.zoom}/${tile.row}/${tile.column}`;
+const positionOf = (tile: GridTile) => `${tile.zoom}/${tile.row}/${tile.column}`;
+const keyOf = (filter: ResultFilter, tile: GridTile) => `${JSON.stringify(filter)}\n${positionOf(tile)}`;
 
 /** The tile `zooms` zooms out that holds a tile. */
 const ancestor = (tile: GridTile, zooms: number): GridTile => ({
@@ -132,7 +146,7 @@ const inTile = (picked: Picked[number], tile: GridTile) => {
 const cellPlace = ({ entries, index }: Picked[number]) => ({ row: entries.number(index, cell.row), column: entries.number(index, cell.column) });
 
 export function createMapTiles(options: MapTilesOptions): MapTiles {
-  const { store, kept, countMatching, mapCellThreshold, clock } = options;
+  const { store, kept, countMatching, mapCellThreshold, clock, everyFilterZooms } = options;
 
   /**
    * How many results a tile holds, from the cells of the tile around it at zoom `base`, from its
@@ -159,12 +173,21 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
       const { computedAt, count } = await countOf(filter, tile, signal);
       if (count === 0) return { computedAt, count, cells: noEntries };
     }
-    return keptRead(kept.cells, keyOf(filter, tile), async () => {
-      const computedAt = clock();
-      const placed = await store.areaCells(filter, tileArea(tile));
-      const cells = PackedEntries.of(placed, ({ row, column, count }) => [row, column, count], ({ json }) => json);
-      return { computedAt, count: placed.reduce((sum, { count }) => sum + count, 0), cells };
-    }, signal);
+    const tileCellsOf = (computedAt: number, placed: readonly PlacedCell[]): TileCells => ({
+      computedAt,
+      count: placed.reduce((sum, { count }) => sum + count, 0),
+      cells: PackedEntries.of(placed, ({ row, column, count }) => [row, column, count], ({ json }) => json),
+    });
+    // A coarse tile, which every filter's views read for their counts, has every filter's cells read in one statement, kept for all.
+    if (filter.provider !== '' && tile.zoom <= everyFilterZooms) {
+      const every = await keptRead(kept.everyFilter, positionOf(tile), async () => {
+        const computedAt = clock();
+        const found = (await store.areaCellsOfEveryFilter(tileArea(tile))) ?? [];
+        return { computedAt, byFilter: new Map(found.map(({ filter: each, cells }) => [JSON.stringify(each), tileCellsOf(computedAt, cells)])) };
+      }, signal);
+      return every.byFilter.get(JSON.stringify(filter)) ?? { computedAt: every.computedAt, count: 0, cells: noEntries };
+    }
+    return keptRead(kept.cells, keyOf(filter, tile), async () => tileCellsOf(clock(), await store.areaCells(filter, tileArea(tile))), signal);
   }
 
   /**

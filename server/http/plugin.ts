@@ -10,6 +10,7 @@ import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
+import { keptZooms } from '../store/cellRollup';
 import { currentWork, runAs } from '../store/workContext';
 import { createAnswerCache, createKeptCache } from './answerCache';
 import { boundedAnswer } from './boundedAnswer';
@@ -64,6 +65,8 @@ const keptMaxAgeMs = 20_000;
 const assembledMaxAgeMs = 5_000;
 const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
+// On PostgreSQL, which runs many statements at once, up to this zoom a tile's cells are read for every filter together.
+const everyFilterZoomsOnServer = 8;
 
 function answerText(answer: unknown): string | Buffer {
   if (answer instanceof JsonBytes) return Buffer.concat(answer.pieces);
@@ -109,12 +112,15 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     store,
     kept: {
       cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.cells),
+      everyFilter: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.everyFilter),
       results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.results),
       answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
     },
     countMatching,
     mapCellThreshold: settings.mapCellThreshold,
     clock: now,
+    // The embedded database runs one statement at a time: there every zoom of the kept cells is read for all filters at once.
+    everyFilterZooms: db.kind === 'pglite' ? keptZooms[keptZooms.length - 1] : everyFilterZoomsOnServer,
   });
   const mapReads = createReadTally();
   const operations = createOperations({

@@ -43,20 +43,21 @@ export function cellMeasures(weight: string): { column: string; aggregate: strin
 /**
  * The text of each cell of `aggregated` (a query giving `cell_row`, `cell_column` and the columns
  * of `cellMeasures`) as the map receives it, a `ResultCell` written by the database as
- * `JSON.stringify` writes it, with its place and count, south to north, then west to east;
- * `size` is the SQL of a cell's side in degrees. No cell becomes an object in the service.
+ * `JSON.stringify` writes it, with its place and count, south to north, then west to east
+ * (after the columns `keys`, given first); `size` is the SQL of a cell's side in degrees. No cell
+ * becomes an object in the service.
  */
-export function placedCellTexts(aggregated: string, size: string): string {
+export function placedCellTexts(aggregated: string, size: string, keys: readonly string[] = []): string {
   const number = (value: string) => scriptNumber(`(${value})::float8`);
   const centre = (place: string) => number(`round((((${place})::float8 + 0.5) * ${size})::numeric, ${publishedDecimals.other})`);
   const stats = statistics.map(({ name, key }) => {
     const counted = bands.map((band) => `'"${band}":' || ${key}_${band}`).join(` || ',' || `);
     return `'"${name}":{"sum":' || ${number(`${key}_sum`)} || ',"values":' || ${key}_values || ',"missing":' || (count - ${key}_values) || ',"bands":{' || ${counted} || '}}'`;
   });
-  return `SELECT cell_row, cell_column, count,
+  return `SELECT ${keys.map((key) => `${key}, `).join('')}cell_row, cell_column, count,
       '{"lat":' || ${centre('cell_row')} || ',"lng":' || ${centre('cell_column')} || ',"count":' || count || ',"stats":{' || ${stats.join(` || ',' || `)} || '}}' AS json
     FROM (${aggregated}) AS cells
-    ORDER BY cell_row, cell_column`;
+    ORDER BY ${keys.map((key) => `${key}, `).join('')}cell_row, cell_column`;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { placedStatistics } from './areaCells';
-import { keptCellsFill } from './cellRollup';
+import { keptCellsFill, keptZooms } from './cellRollup';
 import { snapToGrid, type GridArea } from '../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
 import { describeOnEngines } from './testBackends';
@@ -62,6 +62,15 @@ describeOnEngines('kept map cells', (engine) => {
         const label = JSON.stringify({ filter, area });
         expect(await engine.store.areaCells(filter, area), label).toEqual(cells.map((cell) => ({ row: cell.cell_row, column: cell.cell_column, count: cell.count, json: cell.json })));
         expect(await engine.store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
+      }
+    }
+    // Every filter's cells read at once are each filter's own.
+    for (const area of areas) {
+      const every = await engine.store.areaCellsOfEveryFilter(area);
+      expect(every === undefined, JSON.stringify(area)).toBe(area.zoom > keptZooms[keptZooms.length - 1]);
+      for (const filter of filters) {
+        const found = every?.find((entry) => JSON.stringify(entry.filter) === JSON.stringify(filter));
+        if (every) expect(found?.cells ?? [], JSON.stringify({ filter, area })).toEqual(await engine.store.areaCells(filter, area));
       }
     }
   }

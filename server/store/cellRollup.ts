@@ -94,3 +94,29 @@ export function keptCellQuery(filter: KeptFilter, area: GridArea): { text: strin
     values: [...rows.values, cellDegrees(area.zoom)],
   };
 }
+
+/**
+ * The area's cells from the kept ones for every filter they serve at once, as `keptCellQuery`
+ * gives those of one, after the filter's `in_community`, `mobile_broadband` and `provider` (null
+ * for every provider); undefined at a zoom they do not serve. One statement instead of one per
+ * filter: the map's filters share their tiles' positions.
+ */
+export function keptCellsOfEveryFilterQuery(area: GridArea): { text: string; values: unknown[] } | undefined {
+  const zoom = servingZoom({ inCommunity: false, mobile: false, provider: null }, area.zoom);
+  if (zoom === undefined) return undefined;
+  const shift = zoom - area.zoom;
+  const measures = cellMeasures('weight').map(({ column, type }) => `sum(${column})::${type} AS ${column}`);
+  return {
+    text: placedCellTexts(
+      `SELECT in_community, mobile_broadband, CASE WHEN grouping(provider) = 0 THEN provider END AS provider,
+        cell_row >> ${shift} AS cell_row, cell_column >> ${shift} AS cell_column, ${measures.join(', ')}
+      FROM map_cells
+      WHERE zoom = $1 AND cell_row BETWEEN $2 AND $3 AND cell_column BETWEEN $4 AND $5
+      GROUP BY GROUPING SETS ((in_community, mobile_broadband, provider, cell_row >> ${shift}, cell_column >> ${shift}), (in_community, mobile_broadband, cell_row >> ${shift}, cell_column >> ${shift}))
+      HAVING sum(count) > 0`,
+      '$6::float8',
+      ['in_community', 'mobile_broadband', 'provider'],
+    ),
+    values: [zoom, area.southRow << shift, ((area.northRow + 1) << shift) - 1, area.westColumn << shift, ((area.eastColumn + 1) << shift) - 1, cellDegrees(area.zoom)],
+  };
+}

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { cellQuery } from './areaCells';
 import { communityPages } from './communityPages';
-import { keptCellQuery, keptCountQuery } from './cellRollup';
+import { keptCellQuery, keptCellsOfEveryFilterQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type GridArea } from '../../shared/mapGrid';
@@ -177,6 +177,11 @@ export interface ResultsStore {
   count(filter: ResultFilter, area?: GridArea, limit?: number): Promise<number>;
   /** The area's cells that hold matching results, each with its row and column, south to north, then west to east. */
   areaCells(filter: ResultFilter, area: GridArea): Promise<PlacedCell[]>;
+  /**
+   * The area's cells for every filter that has some there (by provider, and for every provider),
+   * read in one statement; undefined when they cannot be read so (see `areaCells`, which then serves each filter).
+   */
+  areaCellsOfEveryFilter(area: GridArea): Promise<{ filter: ResultFilter; cells: PlacedCell[] }[] | undefined>;
   /** The distinct providers of stored results, sorted the same way whatever the database's collation. */
   providers(): Promise<string[]>;
   /** How many stored results an operator's removal would take. */
@@ -313,6 +318,23 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
       const query = keptCellQuery(filter, area) ?? areaCellQuery(filter, area);
       const rows = await db.query<{ cell_row: number; cell_column: number; count: number; json: string }>(query.text, query.values);
       return rows.map((row) => ({ row: row.cell_row, column: row.cell_column, count: row.count, json: row.json }));
+    },
+
+    async areaCellsOfEveryFilter(area) {
+      const query = keptCellsOfEveryFilterQuery(area);
+      if (!query) return undefined;
+      type Row = { in_community: boolean; mobile_broadband: boolean; provider: string | null; cell_row: number; cell_column: number; count: number; json: string };
+      const rows = await db.query<Row>(query.text, query.values);
+      const byFilter = new Map<string, { filter: ResultFilter; cells: PlacedCell[] }>();
+      for (const row of rows) {
+        // The kept cells cannot tell a result without a provider from a filter of the provider "".
+        if (row.provider === '') continue;
+        const filter = { inCommunity: row.in_community, mobile: row.mobile_broadband, provider: row.provider };
+        const key = JSON.stringify(filter);
+        if (!byFilter.has(key)) byFilter.set(key, { filter, cells: [] });
+        byFilter.get(key)!.cells.push({ row: row.cell_row, column: row.cell_column, count: row.count, json: row.json });
+      }
+      return [...byFilter.values()];
     },
 
     async providers() {
