@@ -25,7 +25,7 @@ export interface ServerSettings extends TestbedSettings {
   adminToken: string | undefined;
   /** Matches of a map filter above which the map loads the visible area alone (MAP_CELL_THRESHOLD). */
   mapCellThreshold: number;
-  /** The map's reads of the database that run at once; 128 times as many wait (READ_CONCURRENCY; 4 embedded, 16 on PostgreSQL). */
+  /** The map's reads of the database that run at once; 128 times as many wait (READ_CONCURRENCY; 4 embedded, 12 on PostgreSQL). */
   readConcurrency: number;
   /** Most results one `ShowResult` answer lists; a filter matching more is refused (SHOW_RESULT_MAX). */
   showResultMax: number;
@@ -74,7 +74,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     readRateLimitPerMinute: positiveInteger(env, 'READ_RATE_LIMIT', 600),
     mapCellThreshold: positiveInteger(env, 'MAP_CELL_THRESHOLD', 5000),
     // The embedded database runs one statement at a time; a server runs as many as it has cores for.
-    readConcurrency: positiveInteger(env, 'READ_CONCURRENCY', env.DATABASE_URL ? 16 : 4),
+    readConcurrency: positiveInteger(env, 'READ_CONCURRENCY', env.DATABASE_URL ? 12 : 4),
     showResultMax: positiveInteger(env, 'SHOW_RESULT_MAX', 100_000),
     adminToken: optionalText(env, 'ADMIN_TOKEN'),
     localPlatform,

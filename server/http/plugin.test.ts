@@ -8,7 +8,7 @@ import type { Database } from '../store/database';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
 import { testBackends } from '../store/testBackends';
 import { submission, submissionBody, submissionRecord, type SubmissionRecord } from '../../src/services/submission.test-support';
-import { mapAnswerMaxAgeMs, resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, readBound, resultsService } from './plugin';
 
 const { backends, cleanup } = testBackends();
 const [pglite] = backends;
@@ -354,7 +354,8 @@ describe('a service with more work than it takes', () => {
   afterAll(() => service.app.close());
 
   it('answers 503 Busy past its bound, and still answers what needs no database', async () => {
-    const reads = Array.from({ length: 28 }, (_, day) => service.post('GetCommunityResult', range(day + 1)));
+    const admitted = readBound.concurrent + readBound.queued;
+    const reads = Array.from({ length: admitted + 8 }, (_, day) => service.post('GetCommunityResult', range((day % 28) + 1)));
     // The community export is a read of the same class.
     const exported = fetch(`${service.baseUrl}ExportCommunityResult?${range(1)}`).then(async (response) => ({
       status: response.status,
@@ -365,7 +366,7 @@ describe('a service with more work than it takes', () => {
     expect(communities.status).toBe(200);
     const answers = await Promise.all([...reads, exported]);
     const busy = answers.filter((answer) => answer.status === 503);
-    expect(answers.filter((answer) => answer.status === 200).length).toBe(20);
+    expect(answers.filter((answer) => answer.status === 200).length).toBe(admitted);
     expect(busy.length).toBe(9);
     expect(busy[0].json).toEqual({ error: 'Busy', message: expect.any(String) });
     expect(busy[0].headers.get('retry-after')).toBe('1');

@@ -47,10 +47,11 @@ const bodyLimitBytes = 64 * 1024;
 // each of its tiles, each short. The other reads (a community's results, the export) are long and
 // few, and bounded apart so that they never hold up the map; a save is one short statement.
 const queuedPerMapRead = 128;
-const readBound = { concurrent: 4, queued: 16 };
+// The other reads wait rather than be refused while a few run: a refusal is an answer the user does not get.
+export const readBound = { concurrent: 4, queued: 64 };
 const saveBound = { concurrent: 16, queued: 256 };
-// Connections to PostgreSQL beyond the map's: the other reads', and saves take turns on them too.
-const otherConnections = readBound.concurrent + 4;
+// Connections to PostgreSQL beyond the map's: the other reads', and saves and the shared limits take turns on two more.
+const otherConnections = readBound.concurrent + 2;
 
 /** The map's reads, the same for every reader of a filter: computed once and kept compressed. */
 const mapOperations = new Set<OperationName>(['ShowResult', 'GetISP', 'ShowResultArea']);
