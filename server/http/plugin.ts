@@ -112,9 +112,9 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
   const tiles = createMapTiles({
     store,
     kept: {
-      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.cells),
-      everyFilter: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.everyFilter),
-      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 96 * mebibyte, clock: now }, keptBytes.results),
+      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.cells),
+      everyFilter: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.everyFilter),
+      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.results),
       answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
     },
     countMatching,
