@@ -5,7 +5,8 @@ import type { KeptPosition, KeptResult } from '../history/keptResult';
 import { keptPosition } from '../history/keptResult';
 import type { MapTileAnswer, ResultCell, SavedResult } from '../services';
 import type { RecentRemoval } from '../services/recentWrites';
-import { bandOf, type MapStatistic } from './grading';
+import { mapStatisticTable } from '../../shared/mapStatistics';
+import { bandOf, mapStatistics, type MapStatistic } from './grading';
 
 /** This device's results that are on the map or on their way to it, newest first. */
 export function ownPlaces(kept: readonly KeptResult[]): KeptPosition[] {
@@ -25,23 +26,20 @@ export function removedResults(kept: readonly KeptResult[], removals: readonly R
   return removals.flatMap(({ resultId, removedAt }) => {
     const result = kept.find((candidate) => candidate.id === resultId);
     if (!result?.position) return [];
-    const { download, upload, latency, loss } = result.figures;
-    const figures = { Download: figureOf(download), Upload: figureOf(upload), Latency: figureOf(latency), Loss: figureOf(loss) };
+    const figures = Object.fromEntries(mapStatisticTable.map(({ name, key }) => [name, figureOf(result.figures[key])])) as RemovedResult['figures'];
     return [{ ...result.position, removedAt, figures }];
   });
 }
 
 // Positions are published with two or three decimals: one within this is the same place.
 const samePlace = 0.0051;
-const statisticMembers = { Download: 's2cRate', Upload: 'c2sRate', Latency: 'latency', Loss: 'loss' } as const;
-const statistics = Object.keys(statisticMembers) as MapStatistic[];
 
 function isListing(entry: SavedResult, removed: RemovedResult): boolean {
   const figure = (value: SavedResult[keyof SavedResult]) => (value === null || value === undefined || value === '' ? null : Number(value));
   return (
     Math.abs(Number(entry.latitude) - removed.latitude) <= samePlace &&
     Math.abs(Number(entry.longitude) - removed.longitude) <= samePlace &&
-    statistics.every((statistic) => figure(entry[statisticMembers[statistic]]) === removed.figures[statistic])
+    mapStatisticTable.every(({ name, listed }) => figure(entry[listed]) === removed.figures[name])
   );
 }
 
@@ -49,7 +47,7 @@ function isListing(entry: SavedResult, removed: RemovedResult): boolean {
 function withoutOne(cell: ResultCell, removed: RemovedResult): ResultCell | undefined {
   if (cell.count <= 1) return undefined;
   const stats = Object.fromEntries(
-    statistics.map((statistic) => {
+    mapStatistics.map((statistic) => {
       const value = removed.figures[statistic];
       const stat = cell.stats[statistic];
       if (value === null) return [statistic, { ...stat, missing: stat.missing - 1 }];
