@@ -6,6 +6,7 @@ import { keptPosition } from '../history/keptResult';
 import type { MapTileAnswer, ResultCell, SavedResult } from '../services';
 import type { RecentRemoval } from '../services/recentWrites';
 import { mapStatisticTable } from '../../shared/mapStatistics';
+import { readCellStatistic } from './areaSummary';
 import { bandOf, mapStatistics, type MapStatistic } from './grading';
 
 /** This device's results that are on the map or on their way to it, newest first. */
@@ -43,18 +44,24 @@ function isListing(entry: SavedResult, removed: RemovedResult): boolean {
   );
 }
 
-/** A cell with one result fewer; none when it held only that one. */
+/**
+ * A cell with one result fewer; none when it held only that one. A statistic whose figures do not
+ * read as the cell's is left as it came: the map draws it without a grade either way.
+ */
 function withoutOne(cell: ResultCell, removed: RemovedResult): ResultCell | undefined {
   if (cell.count <= 1) return undefined;
-  const stats = Object.fromEntries(
-    mapStatistics.map((statistic) => {
-      const value = removed.figures[statistic];
-      const stat = cell.stats[statistic];
-      if (value === null) return [statistic, { ...stat, missing: stat.missing - 1 }];
-      const band = bandOf(value, statistic);
-      return [statistic, { ...stat, sum: stat.sum - value, values: stat.values - 1, bands: band ? { ...stat.bands, [band]: stat.bands[band] - 1 } : stat.bands }];
-    }),
-  ) as ResultCell['stats'];
+  const stats = { ...cell.stats };
+  for (const statistic of mapStatistics) {
+    const stat = readCellStatistic((cell.stats as Partial<ResultCell['stats']> | undefined)?.[statistic], cell.count);
+    if (!stat) continue;
+    const value = removed.figures[statistic];
+    if (value === null) {
+      stats[statistic] = { ...stat, missing: stat.missing - 1 };
+      continue;
+    }
+    const band = bandOf(value, statistic);
+    stats[statistic] = { ...stat, sum: stat.sum - value, values: stat.values - 1, bands: band ? { ...stat.bands, [band]: stat.bands[band] - 1 } : stat.bands };
+  }
   return { ...cell, count: cell.count - 1, stats };
 }
 
