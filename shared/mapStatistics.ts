@@ -1,6 +1,8 @@
 // The statistics the results map grades and summarises its results by, one entry each. The app
 // (selector, markers, popups, legend) and the service (listed results, grid cells) read every
-// statistic from here; a deployed migration keeps the SQL it was written with. Imports nothing.
+// statistic from here. The kept cells' table and triggers are SQL of deployed migrations: a new
+// or changed entry comes with a new migration that adds its columns and rewrites the triggers
+// (its text written from the code once, then frozen). Imports nothing.
 
 /** The value bands of the area popup, from the worst to the best. */
 export const bands = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'] as const;
@@ -40,13 +42,17 @@ export interface MapStatisticEntry {
   name: string;
   /** Its label: a key of a translation namespace. */
   label: { key: string; ns: string };
-  /** Its member of the submitted `MeasurementResult`, of a listed `SavedResult`, of a marker's figures (also the device's kept figure). */
+  /** Its member of the submitted `MeasurementResult`. */
   measured: string;
+  /** Its member of a listed `SavedResult`. */
   listed: string;
+  /** Its member of a marker's figures and of the figures the device keeps of a run. */
   key: string;
-  /** The column of `results` that holds it, and the prefix of its columns of `map_cells`. */
+  /** The column of `results` that holds it. */
   column: string;
+  /** The prefix of its columns of `map_cells`. */
   cells: string;
+  /** The unit and the decimals its figures are shown with. */
   unit: string;
   decimals: number;
   /** As the map counts one result into the area popup's bands: the lower bound of a band belongs to it. */
@@ -73,44 +79,20 @@ const speedRows: PopupWording['rows'] = [
   ['cate_50', '50'],
 ];
 
+const speed = { unit: 'Mbps', decimals: 2, bands: speedBands, grades: speedGrades } as const;
+
 /** The map's statistics in the selector's order. */
 export const mapStatisticTable = [
   {
-    name: 'Download',
-    label: { key: 'download', ns: 'map' },
-    measured: 'S2cRate',
-    listed: 's2cRate',
-    key: 'download',
-    column: 's2c_rate',
-    cells: 'download',
-    unit: 'Mbps',
-    decimals: 2,
-    bands: speedBands,
-    grades: speedGrades,
-    popup: { emphasised: true, average: 'Avg. Download Speed (Mbps)', rows: speedRows },
+    name: 'Download', label: { key: 'download', ns: 'map' }, measured: 'S2cRate', listed: 's2cRate', key: 'download', column: 's2c_rate', cells: 'download',
+    ...speed, popup: { emphasised: true, average: 'Avg. Download Speed (Mbps)', rows: speedRows },
   },
   {
-    name: 'Upload',
-    label: { key: 'upload', ns: 'map' },
-    measured: 'C2sRate',
-    listed: 'c2sRate',
-    key: 'upload',
-    column: 'c2s_rate',
-    cells: 'upload',
-    unit: 'Mbps',
-    decimals: 2,
-    bands: speedBands,
-    grades: speedGrades,
-    popup: { emphasised: true, average: 'Avg. Upload Speed (Mbps)', rows: speedRows },
+    name: 'Upload', label: { key: 'upload', ns: 'map' }, measured: 'C2sRate', listed: 'c2sRate', key: 'upload', column: 'c2s_rate', cells: 'upload',
+    ...speed, popup: { emphasised: true, average: 'Avg. Upload Speed (Mbps)', rows: speedRows },
   },
   {
-    name: 'Latency',
-    label: { key: 'latency', ns: 'map' },
-    measured: 'Latency',
-    listed: 'latency',
-    key: 'latency',
-    column: 'latency',
-    cells: 'latency',
+    name: 'Latency', label: { key: 'latency', ns: 'map' }, measured: 'Latency', listed: 'latency', key: 'latency', column: 'latency', cells: 'latency',
     unit: 'ms',
     decimals: 0,
     bands: {
@@ -135,26 +117,13 @@ export const mapStatisticTable = [
     },
   },
   {
-    name: 'Loss',
-    label: { key: 'loss', ns: 'map' },
-    measured: 'Loss',
-    listed: 'loss',
-    key: 'loss',
-    column: 'loss',
-    cells: 'loss',
+    name: 'Loss', label: { key: 'loss', ns: 'map' }, measured: 'Loss', listed: 'loss', key: 'loss', column: 'loss', cells: 'loss',
     unit: '%',
     decimals: 2,
     // 0.5 itself is counted with the good results, though it grades "a".
     bands: { steps: [{ compare: '>', bound: 0.5, band: 'cate_20_50' }], otherwise: 'cate_50' },
     grades: { from: [0, 0.5], grades: ['g', 'a'] },
-    popup: {
-      emphasised: true,
-      average: 'Avg. Loss (%)',
-      rows: [
-        ['cate_50', '0.5'],
-        ['cate_20_50', '0.5 ~ 100'],
-      ],
-    },
+    popup: { emphasised: true, average: 'Avg. Loss (%)', rows: [['cate_50', '0.5'], ['cate_20_50', '0.5 ~ 100']] },
   },
 ] as const satisfies readonly MapStatisticEntry[];
 
