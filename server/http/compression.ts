@@ -7,9 +7,12 @@ export type Encoding = 'br' | 'gzip';
 const brotliOptions = (data: Buffer): BrotliOptions => ({ params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } });
 const gzipOptions: ZlibOptions = { level: 6 };
 
+// In the pool, output in pieces as large as the answer (up to 1 MiB): each piece is a hop back to the serving thread.
+const pooled = (data: Buffer) => ({ chunkSize: Math.min(data.length, 1024 * 1024) });
+
 const compressors: Record<Encoding, { inPool: (data: Buffer) => Promise<Buffer>; here: (data: Buffer) => Buffer }> = {
-  br: { inPool: (data) => promisify(brotliCompress)(data, brotliOptions(data)), here: (data) => brotliCompressSync(data, brotliOptions(data)) },
-  gzip: { inPool: (data) => promisify(gzip)(data, gzipOptions), here: (data) => gzipSync(data, gzipOptions) },
+  br: { inPool: (data) => promisify(brotliCompress)(data, { ...brotliOptions(data), ...pooled(data) }), here: (data) => brotliCompressSync(data, brotliOptions(data)) },
+  gzip: { inPool: (data) => promisify(gzip)(data, { ...gzipOptions, ...pooled(data) }), here: (data) => gzipSync(data, gzipOptions) },
 };
 
 // Up to this size an answer takes less time to compress (under 0.1 ms) than to hand to the thread pool and back.
