@@ -92,10 +92,16 @@ describe('what the service publishes of a position and a time', () => {
       `INSERT INTO results (received_at, latitude, longitude, s2c_rate, provider, submission)
         SELECT now(), 10.000123 + (g % 40) * 0.000011, 20.000321 + (g / 40) * 0.000011, 50, 'Acme', '{}' FROM generate_series(1, 1100) AS g`,
     );
-    for (const zoom of [14, 18, 22]) {
-      const answer = await service.post('ShowResultArea', `type=1&mobile=false&carrier=All&south=10&west=20&north=10.0006&east=20.0006&zoom=${zoom}`);
-      expect(JSON.parse(answer.text), `zoom ${zoom}`).toMatchObject({ mode: 'cells' });
-      for (const position of writtenPositions(answer.text)) expect(position, `zoom ${zoom}`).toMatch(/^-?\d+(\.\d{1,3})?$/);
+    // A service of its own: the other one keeps what it read before these rows came, for up to 30 s.
+    const fresh = await start(db, '2026-05-01T16:30:00Z');
+    try {
+      for (const zoom of [14, 18, 22]) {
+        const answer = await fresh.post('ShowResultArea', `type=1&mobile=false&carrier=All&south=10&west=20&north=10.0006&east=20.0006&zoom=${zoom}`);
+        expect(JSON.parse(answer.text), `zoom ${zoom}`).toMatchObject({ mode: 'cells' });
+        for (const position of writtenPositions(answer.text)) expect(position, `zoom ${zoom}`).toMatch(/^-?\d+(\.\d{1,3})?$/);
+      }
+    } finally {
+      await fresh.app.close();
     }
   });
 });

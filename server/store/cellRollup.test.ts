@@ -50,6 +50,7 @@ describeOnEngines('kept map cells', (engine) => {
 
   /** The engine.store's answers equal a fresh grouping and count of the rows, for every filter and area. */
   async function expectAsRows() {
+    const answered = new Map<string, unknown>();
     for (const filter of filters) {
       const [{ total }] = await engine.db.query<{ total: number }>(
         `SELECT count(*)::int AS total FROM results WHERE in_community = $1 AND mobile_broadband = $2 AND ($3::text IS NULL OR provider = $3)`,
@@ -60,7 +61,9 @@ describeOnEngines('kept map cells', (engine) => {
         const fresh = areaCellQuery(filter, area);
         const cells = await engine.db.query<{ cell_row: number; cell_column: number; count: number; json: string }>(fresh.text, fresh.values);
         const label = JSON.stringify({ filter, area });
-        expect(await engine.store.areaCells(filter, area), label).toEqual(cells.map((cell) => ({ row: cell.cell_row, column: cell.cell_column, count: cell.count, json: cell.json })));
+        const placed = await engine.store.areaCells(filter, area);
+        expect(placed, label).toEqual(cells.map((cell) => ({ row: cell.cell_row, column: cell.cell_column, count: cell.count, json: cell.json })));
+        answered.set(label, placed);
         expect(await engine.store.count(filter, area), label).toBe(cells.reduce((sum, cell) => sum + cell.count, 0));
       }
     }
@@ -70,7 +73,8 @@ describeOnEngines('kept map cells', (engine) => {
       expect(every === undefined, JSON.stringify(area)).toBe(area.zoom > keptZooms[keptZooms.length - 1]);
       for (const filter of filters) {
         const found = every?.find((entry) => JSON.stringify(entry.filter) === JSON.stringify(filter));
-        if (every) expect(found?.cells ?? [], JSON.stringify({ filter, area })).toEqual(await engine.store.areaCells(filter, area));
+        const label = JSON.stringify({ filter, area });
+        if (every) expect(found?.cells ?? [], label).toEqual(answered.get(label));
       }
     }
   }
