@@ -121,6 +121,16 @@ export const migrations: readonly { version: number; statements: readonly string
         ADD COLUMN upload_limited_by text CHECK (upload_limited_by IN ('connection', 'device', 'server'))`,
     ],
   },
+  {
+    version: 9,
+    statements: [
+      // An area's rows are read band by band of whole degrees of longitude, each band's latitudes
+      // in one range, rather than every longitude of the area's latitudes.
+      `CREATE INDEX results_map_banded ON results (in_community, mobile_broadband, floor(longitude), latitude, longitude)
+        INCLUDE (s2c_rate, c2s_rate, latency, loss, provider, id, received_at, community_id, mobile)`,
+      'DROP INDEX results_map_listed',
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.

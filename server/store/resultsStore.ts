@@ -5,7 +5,7 @@ import { communityPages } from './communityPages';
 import { keptCellQuery, keptCellsOfEveryFilterQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
-import { areaEdges, type GridArea } from '../../shared/mapGrid';
+import { areaEdges, type AreaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
 import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
@@ -70,10 +70,22 @@ function matching(filter: ResultFilter, area?: GridArea): { text: string; values
   const values = [filter.inCommunity, filter.mobile, filter.provider];
   if (!area) return { text, values };
   const edges = areaEdges(area);
+  const bands = longitudeBands(edges);
   return {
-    text: `${text} AND latitude >= $4::float8 AND latitude < $5::float8 AND longitude >= $6::float8 AND longitude < $7::float8`,
-    values: [...values, edges.south, edges.north, edges.west, edges.east],
+    text: `${text} AND latitude >= $4::float8 AND latitude < $5::float8 AND longitude >= $6::float8 AND longitude < $7::float8${bands ? ' AND floor(longitude) = ANY($8::float8[])' : ''}`,
+    values: [...values, edges.south, edges.north, edges.west, edges.east, ...(bands ? [bands] : [])],
   };
+}
+
+// Most bands of longitude an area's rows are read in, one index range each; a wider area reads its latitudes whole.
+const maxLongitudeBands = 16;
+
+/** The whole degrees of longitude (`floor(longitude)`) that an area's edges hold, or undefined for a wide area. */
+function longitudeBands(edges: AreaEdges): number[] | undefined {
+  const first = Math.floor(edges.west);
+  const last = Math.floor(Math.min(edges.east, 180));
+  if (last - first + 1 > maxLongitudeBands) return undefined;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }
 
 /** Most results one statement of the embedded database lists: it cannot cancel a statement, so none may run long. */
