@@ -6,7 +6,6 @@ import type { Database } from '../store/database';
 import { openDatabase } from '../store/openDatabase';
 import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
-import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
@@ -16,6 +15,7 @@ import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
+import { createKeptCommunityDays } from './keptCommunityDays';
 import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
@@ -122,7 +122,13 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     countMatching,
     communities,
     clock,
-    evidence: (range) => communityEvidence(bounded, range),
+    communityReads: createKeptCommunityDays({
+      db,
+      reads: bounded,
+      clock: now,
+      maxBytes: 64 * mebibyte,
+      statementRows: db.kind === 'postgres' ? 10_000 : 2_000,
+    }),
     mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
     showResultMax: settings.showResultMax,
   });
