@@ -30,6 +30,10 @@ const seedRows = `SELECT timestamptz '2026-02-10T00:00:00Z' + (g % 2880) * inter
 describeOnEngines('kept community days', (engine) => {
   beforeAll(async () => {
     await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission) ${seedRows}`);
+    // Days of one to four tests, where a percentile's rows lie at the ends.
+    await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+      SELECT timestamptz '2026-01-20T12:00:00Z' + d * interval '1 day' + g * interval '1 minute', 1, 2, 3.7 * g + d, 11.3 / g, 1, 0, 'Acme', false, 7, '{}'
+        FROM generate_series(0, 3) AS d, generate_series(1, 4) AS g WHERE g <= d + 1`);
   });
 
   const kept = (clock: () => number, maxBytes = 64 * 1024 * 1024) =>
@@ -37,6 +41,10 @@ describeOnEngines('kept community days', (engine) => {
 
   // [first day, last day or open]: within one day, over the clock change, up to today, only today, ahead of today.
   const ranges: [string, string | null][] = [
+    ['2026-01-20', '2026-01-20'],
+    ['2026-01-21', '2026-01-21'],
+    ['2026-01-22', '2026-01-22'],
+    ['2026-01-23', '2026-01-23'],
     ['2026-03-01', '2026-03-01'],
     ['2026-03-27', '2026-03-31'],
     ['2026-02-01', '2026-04-09'],

@@ -4,13 +4,47 @@ import { minimumCellTests, type CommunityEvidence } from './evidence';
 
 const cellCount = 168;
 
-/** PostgreSQL's `percentile_cont` over float8 values sorted ascending: the same interpolation in the same arithmetic. */
-function percentileCont(sorted: Float64Array, fraction: number): number {
-  const position = fraction * (sorted.length - 1);
-  const first = Math.floor(position);
-  const second = Math.ceil(position);
-  const low = sorted[first];
-  return second > first ? low + (position - first) * (sorted[second] - low) : low;
+/**
+ * Arranges `values[lo, hi)` so that the value at `k` is the one a sort would put there, the smaller
+ * before it and the larger after; yields it. A random pivot and a three-way split keep it linear
+ * whatever the values, many equal ones too.
+ */
+function select(values: Float64Array, lo: number, hi: number, k: number): number {
+  while (hi - lo > 1) {
+    const pivot = values[lo + Math.floor(Math.random() * (hi - lo))];
+    let less = lo;
+    let i = lo;
+    let more = hi;
+    while (i < more) {
+      const value = values[i];
+      if (value < pivot) {
+        values[i++] = values[less];
+        values[less++] = value;
+      } else if (value > pivot) {
+        values[i] = values[--more];
+        values[more] = value;
+      } else i++;
+    }
+    if (k < less) hi = less;
+    else if (k >= more) lo = more;
+    else return pivot;
+  }
+  return values[k];
+}
+
+/**
+ * PostgreSQL's `percentile_cont` of `values[lo, hi)`, the same interpolation in the same
+ * arithmetic; yields the index of the lower row, before which the smaller values now stand. Those
+ * before `settled` (at most that row) are already the smallest, in place.
+ */
+function percentileCont(values: Float64Array, lo: number, hi: number, fraction: number, settled = lo): { value: number; first: number } {
+  const position = fraction * (hi - lo - 1);
+  const first = lo + Math.floor(position);
+  const low = select(values, settled, hi, first);
+  if (Math.ceil(position) === Math.floor(position)) return { value: low, first };
+  let high = Infinity;
+  for (let i = first + 1; i < hi; i++) if (values[i] < high) high = values[i];
+  return { value: low + (position - Math.floor(position)) * (high - low), first };
 }
 
 /**
@@ -34,16 +68,23 @@ function shareOf(part: number, whole: number): number | null {
   return Math.floor((20_000 * part + whole) / (2 * whole)) / 100;
 }
 
-const median = (sorted: Float64Array) => (sorted.length === 0 ? null : hundredthsOf(percentileCont(sorted, 0.5)));
+/** The median and the 10th percentile of all of `values`, rounded to hundredths; none of none. */
+function direction(values: Float64Array, underHalf: number): DirectionEvidence {
+  if (values.length === 0) return { medianPercent: null, p10Percent: null, underHalfPercent: null };
+  const p10 = percentileCont(values, 0, values.length, 0.1);
+  // The median's rows are among those after the 10th percentile's lower row.
+  const median = percentileCont(values, 0, values.length, 0.5, p10.first);
+  return { medianPercent: hundredthsOf(median.value), p10Percent: hundredthsOf(p10.value), underHalfPercent: shareOf(underHalf, values.length) };
+}
 
 /** The figures of the evidence over many stretches' inputs, exactly as the database computes them over all their rows at once. */
 export function evidenceFigures(inputs: readonly EvidenceInputs[]): CommunityEvidence {
   let tests = 0;
   let downloadsUnderHalf = 0;
   let uploadsUnderHalf = 0;
+  let uploadCount = 0;
   const cellTests = new Uint32Array(cellCount);
   const cellValues = new Uint32Array(cellCount);
-  let planned = 0;
   for (const stretch of inputs) {
     tests += stretch.tests;
     downloadsUnderHalf += stretch.downloadsUnderHalf;
@@ -51,41 +92,34 @@ export function evidenceFigures(inputs: readonly EvidenceInputs[]): CommunityEvi
     for (let i = 0; i < stretch.tests; i++) {
       cellTests[stretch.cells[i]] += 1;
       if (!Number.isNaN(stretch.downloads[i])) cellValues[stretch.cells[i]] += 1;
+      if (!Number.isNaN(stretch.uploads[i])) uploadCount += 1;
     }
   }
-  for (const count of cellValues) planned += count;
 
-  // Every download grouped by cell; the whole list sorted is the range's, each cell's part sorted its own.
+  // Every download grouped by cell: each cell's part gives its median, the whole the range's.
   const starts = new Uint32Array(cellCount + 1);
   for (let cell = 0; cell < cellCount; cell++) starts[cell + 1] = starts[cell] + cellValues[cell];
   const filled = starts.slice(0, cellCount);
-  const byCell = new Float64Array(planned);
-  const uploads = new Float64Array(planned);
+  const downloads = new Float64Array(starts[cellCount]);
+  const uploads = new Float64Array(uploadCount);
   let upload = 0;
   for (const stretch of inputs) {
     for (let i = 0; i < stretch.tests; i++) {
       const value = stretch.downloads[i];
-      if (!Number.isNaN(value)) byCell[filled[stretch.cells[i]]++] = value;
+      if (!Number.isNaN(value)) downloads[filled[stretch.cells[i]]++] = value;
       if (!Number.isNaN(stretch.uploads[i])) uploads[upload++] = stretch.uploads[i];
     }
   }
-  const downloads = byCell.slice().sort();
-  uploads.sort();
 
   const byHour: HourCell[] = [];
   for (let cell = 0; cell < cellCount; cell++) {
-    const values = byCell.subarray(starts[cell], starts[cell + 1]).sort();
+    const [lo, hi] = [starts[cell], starts[cell + 1]];
     byHour.push({
       weekday: Math.floor(cell / 24) + 1,
       hour: cell % 24,
       tests: cellTests[cell],
-      downloadMedianPercent: cellTests[cell] >= minimumCellTests ? median(values) : null,
+      downloadMedianPercent: cellTests[cell] >= minimumCellTests && hi > lo ? hundredthsOf(percentileCont(downloads, lo, hi, 0.5).value) : null,
     });
   }
-  const direction = (sorted: Float64Array, underHalf: number): DirectionEvidence => ({
-    medianPercent: median(sorted),
-    p10Percent: sorted.length === 0 ? null : hundredthsOf(percentileCont(sorted, 0.1)),
-    underHalfPercent: shareOf(underHalf, sorted.length),
-  });
   return { tests, download: direction(downloads, downloadsUnderHalf), upload: direction(uploads, uploadsUnderHalf), byHour };
 }
