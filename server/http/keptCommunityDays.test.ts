@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Community } from '../store/communities';
 import { communityEvidence } from '../store/evidence';
 import { createResultsStore } from '../store/resultsStore';
+import { evidenceFigures } from '../store/evidenceFigures';
 import { describeOnEngines } from '../store/testBackends';
 import { nextDay, startOfDay } from '../store/zonedTime';
 import { createKeptCommunityDays, keptDayMaxAgeMs } from './keptCommunityDays';
@@ -37,7 +38,7 @@ describeOnEngines('kept community days', (engine) => {
   });
 
   const kept = (clock: () => number, maxBytes = 64 * 1024 * 1024) =>
-    createKeptCommunityDays({ db: engine.db, reads: engine.db, clock, maxBytes, statementRows: 150 });
+    createKeptCommunityDays({ db: engine.db, reads: engine.db, clock, maxBytes, statementRows: 150, figures: async (inputs) => evidenceFigures(inputs) });
 
   // [first day, last day or open]: within one day, over the clock change, up to today, only today, ahead of today.
   const ranges: [string, string | null][] = [

@@ -4,7 +4,6 @@ import { censusOf, readStretches, type EvidenceInputs, type Stretch, type Stretc
 import { communityPages, communityResultJson } from '../store/communityPages';
 import type { Queryable } from '../store/database';
 import type { CommunityEvidence } from '../store/evidence';
-import { evidenceFigures } from '../store/evidenceFigures';
 import { formatInZone, nextDay, startOfDay } from '../store/zonedTime';
 
 export interface KeptCommunityDaysOptions {
@@ -17,6 +16,8 @@ export interface KeptCommunityDaysOptions {
   maxBytes: number;
   /** Most rows one statement reads into kept days (a day with more is read alone). */
   statementRows: number;
+  /** The evidence's figures over stretches' inputs. */
+  figures: (inputs: readonly EvidenceInputs[]) => Promise<CommunityEvidence>;
 }
 
 /** A day is answered from what was kept for at most this long after its rows were last checked. */
@@ -83,7 +84,7 @@ const emptyEvidence: EvidenceInputs = {
  * (their count and the sum of their ids), and checked again from 20 s on.
  */
 export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
-  const { db, reads, clock, maxBytes, statementRows } = options;
+  const { db, reads, clock, maxBytes, statementRows, figures } = options;
   const kept = new Map<string, KeptDay>();
   const settling = new Map<string, Promise<KeptDay>>();
   const stretches = new Map<string, Stretch>();
@@ -256,7 +257,7 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
       const { dates, liveFrom } = split(community, from, to);
       const live = liveFrom < to ? readStretches(reads, community, [{ start: liveFrom, end: to }]) : Promise.resolve([]);
       const [keptDays, tail] = await Promise.all([days(community, dates), live]);
-      return evidenceFigures([...keptDays.map((day) => day.evidence), ...tail.map((reading) => reading.evidence)]);
+      return figures([...keptDays.map((day) => day.evidence), ...tail.map((reading) => reading.evidence)]);
     },
 
     /** Bytes of days kept now. */

@@ -16,6 +16,7 @@ import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
 import { createKeptCommunityDays } from './keptCommunityDays';
+import { createEvidenceThreads } from './evidenceThreads';
 import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
@@ -117,6 +118,8 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     clock: now,
   });
   const mapReads = createReadTally();
+  const evidenceThreads = createEvidenceThreads(2);
+  app.addHook('onClose', () => evidenceThreads.close());
   const operations = createOperations({
     store,
     countMatching,
@@ -128,6 +131,7 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
       clock: now,
       maxBytes: 64 * mebibyte,
       statementRows: db.kind === 'postgres' ? 10_000 : 2_000,
+      figures: evidenceThreads.figures,
     }),
     mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
     showResultMax: settings.showResultMax,

@@ -123,3 +123,27 @@ export function evidenceFigures(inputs: readonly EvidenceInputs[]): CommunityEvi
   }
   return { tests, download: direction(downloads, downloadsUnderHalf), upload: direction(uploads, uploadsUnderHalf), byHour };
 }
+
+/** The inputs of many stretches as those of one, in buffers of their own (so that they can be handed to another thread). */
+export function mergeInputs(inputs: readonly EvidenceInputs[]): EvidenceInputs {
+  let tests = 0;
+  for (const stretch of inputs) tests += stretch.tests;
+  const merged: EvidenceInputs = {
+    tests,
+    cells: new Uint8Array(tests),
+    downloads: new Float64Array(tests),
+    uploads: new Float64Array(tests),
+    downloadsUnderHalf: 0,
+    uploadsUnderHalf: 0,
+  };
+  let at = 0;
+  for (const stretch of inputs) {
+    merged.cells.set(stretch.cells, at);
+    merged.downloads.set(stretch.downloads, at);
+    merged.uploads.set(stretch.uploads, at);
+    merged.downloadsUnderHalf += stretch.downloadsUnderHalf;
+    merged.uploadsUnderHalf += stretch.uploadsUnderHalf;
+    at += stretch.tests;
+  }
+  return merged;
+}
