@@ -1,6 +1,6 @@
 // A community's reads against the service as `npm start` runs it, with 100 000 results over the
 // year in one community, on PostgreSQL and on PGlite:
-// - the first year's read, with nothing kept yet;
+// - the first read of every day since 2000, with nothing kept yet, while another process asks `GET /`;
 // - 10 clients reading `GetCommunityResult` back to back, each read a range of its own (uniform up to
 //   a year), then the same with `GetCommunityEvidence`, while another process asks `GET /`: its p99
 //   must stay within 50 ms;
@@ -142,13 +142,16 @@ const statusText = (statuses: Record<number, number>) => Object.entries(statuses
 async function measure(engine: string, env: Record<string, string>) {
   const service = await startService(env);
   try {
+    // The widest range there is, with nothing kept: every day since 2000 found and checked, beside the probe.
+    const probing = probe(service.origin, 5);
     const started = performance.now();
-    const cold = await post(service.origin, 'GetCommunityResult', new URLSearchParams({ communityId: '1', startTimeString: dayText(365), endTimeString: 'NoEndTime' }).toString());
+    const cold = await post(service.origin, 'GetCommunityResult', new URLSearchParams({ communityId: '1', startTimeString: '2000-01-01', endTimeString: 'NoEndTime' }).toString());
     const coldMs = performance.now() - started;
+    const coldPage = (await probing).times.page;
     const results = await readersBeside(service.origin, 'GetCommunityResult');
     const evidence = await readersBeside(service.origin, 'GetCommunityEvidence');
     const exported = await exports(service);
-    return { engine, coldMs, coldStatus: cold.status, results, evidence, exported };
+    return { engine, coldMs, coldStatus: cold.status, coldPage, results, evidence, exported };
   } finally {
     await service.stop();
   }
@@ -195,7 +198,7 @@ async function main(): Promise<void> {
         return {
           engine: run.engine,
           operation: kind === 'results' ? 'GetCommunityResult' : 'GetCommunityEvidence',
-          'cold year ms': kind === 'results' ? round(run.coldMs) : '',
+          'cold since 2000 ms': kind === 'results' ? round(run.coldMs) : '',
           statuses: statusText(figures.statuses),
           'reads/s': round(figures.times.length / seconds),
           'p50 ms': round(percentile(figures.times, 0.5)),
@@ -205,6 +208,17 @@ async function main(): Promise<void> {
         };
       }),
     ),
+  );
+  console.table(
+    runs.map((run) => {
+      const coldP99 = percentile(run.coldPage, 0.99);
+      return {
+        engine: run.engine,
+        'GET / answers': run.coldPage.length,
+        [`GET / p99 ms beside the cold read since 2000 (≤ ${target.pageP99Ms})`]: `${round(coldP99)} ${targets.check(`${run.engine} cold: GET / p99`, coldP99 <= target.pageP99Ms)}`,
+        'GET / max ms': round(Math.max(...run.coldPage)),
+      };
+    }),
   );
   console.table(
     runs.map((run) => ({

@@ -28,11 +28,10 @@ const checkAfterMs = 20_000;
 const settledAfterMs = 5 * 60_000;
 // Statements of kept days running at once; the rest wait their turn.
 const concurrentStatements = 2;
-const censusStretches = 1000;
+const censusStretches = 500;
 const dayOverheadBytes = 256;
 
 interface KeptDay {
-  stretch: Stretch;
   /** The day's entries of the list, joined by commas; empty for none. */
   json: Buffer;
   evidence: EvidenceInputs;
@@ -44,7 +43,7 @@ interface KeptDay {
 
 interface Pending {
   key: string;
-  stretch: Stretch;
+  date: string;
   resolve(day: KeptDay): void;
   reject(error: unknown): void;
 }
@@ -119,8 +118,7 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
     }
   };
 
-  const dayOf = (stretch: Stretch, census: StretchCensus, checkedAt: number, json: Buffer, evidence: EvidenceInputs): KeptDay => ({
-    stretch,
+  const dayOf = (census: StretchCensus, checkedAt: number, json: Buffer, evidence: EvidenceInputs): KeptDay => ({
     json,
     evidence,
     census,
@@ -131,10 +129,13 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
   /** Checks the days and reads those that changed or were never kept, in statements of bounded size. */
   async function settle(community: Community, pending: Pending[]): Promise<void> {
     const checkedAt = clock();
-    const changed: { item: Pending; census: StretchCensus }[] = [];
+    const changed: { item: Pending; census: StretchCensus; stretch: Stretch }[] = [];
     for (let i = 0; i < pending.length; i += censusStretches) {
       const part = pending.slice(i, i + censusStretches);
-      const censuses = await gate(() => censusOf(db, community.id, part.map((item) => item.stretch)));
+      // Where days begin takes the zone's rules: a wide range's first read finds them a part at a time, between other work.
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const stretchesOfPart = part.map((item) => dayStretch(community.timeZone, item.date));
+      const censuses = await gate(() => censusOf(db, community.id, stretchesOfPart));
       part.forEach((item, j) => {
         const census = censuses[j];
         const before = kept.get(item.key);
@@ -142,10 +143,10 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
           before.checkedAt = checkedAt;
           item.resolve(before);
         } else if (census.rows === 0) {
-          const day = dayOf(item.stretch, census, checkedAt, Buffer.alloc(0), emptyEvidence);
+          const day = dayOf(census, checkedAt, Buffer.alloc(0), emptyEvidence);
           keep(item.key, day);
           item.resolve(day);
-        } else changed.push({ item, census });
+        } else changed.push({ item, census, stretch: stretchesOfPart[j] });
       });
     }
     const batches: (typeof changed)[] = [];
@@ -160,9 +161,9 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
     }
     await Promise.all(
       batches.map(async (batch) => {
-        const readings = await gate(() => readStretches(db, community, batch.map(({ item }) => item.stretch)));
+        const readings = await gate(() => readStretches(db, community, batch.map(({ stretch }) => stretch)));
         batch.forEach(({ item, census }, j) => {
-          const day = dayOf(item.stretch, census, checkedAt, Buffer.from(readings[j].json), readings[j].evidence);
+          const day = dayOf(census, checkedAt, Buffer.from(readings[j].json), readings[j].evidence);
           keep(item.key, day);
           item.resolve(day);
         });
@@ -178,7 +179,7 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
       if (settling.has(key)) continue;
       let item!: Pending;
       const promise = new Promise<KeptDay>((resolve, reject) => {
-        item = { key, stretch: dayStretch(community.timeZone, date), resolve, reject };
+        item = { key, date, resolve, reject };
       });
       // Handled here too: nobody may wait for a background check.
       promise.catch(() => undefined);
@@ -224,14 +225,12 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
   /** The range's past days, and where what is read from the database begins. */
   function split(community: Community, from: Date, to: Date): { dates: string[]; liveFrom: Date } {
     const { timeZone } = community;
+    const first = formatInZone(from, timeZone).slice(0, 10);
     const last = formatInZone(new Date(to.getTime() - 1), timeZone).slice(0, 10);
     const settled = formatInZone(new Date(clock() - settledAfterMs), timeZone).slice(0, 10);
     const dates: string[] = [];
-    let liveFrom = from;
-    for (let date = formatInZone(from, timeZone).slice(0, 10); date <= last && date < settled; date = nextDay(date)) {
-      dates.push(date);
-      liveFrom = dayStretch(timeZone, date).end;
-    }
+    for (let date = first; date <= last && date < settled; date = nextDay(date)) dates.push(date);
+    const liveFrom = first >= settled ? from : last < settled ? to : dayStretch(timeZone, settled).start;
     return { dates, liveFrom };
   }
 
