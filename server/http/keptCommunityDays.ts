@@ -171,7 +171,7 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
     );
   }
 
-  /** Starts settling the dates that are not under way; yields each date's promise. */
+  /** Starts settling the dates that are not under way, each under a promise of its own in `settling`. */
   function startSettling(community: Community, dates: string[]): void {
     const pending: Pending[] = [];
     for (const date of dates) {
