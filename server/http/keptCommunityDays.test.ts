@@ -99,6 +99,20 @@ describeOnEngines('kept community days', (engine) => {
     expect(await listed(days)).toBe(before - 1);
     expect((await days.evidence(place, from, to)).tests).toBe((await communityEvidence(engine.db, { communityId: 7, from, to, timeZone: place.timeZone, subscriptionBandwidth: 30 })).tests);
 
+    // Just after midnight, yesterday is still read from the database: a save stamped before midnight may commit after it.
+    const midnight = startOfDay('2026-04-12', place.timeZone).getTime();
+    const yesterday = bounds(place, ['2026-04-11', '2026-04-11']);
+    let late = midnight + 2 * 60_000;
+    const lateDays = kept(() => late);
+    const yesterdays = async () => JSON.parse(Buffer.concat(await lateDays.results(place, yesterday.from, yesterday.to)).toString()) as unknown[];
+    const listedBefore = (await yesterdays()).length;
+    await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, community_id, submission) VALUES ($1, 1, 2, 5, 6, 7, '{}')`, [
+      new Date(midnight - 1000).toISOString(),
+    ]);
+    expect(await yesterdays()).toHaveLength(listedBefore + 1);
+    late += 5 * 60_000;
+    expect(await yesterdays()).toHaveLength(listedBefore + 1);
+
     const small = kept(() => clock, 20_000);
     const wide = bounds(place, ['2026-02-10', '2026-04-09']);
     const whole = Buffer.concat(await createResultsStore(engine.db, { communityTimeZones: { 7: place.timeZone } }).communityResults(7, wide.from, wide.to)).toString();
