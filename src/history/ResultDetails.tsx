@@ -9,6 +9,7 @@ import { shareResult } from '../platform/share';
 import { shareText } from './shareText';
 import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
 import { LimitSentence } from '../widgets/LimitSentence';
+import { UsesRow } from '../widgets/UsesRow';
 
 const units: Record<keyof KeptFigures, string> = {
   download: 'Mb/s',
@@ -52,6 +53,7 @@ export function ResultDetails({ result }: { result: KeptResult }) {
         ))}
       </Box>
       {result.limitedBy && <LimitSentence limitedBy={result.limitedBy} />}
+      <UsesRow figures={result.figures} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1, fontSize: '0.875rem' }}>
         <RemoveFromMapButton result={result} />
         <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={share} sx={{ textTransform: 'none' }}>

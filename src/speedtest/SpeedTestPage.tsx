@@ -29,6 +29,7 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { LimitSentence } from '../widgets/LimitSentence';
+import { UsesRow } from '../widgets/UsesRow';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -125,6 +126,7 @@ export function SpeedTestPage() {
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {/* Below Start, so that nothing above it moves when a run begins or ends. */}
             {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
+            {state.status !== '' && !state.running && <UsesRow figures={state.figures} />}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>
