@@ -14,6 +14,7 @@ import { ResultDetails } from './ResultDetails';
 import { languageTag } from '../i18n/languages';
 import { testedAtText } from './shareText';
 import { TrendChart } from './TrendChart';
+import type { RunTrace } from './runTrace';
 
 /** How many results are drawn at first (a phone screen's worth) and added by each "show more". */
 export const pageSize = 12;
@@ -51,7 +52,10 @@ function useKeptResults(store: Pick<HistoryStore, 'list'>, subscribe: (listener:
   return loaded;
 }
 
-function ResultRow({ result }: { result: KeptResult }) {
+/** How a kept run went, by its id; undefined when it was not kept. */
+type ReadTrace = (id: string) => Promise<RunTrace | undefined>;
+
+function ResultRow({ result, readTrace }: { result: KeptResult; readTrace?: ReadTrace }) {
   const { t, i18n } = useTranslation(keptResultNamespaces);
   const [open, setOpen] = useState(false);
   return (
@@ -65,7 +69,7 @@ function ResultRow({ result }: { result: KeptResult }) {
           {stateLabel(result.state, t)}
         </Box>
       </ListItemButton>
-      {open && <ResultDetails result={result} />}
+      {open && <ResultDetails result={result} readTrace={readTrace} />}
     </ListItem>
   );
 }
@@ -73,10 +77,11 @@ function ResultRow({ result }: { result: KeptResult }) {
 export interface HistoryPageProps {
   store: Pick<HistoryStore, 'list'>;
   subscribe: (listener: () => void) => () => void;
+  readTrace?: ReadTrace;
 }
 
 /** "My results": the results kept on this device, newest first, with their trend. */
-export function HistoryPage({ store, subscribe }: HistoryPageProps) {
+export function HistoryPage({ store, subscribe, readTrace }: HistoryPageProps) {
   const { t } = useTranslation('history');
   const loaded = useKeptResults(store, subscribe);
   const [shown, setShown] = useState(pageSize);
@@ -95,7 +100,7 @@ export function HistoryPage({ store, subscribe }: HistoryPageProps) {
             <TrendChart results={results} />
             <List aria-label={t('myResults')}>
               {results.slice(0, shown).map((result) => (
-                <ResultRow key={result.id} result={result} />
+                <ResultRow key={result.id} result={result} readTrace={readTrace} />
               ))}
             </List>
             {results.length > shown && (

@@ -19,8 +19,8 @@ function Sentences({ limitedBy }: LimitSentenceProps) {
 /** What limited each direction, in a short sentence under the figures and Start; nothing where no direction could tell. */
 export function LimitSentence({ limitedBy }: LimitSentenceProps) {
   return (
-    // A line's height kept in any case, so that the controls below do not move when it comes.
-    <Box data-testid="limit-sentence" dir="auto" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: 420, mx: 'auto', minHeight: '2.25em' }}>
+    // Three lines' height kept in any case (two sentences at 320 px), so that the controls below do not move when it comes.
+    <Box data-testid="limit-sentence" dir="auto" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: 420, mx: 'auto', minHeight: '4.5em' }}>
       {(limitedBy.download || limitedBy.upload) && (
         <Suspense fallback={null}>
           <Sentences limitedBy={limitedBy} />

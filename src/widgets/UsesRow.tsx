@@ -10,7 +10,13 @@ const verdictColours: Record<Verdict, { color: string; backgroundColor: string }
   unknown: { color: 'app.neutralText', backgroundColor: 'app.neutral' },
 };
 
-function Row({ figures }: { figures: UseFigures }) {
+export interface UsesRowProps {
+  figures: UseFigures;
+  /** The run is under way: the row holds its place, its verdicts still to come. */
+  pending?: boolean;
+}
+
+function Row({ figures, pending = false }: UsesRowProps) {
   const { t } = useTranslation('uses');
   const found = verdicts(figures);
   return (
@@ -20,10 +26,10 @@ function Row({ figures }: { figures: UseFigures }) {
       </Box>
       <Box component="ul" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1.25, rowGap: 0.75, m: 0, p: 0, listStyle: 'none' }}>
         {uses.map((use) => (
-          <Box component="li" key={use} data-use={use} data-verdict={found[use]} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, textAlign: 'center', maxWidth: '6rem' }}>
+          <Box component="li" key={use} data-use={use} data-verdict={pending ? undefined : found[use]} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25, textAlign: 'center', maxWidth: '6rem' }}>
             <span>{t(use)}</span>
-            <Box component="span" sx={{ ...verdictColours[found[use]], borderRadius: 4, px: 0.75, fontWeight: 'bold', lineHeight: 1.6 }}>
-              {t(found[use])}
+            <Box component="span" sx={{ ...verdictColours[pending ? 'unknown' : found[use]], borderRadius: 4, px: 0.75, fontWeight: 'bold', lineHeight: 1.6 }}>
+              {pending ? '…' : t(found[use])}
             </Box>
           </Box>
         ))}
@@ -33,10 +39,10 @@ function Row({ figures }: { figures: UseFigures }) {
 }
 
 /** What the result is good for: a verdict per use, each a word on its colour; its texts load when it is first drawn. */
-export function UsesRow({ figures }: { figures: UseFigures }) {
+export function UsesRow(props: UsesRowProps) {
   return (
     <Suspense fallback={null}>
-      <Row figures={figures} />
+      <Row {...props} />
     </Suspense>
   );
 }
