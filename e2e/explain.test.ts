@@ -63,3 +63,77 @@ for (const { viewport, language, done, good, myResults } of cases) {
     await expect(history.getByTestId('uses').getByRole('listitem')).toHaveCount(5);
   });
 }
+
+const plan = { download: '123.45', upload: '67.89' };
+const hundredths = (text: string) => BigInt(text.replace('.', ''));
+/** The share of the plan as the page must show it: exact hundredths of a percent, a half rounded up. */
+const expectedShare = (figure: string, planned: string) => {
+  const share = (hundredths(figure) * 20_000n + hundredths(planned)) / (2n * hundredths(planned));
+  return `${share / 100n}.${String(share % 100n).padStart(2, '0')}`;
+};
+
+test('a plan kept on the device is never sent, and a new fixed-line result shows its exact share of it', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.addInitScript((stored) => localStorage.setItem('broadbandPlan', stored), JSON.stringify(plan));
+  const sent: string[] = [];
+  page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
+  page.on('websocket', (socket) => sent.push(socket.url()));
+  await acceptDataPolicy(page);
+  await openApp(page);
+  await startButton(page).click();
+  await expect(page.getByTestId('status-line')).toHaveText('Speed Test Completed', { timeout: 60_000 });
+  await page.getByRole('button', { name: 'My results' }).click();
+  const history = page.locator('section[aria-labelledby="history-title"]');
+  await expect(history.getByText('Your plan: ↓ 123.45 ↑ 67.89 Mb/s')).toBeVisible();
+  const row = history.getByRole('list', { name: 'My results' }).getByRole('listitem').first();
+  const [download, upload] = /↓ (\d+\.\d\d) ↑ (\d+\.\d\d)/.exec((await row.textContent())!)!.slice(1);
+  await expect(row.getByTestId('plan-share')).toHaveText(`Of the plan: ↓ ${expectedShare(download, plan.download)} % ↑ ${expectedShare(upload, plan.upload)} %`);
+  const reached = (figure: string, planned: string) => (hundredths(figure) * 2n >= hundredths(planned) ? 1 : 0);
+  await expect(history.getByTestId('half-plan')).toHaveText(
+    `Download: ${reached(download, plan.download)} of the last 1 fixed-line results reached at least half the plan.` +
+      `Upload: ${reached(upload, plan.upload)} of the last 1 fixed-line results reached at least half the plan.`,
+  );
+  await page.waitForTimeout(1000);
+  expect(sent.length).toBeGreaterThan(3);
+  expect(sent.filter((entry) => /123\.45|67\.89|broadbandPlan|123,45|12345/.test(decodeURIComponent(entry)))).toEqual([]);
+});
+
+/** Kept results on a fixed line, put into the app's store before it runs. */
+function seedFixedLine(downloads: number[]) {
+  const open = indexedDB.open('zelvio-history');
+  open.onupgradeneeded = () => open.result.createObjectStore('records');
+  open.onsuccess = () => {
+    const store = open.result.transaction('records', 'readwrite').objectStore('records');
+    downloads.forEach((download, n) => {
+      const id = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+      const figures = { download: download.toFixed(2), upload: (download / 10).toFixed(2), latency: '8', loss: '0.10', loadedLatencyDown: '40', loadedLatencyUp: '90', jitter: '3.5', grade: 'B' };
+      store.put({ id, testedAt: new Date(Date.UTC(2026, 10, 1 + n)).toISOString(), server: 'Kuala Lumpur, MY', provider: 'Loopback Broadband', figures, state: 'sent', mobile: false }, id);
+    });
+  };
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`320 × 568, my, ${scheme}: the plan entered in My results marks the trend and counts the last ten at half of it`, async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.emulateMedia({ colorScheme: scheme });
+    // Twelve results, oldest first; the last ten hold 4 downloads at or above 50 Mbit/s, and 5 uploads at
+    // or above 5 (49.99 / 10 is kept as 5.00).
+    await page.addInitScript({ content: `(${seedFixedLine.toString()})(${JSON.stringify([90, 90, 10, 49.99, 50, 80, 20, 30, 60, 40, 45, 100])})` });
+    await openApp(page, '/history', 'my');
+    const history = page.locator('section[aria-labelledby="history-title"]');
+    await history.getByRole('button', { name: 'Masukkan pelan yang anda bayar' }).click();
+    await history.getByRole('textbox', { name: 'Muat turun, Mbit/s' }).fill('100');
+    await history.getByRole('textbox', { name: 'Muat naik, Mbit/s' }).fill('10');
+    await history.getByRole('button', { name: 'Simpan' }).click();
+    await expect(history.getByTestId('half-plan')).toHaveText(
+      'Muat turun: 4 daripada 10 keputusan talian tetap terakhir mencapai sekurang-kurangnya separuh pelan.' +
+        'Muat naik: 5 daripada 10 keputusan talian tetap terakhir mencapai sekurang-kurangnya separuh pelan.',
+    );
+    await expect(history.getByTestId('plan-share').first()).toHaveText('Daripada pelan: ↓ 100.00 % ↑ 100.00 %');
+    await expect(history.getByTestId('plan-line-download')).toHaveCount(1);
+    expect(await page.evaluate(() => localStorage.getItem('broadbandPlan'))).toBe('{"download":"100.00","upload":"10.00"}');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: `test-results/plan-320-${scheme}.png` });
+  });
+}

@@ -1,3 +1,4 @@
+import { preferences } from '../platform/preferences';
 import { readKeptResults, subscribeHistory, traceStore } from './deviceHistory';
 import { HistoryPage } from './HistoryPage';
 import { subscribeRemovals } from './removedResults';
@@ -13,5 +14,5 @@ function subscribe(listener: () => void): () => void {
 
 /** The "My results" page over this device's history. */
 export function HistoryRoute() {
-  return <HistoryPage store={keptResults} subscribe={subscribe} readTrace={readTrace} />;
+  return <HistoryPage store={keptResults} subscribe={subscribe} readTrace={readTrace} planPreferences={preferences()} />;
 }

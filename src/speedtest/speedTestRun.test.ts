@@ -208,6 +208,15 @@ describe('latency under load and the runs kept on the device', () => {
     expect(h.kept[0].limitedBy).toEqual({ download: 'device' });
   });
 
+  it('keeps whether the provider said the line was mobile, and nothing when it did not say', async () => {
+    for (const [mobile, expected] of [[false, false], [true, true], [undefined, undefined]] as const) {
+      const h = harness({ lookupNetworkIdentity: async () => ({ status: 'success', isp: 'Acme', ...(mobile !== undefined && { mobile }) }) });
+      await h.run.start();
+      await settle();
+      expect(h.kept[0].mobile).toBe(expected);
+    }
+  });
+
   it('keeps a run with a failed direction as failed, with "-" for what it could not measure, and sends nothing', async () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();

@@ -537,6 +537,7 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
       state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
       ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
+      ...(!isServiceFailure(records.identity) && typeof records.identity.mobile === 'boolean' && { mobile: records.identity.mobile }),
     });
     if (traceHasPoints(state.trace)) deps.keepTrace(id, state.trace);
     if (reasons.length > 0) {
