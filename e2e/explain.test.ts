@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
 import { acceptDataPolicy, openApp } from './support/app';
 
 test.use({ geolocation: { latitude: 3.139, longitude: 101.6869 }, permissions: ['geolocation'] });
@@ -10,6 +11,9 @@ const placeOf = async (page: Page, locator: Locator) => {
   const scrolled = await page.evaluate(() => document.body.scrollTop);
   return { top: box.y + scrolled, left: box.x, height: box.height };
 };
+/** The serious and critical violations axe finds on the page as it stands. */
+const seriousViolations = async (page: Page) =>
+  (await new AxeBuilder({ page }).analyze()).violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
 const pointCount = async (graph: Locator) => ((await graph.locator('polyline').last().getAttribute('points')) ?? '').split(' ').filter(Boolean).length;
 
 const cases = [
@@ -61,6 +65,7 @@ for (const { viewport, language, done, good, myResults } of cases) {
     expect(await kept.locator('polyline').last().getAttribute('points')).toBe(shownDownload);
     expect(await pointCount(history.getByTestId('run-graph-upload'))).toBeGreaterThanOrEqual(3);
     await expect(history.getByTestId('uses').getByRole('listitem')).toHaveCount(5);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 }
 
@@ -123,6 +128,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await openApp(page, '/history', 'my');
     const history = page.locator('section[aria-labelledby="history-title"]');
     await history.getByRole('button', { name: 'Masukkan pelan yang anda bayar' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
     await history.getByRole('textbox', { name: 'Muat turun, Mbit/s' }).fill('100');
     await history.getByRole('textbox', { name: 'Muat naik, Mbit/s' }).fill('10');
     await history.getByRole('button', { name: 'Simpan' }).click();
@@ -134,6 +140,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(history.getByTestId('plan-line-download')).toHaveCount(1);
     expect(await page.evaluate(() => localStorage.getItem('broadbandPlan'))).toBe('{"download":"100.00","upload":"10.00"}');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `test-results/plan-320-${scheme}.png` });
   });
 }

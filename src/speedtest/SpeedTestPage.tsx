@@ -29,7 +29,6 @@ import { InfoLines } from './InfoLines';
 import { ResultTiles } from './ResultTiles';
 import { LoadedLatencyRow } from './LoadedLatencyRow';
 import { LimitSentence } from '../widgets/LimitSentence';
-import { UsesRow } from '../widgets/UsesRow';
 import { StartButtonLabel } from './StartButtonLabel';
 import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
@@ -38,8 +37,9 @@ import { newResultId, newResultSecret } from '../history/resultId';
 const deviceHistory = () => import('../history/deviceHistory');
 const deviceOutbox = () => deviceHistory().then((history) => history.outbox);
 
-// The graph's code loads when a run starts, never with the first screen.
+// The graph and the row of uses load when a run starts, never with the first screen.
 const RunGraph = lazy(() => import('../widgets/RunGraph').then((graph) => ({ default: graph.RunGraph })));
+const UsesRow = lazy(() => import('../widgets/UsesRow').then((row) => ({ default: row.UsesRow })));
 /** The graph's place, kept from the run's start so that nothing below it moves as it loads and fills. */
 const runGraphHeightPx = 120;
 
@@ -143,7 +143,11 @@ export function SpeedTestPage() {
               </Box>
             )}
             {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
-            {state.status !== '' && <UsesRow figures={state.figures} pending={state.running} />}
+            {state.status !== '' && (
+              <Suspense fallback={null}>
+                <UsesRow figures={state.figures} pending={state.running} />
+              </Suspense>
+            )}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>
