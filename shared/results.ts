@@ -1,5 +1,8 @@
 // The records and answers of the results service, as the app sends and reads them and the
-// server reads and writes them. Imports nothing, so either side may import it.
+// server reads and writes them. Imports only the map's statistics, so either side may import it.
+import type { Band, ListedMember, MapStatistic } from './mapStatistics';
+
+export { bands, type Band, type BandStep, type Banding, type MapStatistic } from './mapStatistics';
 
 /** Bufferbloat grades from the best to the worst. */
 export const gradeLetters = ['A+', 'A', 'B', 'C', 'D', 'F'] as const;
@@ -51,17 +54,13 @@ const inServiceOrder: Record<keyof MeasurementResult, null> = {
 /** The members of a `MeasurementResult` in the order the service takes them. */
 export const measurementResultOrder = Object.keys(inServiceOrder) as (keyof MeasurementResult)[];
 
-/** One saved result as `ShowResult` lists it. A figure the test could not compute is null. */
-export interface SavedResult {
+/** The figures of a listed result, one per map statistic (Mbit/s, ms, percent); null where the test could not compute one. */
+export type ListedFigures = Record<ListedMember, number | string | null>;
+
+/** One saved result as `ShowResult` lists it. */
+export interface SavedResult extends ListedFigures {
   latitude: number | string;
   longitude: number | string;
-  /** Download and upload, Mbit/s. */
-  s2cRate: number | string | null;
-  c2sRate: number | string | null;
-  /** ms */
-  latency: number | string | null;
-  /** percent */
-  loss: number | string | null;
   /** The service's number for it. */
   id?: number;
   /** The day the service received it ("2026-01-31"), in its community's zone, else in UTC. */
@@ -71,52 +70,6 @@ export interface SavedResult {
   /** Whether the provider reported a mobile network; null when unknown. */
   mobile?: boolean | null;
 }
-
-/** The statistic that grades the map's clusters. */
-export type MapStatistic = 'Download' | 'Upload' | 'Latency' | 'Loss';
-
-/** The value bands of the area popup, from the worst to the best. */
-export const bands = ['cate_5', 'cate_20', 'cate_20_50', 'cate_50'] as const;
-export type Band = (typeof bands)[number];
-
-/** A figure that compares so with `bound` falls in `band`; in none when that is null. */
-export interface BandStep {
-  compare: '<' | '>=' | '>';
-  bound: number;
-  band: Band | null;
-}
-
-/** How a statistic's figures are banded: by the first of `steps` that holds, else into `otherwise`. */
-export interface Banding {
-  steps: readonly BandStep[];
-  otherwise: Band;
-}
-
-const speedBanding: Banding = {
-  steps: [
-    { compare: '<', bound: 5, band: 'cate_5' },
-    { compare: '<', bound: 20, band: 'cate_20' },
-    { compare: '<', bound: 50, band: 'cate_20_50' },
-  ],
-  otherwise: 'cate_50',
-};
-
-/** The bands of each statistic, as the map grades one result: the lower bound of a band belongs to it. */
-export const statisticBands: Readonly<Record<MapStatistic, Banding>> = {
-  Download: speedBanding,
-  Upload: speedBanding,
-  Latency: {
-    steps: [
-      { compare: '>=', bound: 1000, band: 'cate_5' },
-      { compare: '>=', bound: 600, band: null },
-      { compare: '>=', bound: 300, band: 'cate_20' },
-      { compare: '>=', bound: 100, band: 'cate_20_50' },
-    ],
-    otherwise: 'cate_50',
-  },
-  // 0.5 itself is counted with the good results, though it grades "a".
-  Loss: { steps: [{ compare: '>', bound: 0.5, band: 'cate_20_50' }], otherwise: 'cate_50' },
-};
 
 /** One statistic of a grid cell: the sum of its figures, how many there are and how many are missing, and the band counts of the area popup. */
 export interface CellStatistic {

@@ -4,6 +4,7 @@ import type { Database } from '../store/database';
 import { migrate } from '../store/migrations';
 import { openPostgres } from '../store/postgres';
 import { findPostgresBin, startTestCluster, type TestCluster } from '../store/testCluster';
+import { createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
 import { startStandalone } from './standaloneProcess';
 
@@ -45,7 +46,7 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
   afterAll(() => cluster?.stop());
 
   it('costs a client busy in the last second one statement a second, and a refused one none', async () => {
-    cluster = await startTestCluster();
+    cluster ??= await startTestCluster();
     const db = await openPostgres(await cluster.createDatabase('reservations'));
     await migrate(db);
     let reservations = 0;
@@ -69,5 +70,36 @@ describe.skipIf(!findPostgresBin())('a limit shared through PostgreSQL', () => {
       limiter.stop();
       await db.close();
     }
+  });
+
+  it("slides its window as one process does: a second's hits leave it 60 s later", async () => {
+    cluster ??= await startTestCluster();
+    const db = await openPostgres(await cluster.createDatabase('window'));
+    await migrate(db);
+    const start = 1_800_000_000_000;
+    let nowMs = start;
+    const shared = sharedRateLimiter(db, 'save', 3, () => nowMs);
+    const alone = createRateLimiter(3);
+    // Attempts at each time (ms after the start): the waits each limiter gives.
+    const steps: [atMs: number, attempts: number][] = [[0, 3], [59_000, 1], [59_999, 1], [60_000, 3], [60_500, 1]];
+    const waits = { shared: [] as number[][], alone: [] as number[][] };
+    try {
+      for (const [atMs, attempts] of steps) {
+        nowMs = start + atMs;
+        const sharedWaits = [];
+        const aloneWaits = [];
+        for (let i = 0; i < attempts; i += 1) {
+          sharedWaits.push(await shared.take('203.0.113.8'));
+          aloneWaits.push(alone.take('203.0.113.8', nowMs));
+        }
+        waits.shared.push(sharedWaits);
+        waits.alone.push(aloneWaits);
+      }
+    } finally {
+      shared.stop();
+      await db.close();
+    }
+    expect(waits.shared).toEqual([[0, 0, 0], [1], [1], [0, 0, 0], [60]]);
+    expect(waits.alone).toEqual(waits.shared);
   });
 });

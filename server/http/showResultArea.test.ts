@@ -122,3 +122,32 @@ describe('map answers over time', () => {
     }
   });
 });
+
+describe('ShowResultArea at the list limit', () => {
+  let db: Database;
+  const apps: FastifyInstance[] = [];
+  afterAll(() => Promise.all(apps.map((app) => app.close())));
+
+  it('lists an area of exactly the limit, and gives the cells of one result more', async () => {
+    db = await backends[0].open();
+    await migrate(db);
+    const add = (rows: number) =>
+      db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, provider, mobile, submission)
+          SELECT now(), 20 + (g % 40) * 0.001, 20 + (g / 40) * 0.001, 10, 'Acme', false, '{}'::jsonb FROM generate_series(1, $1::int) AS g`,
+        [rows],
+      );
+    const town = 'south=19.9&west=19.9&north=20.1&east=20.1&zoom=12';
+    const read = async () => {
+      const { app } = await serve(db, 0);
+      apps.push(app);
+      return area(app, town);
+    };
+    await add(areaResultsLimit);
+    const listed = await read();
+    expect(listed).toMatchObject({ total: areaResultsLimit, mode: 'results' });
+    expect(listed.results).toHaveLength(areaResultsLimit);
+    await add(1);
+    expect(await read()).toMatchObject({ total: areaResultsLimit + 1, mode: 'cells' });
+  });
+});

@@ -1,23 +1,18 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
-import { bands, statisticBands, type Band, type ResultCell } from '../../shared/results';
+import { bands, type Band, type ResultCell } from '../../shared/results';
+import { mapStatisticTable } from '../../shared/mapStatistics';
 import { cellCentre, cellDegrees, lastColumn, lastRow, type GridArea } from '../../shared/mapGrid';
 import { publishedDegrees } from './publishedPosition';
 
 // SQL counts bands by their place in `bands`: comparing numbers costs less than comparing texts.
 const b = (band: Band | null) => (band === null ? 'NULL' : String(bands.indexOf(band)));
 
-const statistics = [
-  { name: 'Download', key: 'download', column: 's2c_rate' },
-  { name: 'Upload', key: 'upload', column: 'c2s_rate' },
-  { name: 'Latency', key: 'latency', column: 'latency' },
-  { name: 'Loss', key: 'loss', column: 'loss' },
-] as const;
+const statistics = mapStatisticTable.map(({ name, cells, column, bands }) => ({ name, key: cells, column, banding: bands }));
 
 /** Each statistic's column of `results` and its band, by its place in `bands` (null for a missing value), for the rows of a FROM clause. */
 export const placedStatistics = statistics
-  .map(({ name, key, column }) => {
-    const { steps, otherwise } = statisticBands[name];
+  .map(({ key, column, banding: { steps, otherwise } }) => {
     const cases = steps.map(({ compare, bound, band }) => `WHEN ${column} ${compare} ${bound} THEN ${b(band)}`);
     return `${column}, CASE WHEN ${column} IS NULL THEN NULL ${cases.join(' ')} ELSE ${b(otherwise)} END AS ${key}_band`;
   })

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ResultCell } from '../../shared/results';
+import { mapStatisticTable } from '../../shared/mapStatistics';
 import { cellQuery, toCell } from './areaCells';
 import { communityPages } from './communityPages';
 import { keptCellQuery, keptCountQuery } from './cellRollup';
@@ -103,6 +104,9 @@ export function resultListQuery(
   };
 }
 
+// The map's statistics of a listed result, under their members' names.
+const listedFigures = mapStatisticTable.map(({ column, listed }) => `${column} AS "${listed}"`).join(', ');
+
 /** The matching results as the map lists them, one row each, in no order. */
 function listedResults(
   filter: ResultFilter,
@@ -115,7 +119,7 @@ function listedResults(
   const after = page?.after === undefined ? '' : `AND id > $${rows.values.length + 2}::bigint`;
   const limit = page ? `${after} ORDER BY id LIMIT ${page.rows}` : '';
   return {
-    text: `SELECT id, latitude, longitude, s2c_rate AS "s2cRate", c2s_rate AS "c2sRate", latency, loss,
+    text: `SELECT id, latitude, longitude, ${listedFigures},
           to_char(received_at AT TIME ZONE coalesce(${zones} ->> community_id::text, 'UTC'), 'YYYY-MM-DD') AS "receivedAt",
           provider AS isp, mobile
         ${rows.text} ${limit}`,

@@ -1,13 +1,18 @@
 import { useTranslation } from 'react-i18next';
-import { gradeRanges, type Grade, type MapStatistic } from './grading';
+import { mapStatisticTable, type MapStatisticRow } from '../../shared/mapStatistics';
+import { gradeRanges, mapNamespaces, statisticLabel, type Grade, type MapStatistic } from './grading';
 
 const grades: readonly Grade[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
-const rows: readonly { statistics: MapStatistic[]; unit: string }[] = [
-  { statistics: ['Download', 'Upload'], unit: 'Mbps' },
-  { statistics: ['Latency'], unit: 'ms' },
-  { statistics: ['Loss'], unit: '%' },
-];
+const sameGrades = (one: MapStatisticRow, other: MapStatisticRow) => one.unit === other.unit && JSON.stringify(one.grades) === JSON.stringify(other.grades);
+
+/** One row per set of statistics graded alike, in the table's order. */
+const rows: readonly { statistics: MapStatisticRow[]; unit: string }[] = mapStatisticTable.reduce<{ statistics: MapStatisticRow[]; unit: string }[]>((made, entry) => {
+  const row = made.find(({ statistics }) => sameGrades(statistics[0], entry));
+  if (row) row.statistics.push(entry);
+  else made.push({ statistics: [entry], unit: entry.unit });
+  return made;
+}, []);
 
 function rangeText(grade: Grade, statistic: MapStatistic): string {
   const range = gradeRanges(statistic).find((candidate) => candidate.grade === grade);
@@ -20,7 +25,7 @@ function rangeText(grade: Grade, statistic: MapStatistic): string {
 
 /** What the cluster colours mean: the range of means behind each grade, for every statistic. */
 export function GradeLegend() {
-  const { t } = useTranslation('map');
+  const { t } = useTranslation(mapNamespaces);
   return (
     // Large text makes the table wider than the screen; it then scrolls on its own.
     <div className="grade-legend-scroller">
@@ -37,12 +42,12 @@ export function GradeLegend() {
         </thead>
         <tbody>
           {rows.map(({ statistics, unit }) => (
-            <tr key={unit}>
+            <tr key={statistics[0].name}>
               <th scope="row">
-                {statistics.map((statistic) => t(statistic.toLowerCase())).join(' / ')} <span className="grade-unit">({unit})</span>
+                {statistics.map(({ name }) => statisticLabel(name, t)).join(' / ')} <span className="grade-unit">({unit})</span>
               </th>
               {grades.map((grade) => (
-                <td key={grade}>{rangeText(grade, statistics[0])}</td>
+                <td key={grade}>{rangeText(grade, statistics[0].name)}</td>
               ))}
             </tr>
           ))}

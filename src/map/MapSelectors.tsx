@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select, { type SelectChangeEvent } from '@mui/material/Select';
 import type { MapFilter } from '../services';
 import { afterNextPaint } from '../widgets/afterPaint';
-import { mapStatistics, type MapStatistic } from './grading';
+import { mapNamespaces, mapStatistics, statisticLabel, type MapStatistic } from './grading';
 
 /**
  * Stands where the providers will be listed. The select hands every child the props of an
@@ -71,7 +71,7 @@ export interface MapSelectorsProps {
 
 /** The four selectors of the results map: View, Broadband, Carrier and Statistic. */
 export function MapSelectors({ filter, statistic, providers, onFilter, onStatistic }: MapSelectorsProps) {
-  const { t } = useTranslation('map');
+  const { t } = useTranslation(mapNamespaces);
   const { carrier } = filter;
   // A carrier kept from an earlier visit stays choosable while the list is loading or failed.
   const carrierChoices = carrier !== 'All' && !providers.includes(carrier) ? [carrier, ...providers] : providers;
@@ -100,7 +100,7 @@ export function MapSelectors({ filter, statistic, providers, onFilter, onStatist
       <Selector name="cboStatistic" caption={t('statistic')} value={statistic} onChange={(value) => onStatistic(value as MapStatistic)}>
         {mapStatistics.map((name) => (
           <MenuItem disableRipple key={name} value={name}>
-            {t(name.toLowerCase())}
+            {statisticLabel(name, t)}
           </MenuItem>
         ))}
       </Selector>

@@ -44,7 +44,7 @@ export function addTotals(totals: AreaTotals, more: AreaTotals): void {
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
 /** A cell's figures as the service gave them, or null when they do not add up to its count. */
-function readCellStatistic(raw: unknown, count: number): CellStatistic | null {
+export function readCellStatistic(raw: unknown, count: number): CellStatistic | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { sum, values, missing, bands } = raw as Partial<CellStatistic>;
   if (typeof sum !== 'number' || !Number.isFinite(sum) || !isCount(values) || !isCount(missing) || values + missing !== count) return null;

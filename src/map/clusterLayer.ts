@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import type { ResultCell, SavedResult } from '../services';
 import { readLeadingDecimal } from '../format/leadingDecimal';
+import { mapStatisticTable } from '../../shared/mapStatistics';
 import { gradeOf, type MapStatistic, type MarkerData } from './grading';
 import { addResult, addTotals, cellTotals, clusterClassName, emptyTotals, summarizePoint, summaryOf, totalsMean, type AreaTotals } from './areaSummary';
 import { areaPopupContent, resultPopupContent } from './popup';
@@ -40,7 +41,8 @@ export function resultMarkers(results: readonly SavedResult[]): L.Marker[] {
     const latitude = readLeadingDecimal(result.latitude);
     const longitude = readLeadingDecimal(result.longitude);
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    const data: MarkerData = { download: result.s2cRate, upload: result.c2sRate, latency: result.latency, loss: result.loss };
+    const data = {} as MarkerData;
+    for (const { key, listed } of mapStatisticTable) data[key] = result[listed];
     markers.push(L.marker([latitude, longitude], { icon: markerIcon, data, result } as ResultMarkerOptions));
   }
   return markers;

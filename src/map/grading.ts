@@ -1,19 +1,21 @@
 import { readLeadingDecimal } from '../format/leadingDecimal';
-import { statisticBands, type Band, type BandStep, type MapStatistic } from '../../shared/results';
+import { mapStatisticOf, mapStatisticTable, type Band, type BandStep, type Grade, type MapStatistic, type MarkerKey } from '../../shared/mapStatistics';
 
-export type { Band, MapStatistic };
+export type { Band, Grade, MapStatistic };
 
-export const mapStatistics: readonly MapStatistic[] = ['Download', 'Upload', 'Latency', 'Loss'];
+export const mapStatistics: readonly MapStatistic[] = mapStatisticTable.map(({ name }) => name);
 
-/** The four figures a result marker carries, each a number or a numeric text. */
-export interface MarkerData {
-  download: unknown;
-  upload: unknown;
-  latency: unknown;
-  loss: unknown;
+/** The map screen's namespaces: its own first, then those of the statistics' labels. */
+export const mapNamespaces: readonly string[] = [...new Set(['map', ...mapStatisticTable.map(({ label }) => label.ns)])];
+
+/** The label of a statistic, through a `t` of `mapNamespaces`. */
+export function statisticLabel(statistic: MapStatistic, t: (key: string, options: { ns: string }) => string): string {
+  const { key, ns } = mapStatisticOf[statistic].label;
+  return t(key, { ns });
 }
 
-export type Grade = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
+/** The figures a result marker carries, one per statistic, each a number or a numeric text. */
+export type MarkerData = Record<MarkerKey, unknown>;
 
 /** Share of a cluster's markers in each value band, in percent, with their mean and count. */
 export interface AreaSummary {
@@ -30,16 +32,9 @@ export interface PointSummary extends AreaSummary {
   category: MapStatistic;
 }
 
-const fieldOf: Record<MapStatistic, keyof MarkerData> = {
-  Download: 'download',
-  Upload: 'upload',
-  Latency: 'latency',
-  Loss: 'loss',
-};
-
 /** The marker's figure for the statistic, as a number (NaN when it does not read as one). */
 export function markerValue(data: MarkerData, statistic: MapStatistic): number {
-  return readLeadingDecimal(data[fieldOf[statistic]]);
+  return readLeadingDecimal(data[mapStatisticOf[statistic].key]);
 }
 
 /** The means one grade covers: from `from` (included) up to `to` (not included). */
@@ -49,25 +44,16 @@ export interface GradeRange {
   to: number;
 }
 
-function rangesFrom(bounds: readonly number[], grades: readonly Grade[]): GradeRange[] {
-  return grades.map((grade, i) => ({ grade, from: bounds[i], to: bounds[i + 1] ?? Number.POSITIVE_INFINITY }));
-}
-
-const speedRanges = rangesFrom([0, 5, 10, 20, 30, 40, 50], ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
-const latencyRanges = rangesFrom([0, 100, 300, 600, 1000, 1500, 2000], ['g', 'f', 'e', 'd', 'c', 'b', 'a']);
-const lossRanges = rangesFrom([0, 0.5], ['g', 'a']);
+const rangesOf = new Map<MapStatistic, readonly GradeRange[]>(
+  mapStatisticTable.map(({ name, grades: { from, grades } }) => [
+    name,
+    grades.map((grade, i): GradeRange => ({ grade, from: from[i], to: from[i + 1] ?? Number.POSITIVE_INFINITY })),
+  ]),
+);
 
 /** The grades a statistic uses, from its lowest means up ("Loss" has only "g" and "a"). */
 export function gradeRanges(statistic: MapStatistic): readonly GradeRange[] {
-  switch (statistic) {
-    case 'Download':
-    case 'Upload':
-      return speedRanges;
-    case 'Latency':
-      return latencyRanges;
-    case 'Loss':
-      return lossRanges;
-  }
+  return rangesOf.get(statistic)!;
 }
 
 /** The grade "a" (worst) to "g" (best) of a mean, or null for a negative mean or NaN. */
@@ -85,7 +71,7 @@ const holds: Record<BandStep['compare'], (value: number, bound: number) => boole
 /** The band of the area summary that a figure counts into, or null for none. */
 export function bandOf(value: number, statistic: MapStatistic): Band | null {
   if (Number.isNaN(value)) return null;
-  const { steps, otherwise } = statisticBands[statistic];
+  const { steps, otherwise } = mapStatisticOf[statistic].bands;
   const step = steps.find(({ compare, bound }) => holds[compare](value, bound));
   return step ? step.band : otherwise;
 }

@@ -5,7 +5,9 @@ import type { KeptPosition, KeptResult } from '../history/keptResult';
 import { keptPosition } from '../history/keptResult';
 import type { MapTileAnswer, ResultCell, SavedResult } from '../services';
 import type { RecentRemoval } from '../services/recentWrites';
-import { bandOf, type MapStatistic } from './grading';
+import { mapStatisticTable } from '../../shared/mapStatistics';
+import { readCellStatistic } from './areaSummary';
+import { bandOf, mapStatistics, type MapStatistic } from './grading';
 
 /** This device's results that are on the map or on their way to it, newest first. */
 export function ownPlaces(kept: readonly KeptResult[]): KeptPosition[] {
@@ -25,38 +27,41 @@ export function removedResults(kept: readonly KeptResult[], removals: readonly R
   return removals.flatMap(({ resultId, removedAt }) => {
     const result = kept.find((candidate) => candidate.id === resultId);
     if (!result?.position) return [];
-    const { download, upload, latency, loss } = result.figures;
-    const figures = { Download: figureOf(download), Upload: figureOf(upload), Latency: figureOf(latency), Loss: figureOf(loss) };
+    const figures = Object.fromEntries(mapStatisticTable.map(({ name, key }) => [name, figureOf(result.figures[key])])) as RemovedResult['figures'];
     return [{ ...result.position, removedAt, figures }];
   });
 }
 
 // Positions are published with two or three decimals: one within this is the same place.
 const samePlace = 0.0051;
-const statisticMembers = { Download: 's2cRate', Upload: 'c2sRate', Latency: 'latency', Loss: 'loss' } as const;
-const statistics = Object.keys(statisticMembers) as MapStatistic[];
 
 function isListing(entry: SavedResult, removed: RemovedResult): boolean {
   const figure = (value: SavedResult[keyof SavedResult]) => (value === null || value === undefined || value === '' ? null : Number(value));
   return (
     Math.abs(Number(entry.latitude) - removed.latitude) <= samePlace &&
     Math.abs(Number(entry.longitude) - removed.longitude) <= samePlace &&
-    statistics.every((statistic) => figure(entry[statisticMembers[statistic]]) === removed.figures[statistic])
+    mapStatisticTable.every(({ name, listed }) => figure(entry[listed]) === removed.figures[name])
   );
 }
 
-/** A cell with one result fewer; none when it held only that one. */
+/**
+ * A cell with one result fewer; none when it held only that one. A statistic whose figures do not
+ * read as the cell's is left as it came: the map draws it without a grade either way.
+ */
 function withoutOne(cell: ResultCell, removed: RemovedResult): ResultCell | undefined {
   if (cell.count <= 1) return undefined;
-  const stats = Object.fromEntries(
-    statistics.map((statistic) => {
-      const value = removed.figures[statistic];
-      const stat = cell.stats[statistic];
-      if (value === null) return [statistic, { ...stat, missing: stat.missing - 1 }];
-      const band = bandOf(value, statistic);
-      return [statistic, { ...stat, sum: stat.sum - value, values: stat.values - 1, bands: band ? { ...stat.bands, [band]: stat.bands[band] - 1 } : stat.bands }];
-    }),
-  ) as ResultCell['stats'];
+  const stats = { ...cell.stats };
+  for (const statistic of mapStatistics) {
+    const stat = readCellStatistic((cell.stats as Partial<ResultCell['stats']> | undefined)?.[statistic], cell.count);
+    if (!stat) continue;
+    const value = removed.figures[statistic];
+    if (value === null) {
+      stats[statistic] = { ...stat, missing: stat.missing - 1 };
+      continue;
+    }
+    const band = bandOf(value, statistic);
+    stats[statistic] = { ...stat, sum: stat.sum - value, values: stat.values - 1, bands: band ? { ...stat.bands, [band]: stat.bands[band] - 1 } : stat.bands };
+  }
   return { ...cell, count: cell.count - 1, stats };
 }
 

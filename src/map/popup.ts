@@ -1,58 +1,10 @@
 import { figureText } from '../format/figureText';
 import { toFixedDecimal } from '../format/fixedDecimal';
 import { readLeadingDecimal } from '../format/leadingDecimal';
-import { gradeOf, type AreaSummary, type Band, type MapStatistic, type PointSummary } from './grading';
+import { mapStatisticOf, mapStatisticTable, type MapStatisticRow } from '../../shared/mapStatistics';
+import { gradeOf, type AreaSummary, type MapStatistic, type MarkerData, type PointSummary } from './grading';
 
 // Every text here is set through textContent: the figures come from the results service.
-
-interface PopupWording {
-  emphasised: boolean;
-  average: string;
-  unit: string;
-  rows: readonly [Band, string][];
-}
-
-const speedWording = (statistic: MapStatistic): PopupWording => ({
-  emphasised: true,
-  average: `Avg. ${statistic} Speed (Mbps)`,
-  unit: 'Mbps',
-  rows: [
-    ['cate_5', '5'],
-    ['cate_20', '5 ~ 20'],
-    ['cate_20_50', '20 ~ 50'],
-    ['cate_50', '50'],
-  ],
-});
-
-function wordingOf(statistic: MapStatistic): PopupWording {
-  switch (statistic) {
-    case 'Download':
-    case 'Upload':
-      return speedWording(statistic);
-    case 'Latency':
-      return {
-        emphasised: false,
-        average: 'Avg. Latency (ms)',
-        unit: 'ms',
-        rows: [
-          ['cate_50', '100'],
-          ['cate_20_50', '100 ~ 300'],
-          ['cate_20', '300 ~ 600'],
-          ['cate_5', '1000'],
-        ],
-      };
-    case 'Loss':
-      return {
-        emphasised: true,
-        average: 'Avg. Loss (%)',
-        unit: '%',
-        rows: [
-          ['cate_50', '0.5'],
-          ['cate_20_50', '0.5 ~ 100'],
-        ],
-      };
-  }
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string | null, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -74,7 +26,7 @@ function tableRow(cells: readonly string[], cellTag: 'td' | 'th'): HTMLTableRowE
 
 /** The content of a cluster's popup: mean, number of tests and the share of results per band. */
 export function areaPopupContent(statistic: MapStatistic, summary: AreaSummary): HTMLElement {
-  const wording = wordingOf(statistic);
+  const { unit, popup: wording } = mapStatisticOf[statistic];
   const root = element('div', 'infoWindow');
   root.append(
     line(wording.emphasised, 'category', statistic.toUpperCase()),
@@ -85,7 +37,7 @@ export function areaPopupContent(statistic: MapStatistic, summary: AreaSummary):
 
   const table = element('table', 'infoTable');
   const head = element('thead', null);
-  head.append(tableRow(['User in this area (%)', `Experienced (${wording.unit})`], 'th'));
+  head.append(tableRow(['User in this area (%)', `Experienced (${unit})`], 'th'));
   const body = element('tbody', null);
   for (const [band, label] of wording.rows) body.append(tableRow([toFixedDecimal(summary[band], 2), label], 'td'));
   table.append(head, body);
@@ -94,31 +46,13 @@ export function areaPopupContent(statistic: MapStatistic, summary: AreaSummary):
 }
 
 /** What a single result's popup shows beside its summary; each member as the service gave it. */
-export interface ResultDetails {
-  download: unknown;
-  upload: unknown;
-  latency: unknown;
-  loss: unknown;
+export interface ResultDetails extends MarkerData {
   receivedAt?: unknown;
   isp?: unknown;
 }
 
-interface FigureRow {
-  statistic: MapStatistic;
-  key: 'download' | 'upload' | 'latency' | 'loss';
-  unit: string;
-  decimals: number;
-}
-
-const figureRows: readonly FigureRow[] = [
-  { statistic: 'Download', key: 'download', unit: 'Mbps', decimals: 2 },
-  { statistic: 'Upload', key: 'upload', unit: 'Mbps', decimals: 2 },
-  { statistic: 'Latency', key: 'latency', unit: 'ms', decimals: 0 },
-  { statistic: 'Loss', key: 'loss', unit: '%', decimals: 2 },
-];
-
 /** A figure with its unit, or an en dash (as in the grade legend) when it does not read as a number. */
-function figureCell(raw: unknown, row: FigureRow): string {
+function figureCell(raw: unknown, row: MapStatisticRow): string {
   return figureText(readLeadingDecimal(raw), row.decimals, { unit: row.unit, missing: '–' });
 }
 
@@ -134,7 +68,7 @@ export function testDay(raw: unknown): string | null {
 export function resultPopupContent(dataInfo: PointSummary, details: ResultDetails): HTMLElement {
   const root = element('div', 'infoWindow resultInfo');
   const grade = gradeOf(dataInfo.data, dataInfo.category);
-  const chosen = figureRows.find((row) => row.statistic === dataInfo.category)!;
+  const chosen = mapStatisticOf[dataInfo.category];
   root.append(
     element('strong', 'category', dataInfo.category.toUpperCase()),
     element('strong', 'speed', figureCell(dataInfo.data, chosen)),
@@ -143,9 +77,9 @@ export function resultPopupContent(dataInfo: PointSummary, details: ResultDetail
 
   const table = element('table', 'infoTable');
   const body = element('tbody', null);
-  for (const row of figureRows) {
-    const tr = tableRow([row.statistic, figureCell(details[row.key], row)], 'td');
-    if (row.statistic === dataInfo.category) tr.className = 'chosen';
+  for (const row of mapStatisticTable) {
+    const tr = tableRow([row.name, figureCell(details[row.key], row)], 'td');
+    if (row.name === dataInfo.category) tr.className = 'chosen';
     body.append(tr);
   }
   const date = testDay(details.receivedAt);

@@ -1,4 +1,6 @@
 // What this device saved and removed in this run, for the map to show before its answers do.
+import { mapStatisticTable } from '../../shared/mapStatistics';
+import type { ListedFigures } from '../../shared/results';
 import type { SavedResult, TestSubmission } from './types';
 
 /** A result as the map lists it, and when the service acknowledged it (ms since the epoch, on the service's clock where its answer said). */
@@ -36,10 +38,12 @@ export function answeredAt(headers: Headers): number {
 
 /** Notes a submission the service has stored. */
 export function noteSave(submission: TestSubmission, savedAt: number): void {
-  const { Latitude, Longitude, S2cRate, C2sRate, Latency, Loss } = submission.measurementResult;
+  const { measurementResult } = submission;
+  const { Latitude, Longitude } = measurementResult;
   if (typeof Latitude !== 'number' || typeof Longitude !== 'number') return;
   const identity = submission.ipInfo && !('hasError' in submission.ipInfo) ? submission.ipInfo : undefined;
-  const result = { latitude: Latitude, longitude: Longitude, s2cRate: S2cRate ?? null, c2sRate: C2sRate ?? null, latency: Latency ?? null, loss: Loss ?? null };
+  const figures = Object.fromEntries(mapStatisticTable.map(({ listed, measured }) => [listed, measurementResult[measured] ?? null])) as ListedFigures;
+  const result = { latitude: Latitude, longitude: Longitude, ...figures };
   writes.saves.push({ result: { ...result, isp: identity?.isp ?? null, mobile: identity?.mobile ?? null }, savedAt });
   changed();
 }
