@@ -16,7 +16,7 @@ import { testedAtText } from './shareText';
 import { TrendChart } from './TrendChart';
 import { PlanSection, usePlan, type PlanPreferences } from './PlanSection';
 import { shareOfPlan, type Plan } from './plan';
-import type { RunTrace } from './runTrace';
+import type { ReadTrace } from './runTrace';
 
 /** How many results are drawn at first (a phone screen's worth) and added by each "show more". */
 export const pageSize = 12;
@@ -53,9 +53,6 @@ function useKeptResults(store: Pick<HistoryStore, 'list'>, subscribe: (listener:
   }, [store, subscribe]);
   return loaded;
 }
-
-/** How a kept run went, by its id; undefined when it was not kept. */
-type ReadTrace = (id: string) => Promise<RunTrace | undefined>;
 
 /** The result's share of the plan per direction, when it was measured on a fixed line and there is a plan. */
 function PlanShares({ result, plan }: { result: KeptResult; plan: Plan }) {

@@ -10,13 +10,13 @@ import { shareText } from './shareText';
 import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
 import { LimitSentence } from '../widgets/LimitSentence';
 import { UsesRow } from '../widgets/UsesRow';
-import type { RunTrace } from './runTrace';
+import type { ReadTrace, RunTrace } from './runTrace';
 
 // The graph's code loads when a result's details first open.
 const RunGraph = lazy(() => import('../widgets/RunGraph').then((graph) => ({ default: graph.RunGraph })));
 
 /** The kept trace of a result, read when its details open; undefined while reading and when there is none. */
-function useTrace(id: string, readTrace: ((id: string) => Promise<RunTrace | undefined>) | undefined): RunTrace | undefined {
+function useTrace(id: string, readTrace: ReadTrace | undefined): RunTrace | undefined {
   const [trace, setTrace] = useState<RunTrace>();
   useEffect(() => {
     let current = true;
@@ -43,7 +43,7 @@ const units: Record<keyof KeptFigures, string> = {
 };
 
 /** Every figure of one kept result, where it was measured, and ways to share it and to remove it from the map. */
-export function ResultDetails({ result, readTrace }: { result: KeptResult; readTrace?: (id: string) => Promise<RunTrace | undefined> }) {
+export function ResultDetails({ result, readTrace }: { result: KeptResult; readTrace?: ReadTrace }) {
   const { t, i18n } = useTranslation(keptResultNamespaces);
   const trace = useTrace(result.id, readTrace);
   const [shared, setShared] = useState('');

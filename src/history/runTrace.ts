@@ -51,10 +51,13 @@ export function readRunTrace(value: unknown): RunTrace | undefined {
   return download && upload ? { download, upload } : undefined;
 }
 
+/** How a kept run went, by its result's id; undefined when it was not kept. */
+export type ReadTrace = (id: string) => Promise<RunTrace | undefined>;
+
 export interface TraceStore {
   keep(id: string, trace: RunTrace): Promise<void>;
   /** The kept trace of a result, or undefined when there is none or it is damaged. */
-  read(id: string): Promise<RunTrace | undefined>;
+  read: ReadTrace;
 }
 
 /** Traces by result id, in an area of their own, so that reading the list never reads them. */
