@@ -56,13 +56,31 @@ for (const { viewport, language, done, good, myResults } of cases) {
     // Nothing of the row leaves the screen's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(viewport.width);
     const shownDownload = await download.locator('polyline').last().getAttribute('points');
+    // The kept trace adds up to the kept figures, which the measurement client makes from its own
+    // counts: the speeds weighted by their time are the bytes over the whole time.
+    const kept = await page.evaluate(async () => {
+      const all = (database: string) =>
+        new Promise<unknown[]>((resolve) => {
+          const open = indexedDB.open(database);
+          open.onsuccess = () => {
+            const read = open.result.transaction('records').objectStore('records').getAll();
+            read.onsuccess = () => resolve(read.result);
+          };
+        });
+      return { results: await all('zelvio-history'), traces: await all('zelvio-traces') };
+    });
+    const [{ figures }] = kept.results as { figures: { download: string; upload: string } }[];
+    const [trace] = kept.traces as { download: { speed: [number, number][] }; upload: { speed: [number, number][] } }[];
+    const meanMbps = (speed: [number, number][]) => speed.reduce((bits, [seconds, mbps], n) => bits + mbps * (seconds - (n === 0 ? 0 : speed[n - 1][0])), 0) / speed.at(-1)![0];
+    expect(meanMbps(trace.download.speed) / Number(figures.download)).toBeCloseTo(1, 2);
+    expect(meanMbps(trace.upload.speed) / Number(figures.upload)).toBeCloseTo(1, 2);
 
     await page.getByRole('button', { name: myResults }).click();
     const history = page.locator('section[aria-labelledby="history-title"]');
     await history.getByRole('list').getByRole('listitem').first().getByRole('button').first().click();
-    const kept = history.getByTestId('run-graph-download');
-    await expect(kept).toBeVisible();
-    expect(await kept.locator('polyline').last().getAttribute('points')).toBe(shownDownload);
+    const keptGraph = history.getByTestId('run-graph-download');
+    await expect(keptGraph).toBeVisible();
+    expect(await keptGraph.locator('polyline').last().getAttribute('points')).toBe(shownDownload);
     expect(await pointCount(history.getByTestId('run-graph-upload'))).toBeGreaterThanOrEqual(3);
     await expect(history.getByTestId('uses').getByRole('listitem')).toHaveCount(5);
     expect(await seriousViolations(page)).toEqual([]);
