@@ -142,7 +142,7 @@ export function SpeedTestPage() {
                 </Suspense>
               </Box>
             )}
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} keepPlace />}
             {state.status !== '' && (
               <Suspense fallback={null}>
                 <UsesRow figures={state.figures} pending={state.running} />
