@@ -1,6 +1,6 @@
 import type { OperationName } from '../../shared/addresses';
-import type { CommunityDirectory } from '../store/communities';
-import type { CommunityEvidence, EvidenceRange } from '../store/evidence';
+import type { Community, CommunityDirectory } from '../store/communities';
+import type { CommunityEvidence } from '../store/evidence';
 import type { GridArea } from '../../shared/mapGrid';
 import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
 import type { FormRecord } from './form';
@@ -21,7 +21,11 @@ export interface OperationContext {
   store: ResultsStore;
   communities: CommunityDirectory;
   clock: () => Date;
-  evidence: (range: EvidenceRange) => Promise<CommunityEvidence>;
+  /** A community's reads over [from, to): the list of `GetCommunityResult` as pieces of JSON text, and the evidence's figures. */
+  communityReads: {
+    results(community: Community, from: Date, to: Date): Promise<Buffer[]>;
+    evidence(community: Community, from: Date, to: Date): Promise<CommunityEvidence>;
+  };
   /** How many results match a filter anywhere (the store's count, or a kept one). */
   countMatching: (filter: ResultFilter) => Promise<number>;
   /** The `ShowResultArea` answer of a filter and an area snapped to the grid. */
@@ -32,7 +36,7 @@ export interface OperationContext {
 
 /** The operations: a decoded form in, the JSON answer out. Bad input raises a `ServiceError`. */
 export function createOperations(context: OperationContext): Record<OperationName, (form: FormRecord) => Promise<unknown>> {
-  const { store, communities, clock, evidence, countMatching, mapArea, showResultMax } = context;
+  const { store, communities, clock, communityReads, countMatching, mapArea, showResultMax } = context;
   return {
     async SaveTestResult(form) {
       // Answered only once the row is committed; a repeat of a stored result was stored before.
@@ -68,7 +72,7 @@ export function createOperations(context: OperationContext): Record<OperationNam
 
     async GetCommunityResult(form) {
       const { community, from, to } = readCommunityRange(form, communities, clock());
-      const data = await store.communityResults(community.id, from, to);
+      const data = await communityReads.results(community, from, to);
       return new JsonBytes([Buffer.from('{"data":'), ...data, Buffer.from(`,"subscriptionBandwidth":${JSON.stringify(community.subscriptionBandwidth)}}`)]);
     },
 
@@ -86,7 +90,7 @@ export function createOperations(context: OperationContext): Record<OperationNam
         timeZone,
         startTimeString: form.startTimeString,
         endTimeString: form.endTimeString,
-        ...(await evidence({ communityId: community.id, from, to, timeZone, subscriptionBandwidth })),
+        ...(await communityReads.evidence(community, from, to)),
       };
     },
   };

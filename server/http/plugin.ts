@@ -6,7 +6,6 @@ import type { Database } from '../store/database';
 import { openDatabase } from '../store/openDatabase';
 import { migrate } from '../store/migrations';
 import { boundDatabase } from '../store/boundedDatabase';
-import { communityEvidence } from '../store/evidence';
 import { startAddressRetention } from '../store/addressRetention';
 import { startTableUpkeep } from '../store/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/resultsStore';
@@ -17,6 +16,8 @@ import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { registerAdminRemoval } from './adminRemoval';
 import { registerCommunityExport } from './communityExport';
+import { createKeptCommunityDays } from './keptCommunityDays';
+import { createEvidenceThreads } from './evidenceThreads';
 import { chooseEncoding, compress, EncodedAnswer } from './compression';
 import { databaseRetryAfterSeconds, ServiceError, toServiceError } from './errors';
 import { createErrorLog } from './errorLog';
@@ -124,12 +125,21 @@ export async function resultsService(app: FastifyInstance, options: ResultsServi
     everyFilterZooms: db.kind === 'pglite' ? keptZooms[keptZooms.length - 1] : everyFilterZoomsOnServer,
   });
   const mapReads = createReadTally();
+  const evidenceThreads = createEvidenceThreads(2);
+  app.addHook('onClose', () => evidenceThreads.close());
   const operations = createOperations({
     store,
     countMatching,
     communities,
     clock,
-    evidence: (range) => communityEvidence(bounded, range),
+    communityReads: createKeptCommunityDays({
+      db,
+      reads: bounded,
+      clock: now,
+      maxBytes: 64 * mebibyte,
+      statementRows: db.kind === 'postgres' ? 10_000 : 2_000,
+      figures: evidenceThreads.figures,
+    }),
     mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
     showResultMax: settings.showResultMax,
   });

@@ -1,4 +1,5 @@
 import type { Queryable } from './database';
+import { scriptNumber } from './scriptNumber';
 
 /** A community's results received in [from, to), read on the community's wall clock. */
 export interface CommunityRange {
@@ -7,6 +8,10 @@ export interface CommunityRange {
   to: Date;
   timeZone: string;
 }
+
+/** One entry of `GetCommunityResult`'s list, written by the database from a row `r` on the wall clock of `zone`: no row is turned into an object here. */
+export const communityResultJson = (zone: string) => `'{"date":"' || to_char(r.received_at AT TIME ZONE ${zone}, 'YYYY-MM-DD"T"HH24:MI:SS')
+  || '","download":' || ${scriptNumber('r.s2c_rate')} || ',"upload":' || ${scriptNumber('r.c2s_rate')} || '}'`;
 
 /** Rows of one page: few enough that no statement runs long or builds a large text. */
 export const communityPageRows = 1000;

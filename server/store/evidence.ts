@@ -22,12 +22,18 @@ export const minimumCellTests = 3;
 // and the plan are written with (a float8 casts to numeric as its shortest text), so that a rate of
 // exactly half the plan is half; a plan of 0 Mbit/s has no percentages (NULLIF gives null, not an
 // error). Mobile results measure the mobile network, not the plan: they are left out.
-const percentRows = `SELECT s2c_rate::numeric AS download_rate, c2s_rate::numeric AS upload_rate,
-    s2c_rate::numeric * 100 / NULLIF($4::numeric, 0) AS download, c2s_rate::numeric * 100 / NULLIF($4::numeric, 0) AS upload,
-    received_at
+/** A row's rates in numeric and their percentages of the plan `plan` (an SQL expression). */
+export const percentColumns = (plan: string) => `s2c_rate::numeric AS download_rate, c2s_rate::numeric AS upload_rate,
+    s2c_rate::numeric * 100 / NULLIF(${plan}::numeric, 0) AS download, c2s_rate::numeric * 100 / NULLIF(${plan}::numeric, 0) AS upload`;
+/** The rows the evidence counts, beside the range's bounds. */
+export const evidenceRows = 's2c_rate IS NOT NULL AND c2s_rate IS NOT NULL AND mobile IS NOT TRUE';
+/** A row's cell of the hour grid on the wall clock of `zone`, 0 for Monday 00:00 to 167 for Sunday 23:00. */
+export const hourCell = (zone: string) =>
+  `(extract(isodow FROM received_at AT TIME ZONE ${zone})::int - 1) * 24 + extract(hour FROM received_at AT TIME ZONE ${zone})::int`;
+
+const percentRows = `SELECT ${percentColumns('$4')}, received_at
   FROM results
-  WHERE community_id = $1 AND received_at >= $2 AND received_at < $3
-    AND s2c_rate IS NOT NULL AND c2s_rate IS NOT NULL AND mobile IS NOT TRUE`;
+  WHERE community_id = $1 AND received_at >= $2 AND received_at < $3 AND ${evidenceRows}`;
 
 /** A percentile of a percentage, rounded to hundredths. */
 const percentile = (fraction: number, column: string) =>

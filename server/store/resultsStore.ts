@@ -1,13 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import { mapStatisticTable } from '../../shared/mapStatistics';
 import { cellQuery } from './areaCells';
-import { communityPages } from './communityPages';
+import { communityPages, communityResultJson } from './communityPages';
 import { keptCellQuery, keptCellsOfEveryFilterQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
 import type { Database } from './database';
 import { areaEdges, type AreaEdges, type GridArea } from '../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
-import { scriptNumber } from './scriptNumber';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 
 /** One result as it is stored. Figures the test could not compute are null, never a made-up number. */
@@ -167,10 +166,6 @@ export interface PlacedCell {
   count: number;
   json: string;
 }
-
-// One entry of `GetCommunityResult`'s list, written by the database: no row is turned into an object here.
-const communityResultJson = `'{"date":"' || to_char(r.received_at AT TIME ZONE $1, 'YYYY-MM-DD"T"HH24:MI:SS')
-  || '","download":' || ${scriptNumber('r.s2c_rate')} || ',"upload":' || ${scriptNumber('r.c2s_rate')} || '}'`;
 
 const providerOrder = new Intl.Collator('en', { sensitivity: 'variant', numeric: true });
 
@@ -377,7 +372,7 @@ export function createResultsStore(db: Database, options: ResultsStoreOptions = 
     async communityResults(communityId, from, to) {
       const range = { communityId, from, to, timeZone: zones[communityId] ?? 'UTC' };
       const pages: Buffer[] = [];
-      for await (const page of communityPages(db, range, communityResultJson, ',')) pages.push(Buffer.from(pages.length === 0 ? `[${page}` : `,${page}`));
+      for await (const page of communityPages(db, range, communityResultJson('$1'), ',')) pages.push(Buffer.from(pages.length === 0 ? `[${page}` : `,${page}`));
       return [...pages, Buffer.from(pages.length === 0 ? '[]' : ']')];
     },
 

@@ -15,7 +15,7 @@ beforeAll(async () => {
   await i18n.use(initReactI18next).init({
     lng: 'en',
     resources: {
-      en: Object.fromEntries(['history', 'removal'].map((ns) => [ns, JSON.parse(readFileSync(`public/assets/i18n/${ns}/en.json`, 'utf8'))])),
+      en: Object.fromEntries(['history', 'removal', 'plan', 'uses', 'runGraph', 'runEnd', 'noLocation'].map((ns) => [ns, JSON.parse(readFileSync(`public/assets/i18n/${ns}/en.json`, 'utf8'))])),
     },
     interpolation: { escapeValue: false },
   });
@@ -40,10 +40,16 @@ async function storeWith(results: KeptResult[]): Promise<HistoryStore> {
   return store;
 }
 
-const show = (store: HistoryStore) =>
+/** Preferences in memory, holding what `stored` gives. */
+function memoryPreferences(stored: Record<string, string> = {}) {
+  const items = new Map(Object.entries(stored));
+  return { items, read: async (key: string) => items.get(key) ?? null, write: async (key: string, value: string) => void items.set(key, value) };
+}
+
+const show = (store: HistoryStore, planPreferences = memoryPreferences()) =>
   render(
     <I18nextProvider i18n={i18n}>
-      <HistoryPage store={store} subscribe={() => () => undefined} />
+      <HistoryPage store={store} subscribe={() => () => undefined} planPreferences={planPreferences} />
     </I18nextProvider>,
   );
 
@@ -86,5 +92,64 @@ describe('My results', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText('Copied to the clipboard')).toBeTruthy();
     expect(writeText.mock.calls[0][0]).toMatch(/^Speed test .+: download 91.00 Mb\/s, upload - Mb\/s, latency 8 ms, .* jitter 3.5 ms, bufferbloat grade -\.$/);
+  });
+
+  it('enters a plan kept on the device, shows each fixed-line result\'s share, marks the trend and counts the last ten at half the plan', async () => {
+    const results = [
+      kept(20, { mobile: false, figures: { ...kept(0).figures, download: '50.00', upload: '9.99' } }),
+      kept(19, { mobile: true, figures: { ...kept(0).figures, download: '99.00', upload: '20.00' } }),
+      kept(18, { mobile: false, figures: { ...kept(0).figures, download: '33.33', upload: '10.00' } }),
+      kept(7),
+    ];
+    const preferences = memoryPreferences();
+    show(await storeWith(results), preferences);
+    await userEvent.click(await screen.findByRole('button', { name: 'Enter the plan you pay for' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Download, Mbit/s' }), '100');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Upload, Mbit/s' }), '20,5');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(preferences.items.get('broadbandPlan')).toBe('{"download":"100.00","upload":"20.50"}');
+    expect(screen.getByText('Your plan: ↓ 100.00 ↑ 20.50 Mb/s')).toBeTruthy();
+    const rows = within(screen.getByRole('list', { name: 'My results' })).getAllByRole('listitem');
+    // Shares only on fixed-line results; the mobile one and the one of unknown line have none.
+    expect(rows.map((row) => within(row).queryByTestId('plan-share')?.textContent ?? null)).toEqual([
+      'Of the plan: ↓ 50.00 % ↑ 48.73 %',
+      null,
+      'Of the plan: ↓ 33.33 % ↑ 48.78 %',
+      null,
+    ]);
+    expect(screen.getByTestId('half-plan').textContent).toBe(
+      'Download: 1 of the last 2 fixed-line results reached at least half the plan.Upload: 0 of the last 2 fixed-line results reached at least half the plan.',
+    );
+    // The plan sets the top of the trend, its download line at the top edge.
+    expect(screen.getByTestId('plan-line-download').getAttribute('y1')).toBe('0');
+    expect(screen.getByTestId('plan-line-upload')).toBeTruthy();
+
+    // Shared text holds the figures, never the plan or a share of it.
+    const writeText = vi.fn(async (_text: string) => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await userEvent.click(within(rows[0]).getByRole('button', { expanded: false }));
+    await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await screen.findByText('Copied to the clipboard');
+    expect(writeText.mock.calls[0][0]).toContain('download 50.00 Mb/s');
+    expect(writeText.mock.calls[0][0]).not.toMatch(/plan|100\.00|20\.50|48\.73|%.*%.*%/i);
+  });
+
+  it('refuses a speed it cannot read, and starts without a plan when the stored one is damaged', async () => {
+    const preferences = memoryPreferences({ broadbandPlan: '{"download":"fast"}' });
+    show(await storeWith([kept(1, { mobile: false }), kept(2, { mobile: false })]), preferences);
+    await userEvent.click(await screen.findByRole('button', { name: 'Enter the plan you pay for' }));
+    expect(screen.queryByTestId('plan-share')).toBeNull();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Download, Mbit/s' }), '12.345');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('A speed above 0, such as 100 or 35.5')).toBeTruthy();
+    expect(preferences.items.get('broadbandPlan')).toBe('{"download":"fast"}');
+    await userEvent.clear(screen.getByRole('textbox', { name: 'Download, Mbit/s' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Download, Mbit/s' }), '200');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Your plan: ↓ 200.00 ↑ - Mb/s')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Change' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Remove the plan' }));
+    expect(preferences.items.get('broadbandPlan')).toBe('');
+    expect(screen.getByRole('button', { name: 'Enter the plan you pay for' })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -14,6 +14,9 @@ import { ResultDetails } from './ResultDetails';
 import { languageTag } from '../i18n/languages';
 import { testedAtText } from './shareText';
 import { TrendChart } from './TrendChart';
+import { PlanSection, usePlan, type PlanPreferences } from './PlanSection';
+import { shareOfPlan, type Plan } from './plan';
+import type { ReadTrace } from './runTrace';
 
 /** How many results are drawn at first (a phone screen's worth) and added by each "show more". */
 export const pageSize = 12;
@@ -51,7 +54,20 @@ function useKeptResults(store: Pick<HistoryStore, 'list'>, subscribe: (listener:
   return loaded;
 }
 
-function ResultRow({ result }: { result: KeptResult }) {
+/** The result's share of the plan per direction, when it was measured on a fixed line and there is a plan. */
+function PlanShares({ result, plan }: { result: KeptResult; plan: Plan }) {
+  const { t } = useTranslation('plan');
+  const download = shareOfPlan(result, plan, 'download');
+  const upload = shareOfPlan(result, plan, 'upload');
+  if (download === undefined && upload === undefined) return null;
+  return (
+    <Box data-testid="plan-share" sx={{ flexBasis: '100%', fontSize: '0.75rem', color: 'text.secondary' }}>
+      {t('ofPlan', { download: download ?? '-', upload: upload ?? '-' })}
+    </Box>
+  );
+}
+
+function ResultRow({ result, readTrace, plan }: { result: KeptResult; readTrace?: ReadTrace; plan: Plan | undefined }) {
   const { t, i18n } = useTranslation(keptResultNamespaces);
   const [open, setOpen] = useState(false);
   return (
@@ -64,8 +80,13 @@ function ResultRow({ result }: { result: KeptResult }) {
         <Box component="span" sx={{ ...stateColours[result.state], borderRadius: 4, px: 1, fontSize: '0.75rem', lineHeight: 1.8 }}>
           {stateLabel(result.state, t)}
         </Box>
+        {plan && (
+          <Suspense fallback={null}>
+            <PlanShares result={result} plan={plan} />
+          </Suspense>
+        )}
       </ListItemButton>
-      {open && <ResultDetails result={result} />}
+      {open && <ResultDetails result={result} readTrace={readTrace} />}
     </ListItem>
   );
 }
@@ -73,12 +94,16 @@ function ResultRow({ result }: { result: KeptResult }) {
 export interface HistoryPageProps {
   store: Pick<HistoryStore, 'list'>;
   subscribe: (listener: () => void) => () => void;
+  readTrace?: ReadTrace;
+  /** Where the plan is kept: on this device. */
+  planPreferences: PlanPreferences;
 }
 
 /** "My results": the results kept on this device, newest first, with their trend. */
-export function HistoryPage({ store, subscribe }: HistoryPageProps) {
+export function HistoryPage({ store, subscribe, readTrace, planPreferences }: HistoryPageProps) {
   const { t } = useTranslation('history');
   const loaded = useKeptResults(store, subscribe);
+  const [plan, setPlan] = usePlan(planPreferences);
   const [shown, setShown] = useState(pageSize);
 
   let body: React.ReactNode = null;
@@ -88,14 +113,15 @@ export function HistoryPage({ store, subscribe }: HistoryPageProps) {
     body = (
       <>
         {unreadable > 0 && <Typography color="warning.main">{t('unreadable', { count: String(unreadable) })}</Typography>}
+        <PlanSection results={results} plan={plan} onChange={setPlan} />
         {results.length === 0 ? (
           <Typography>{t('empty')}</Typography>
         ) : (
           <>
-            <TrendChart results={results} />
+            <TrendChart results={results} plan={plan} />
             <List aria-label={t('myResults')}>
               {results.slice(0, shown).map((result) => (
-                <ResultRow key={result.id} result={result} />
+                <ResultRow key={result.id} result={result} readTrace={readTrace} plan={plan} />
               ))}
             </List>
             {results.length > shown && (

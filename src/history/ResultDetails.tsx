@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ShareIcon from '@mui/icons-material/Share';
@@ -9,6 +9,27 @@ import { shareResult } from '../platform/share';
 import { shareText } from './shareText';
 import { RemoveFromMapButton } from '../privacy/RemoveFromMapButton';
 import { LimitSentence } from '../widgets/LimitSentence';
+import { UsesRow } from '../widgets/UsesRow';
+import type { ReadTrace, RunTrace } from './runTrace';
+
+// The graph's code loads when a result's details first open.
+const RunGraph = lazy(() => import('../widgets/RunGraph').then((graph) => ({ default: graph.RunGraph })));
+
+/** The kept trace of a result, read when its details open; undefined while reading and when there is none. */
+function useTrace(id: string, readTrace: ReadTrace | undefined): RunTrace | undefined {
+  const [trace, setTrace] = useState<RunTrace>();
+  useEffect(() => {
+    let current = true;
+    readTrace?.(id).then(
+      (read) => current && setTrace(read),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, readTrace]);
+  return trace;
+}
 
 const units: Record<keyof KeptFigures, string> = {
   download: 'Mb/s',
@@ -22,8 +43,9 @@ const units: Record<keyof KeptFigures, string> = {
 };
 
 /** Every figure of one kept result, where it was measured, and ways to share it and to remove it from the map. */
-export function ResultDetails({ result }: { result: KeptResult }) {
+export function ResultDetails({ result, readTrace }: { result: KeptResult; readTrace?: ReadTrace }) {
   const { t, i18n } = useTranslation(keptResultNamespaces);
+  const trace = useTrace(result.id, readTrace);
   const [shared, setShared] = useState('');
   const share = () => {
     shareResult(shareText(result, t, languageTag(i18n.language))).then(
@@ -52,6 +74,12 @@ export function ResultDetails({ result }: { result: KeptResult }) {
         ))}
       </Box>
       {result.limitedBy && <LimitSentence limitedBy={result.limitedBy} />}
+      <UsesRow figures={result.figures} />
+      {trace && (
+        <Suspense fallback={null}>
+          <RunGraph trace={trace} />
+        </Suspense>
+      )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1, fontSize: '0.875rem' }}>
         <RemoveFromMapButton result={result} />
         <Button variant="outlined" size="small" startIcon={<ShareIcon />} onClick={share} sx={{ textTransform: 'none' }}>

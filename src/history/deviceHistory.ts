@@ -8,6 +8,7 @@ import { whenBackOnline } from '../platform/connectivity';
 import { log } from '../platform/log';
 import { createHistoryStore, type KeptList, type KeyValueArea } from './historyStore';
 import { createOutbox, sendOutcome } from './outbox';
+import { createTraceStore } from './runTrace';
 
 function idbArea(database: string): KeyValueArea {
   let store: UseStore | undefined;
@@ -22,6 +23,9 @@ function idbArea(database: string): KeyValueArea {
 }
 
 export const historyStore = createHistoryStore({ results: idbArea('zelvio-history'), outbox: idbArea('zelvio-outbox') });
+
+/** How each run went, apart from the list. */
+export const traceStore = createTraceStore(idbArea('zelvio-traces'));
 
 let listing: Promise<KeptList> | undefined;
 

@@ -37,6 +37,14 @@ describe('readKeptResult', () => {
   });
 
   it.each([
+    [false, { mobile: false }],
+    [true, { mobile: true }],
+    ['no', {}],
+  ])('keeps whether the line was mobile only when it says so: %o', (mobile, expected) => {
+    expect(readKeptResult({ ...kept, mobile })).toEqual({ ...kept, ...expected });
+  });
+
+  it.each([
     ['a figure that is not a text', { ...kept, figures: { ...kept.figures, download: 12 } }],
     ['no figures', { ...kept, figures: undefined }],
     ['an unknown state', { ...kept, state: 'lost' }],

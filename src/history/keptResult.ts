@@ -25,7 +25,7 @@ export function stateLabel(state: SendState, t: (key: string, options: { ns: str
 }
 
 /** The namespaces a list or a detail of kept results draws from. */
-export const keptResultNamespaces = ['history', 'removal', 'runEnd', 'noLocation'];
+export const keptResultNamespaces = ['history', 'removal', 'runEnd', 'noLocation', 'plan', 'uses', 'runGraph'];
 
 /** The figures the speed test shows, in the order it shows them. */
 export const figureNames = ['download', 'upload', 'latency', 'loss', 'loadedLatencyDown', 'loadedLatencyUp', 'jitter', 'grade'] as const;
@@ -51,6 +51,8 @@ export interface KeptResult {
   limitedBy?: { download?: LimitedBy; upload?: LimitedBy };
   /** Where the test ran, to three decimals as the map publishes positions; absent for a run without one. */
   position?: KeptPosition;
+  /** Whether the provider reported a mobile network; absent when the identity lookup did not say. */
+  mobile?: boolean;
 }
 
 export interface KeptPosition {
@@ -88,11 +90,17 @@ export function readKeptResult(value: unknown): KeptResult | undefined {
   // A result kept before a figure existed has no text for it: it had no such figure.
   if (!figureNames.every((name) => figures[name] === undefined || typeof figures[name] === 'string')) return undefined;
   const kept = Object.fromEntries(figureNames.map((name) => [name, figures[name] ?? '-'])) as KeptFigures;
-  const { limitedBy, position, ...rest } = value as unknown as KeptResult;
+  const { limitedBy, position, mobile, ...rest } = value as unknown as KeptResult;
   // A damaged limit is dropped, and a damaged position costs the result its place on the map: the result is still worth showing.
   const limits = isRecord(limitedBy) && Object.values(limitedBy).every(isLimitedBy) ? { limitedBy } : {};
   const placed = isRecord(position) && isDegrees(position.latitude, 90) && isDegrees(position.longitude, 180);
-  return { ...rest, figures: kept, ...limits, ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }) };
+  return {
+    ...rest,
+    figures: kept,
+    ...limits,
+    ...(placed && { position: { latitude: position.latitude, longitude: position.longitude } }),
+    ...(typeof mobile === 'boolean' && { mobile }),
+  };
 }
 
 /** A stored value as an outbox entry, or undefined when it cannot be sent as it is. */

@@ -19,7 +19,7 @@ export const languageCodes: readonly LanguageCode[] = languages.map(({ code }) =
 export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
 
 /** Namespaces loaded only when a part that shows them is first drawn. */
-export const lazyNamespaces = ['privacy', 'history', 'latency', 'speedtestNotes', 'removal', 'runEnd', 'noLocation', 'limits', 'mapMine', 'theme', 'evidenceMobile', 'noticeFacts', 'removalConfirm', 'startNotes'] as const;
+export const lazyNamespaces = ['privacy', 'history', 'latency', 'speedtestNotes', 'removal', 'runEnd', 'noLocation', 'limits', 'mapMine', 'theme', 'evidenceMobile', 'noticeFacts', 'removalConfirm', 'startNotes', 'uses', 'runGraph', 'plan'] as const;
 
 /** The language of every text a catalogue file lacks. */
 export const fallbackLanguage: LanguageCode = 'en';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,7 +34,14 @@ import { MyResultsButton, useHistoryStart } from './MyResultsButton';
 import { newResultId, newResultSecret } from '../history/resultId';
 
 /** The device's history is loaded once the speed test is drawn (see useHistoryStart); a run ends only after that. */
-const deviceOutbox = () => import('../history/deviceHistory').then((history) => history.outbox);
+const deviceHistory = () => import('../history/deviceHistory');
+const deviceOutbox = () => deviceHistory().then((history) => history.outbox);
+
+// The graph and the row of uses load when a run starts, never with the first screen.
+const RunGraph = lazy(() => import('../widgets/RunGraph').then((graph) => ({ default: graph.RunGraph })));
+const UsesRow = lazy(() => import('../widgets/UsesRow').then((row) => ({ default: row.UsesRow })));
+/** The graph's place, kept from the run's start so that nothing below it moves as it loads and fills. */
+const runGraphHeightPx = 120;
 
 /** The screen's logic over the app's real parts, made once for the life of the page. */
 function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () => Promise<boolean>): SpeedTestRun {
@@ -46,6 +53,10 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       // Every finished run goes through the device's outbox, which keeps it, sends it and resends it.
       saveTestResult: (submission) => deviceOutbox().then((outbox) => outbox.send(submission)),
       keepRun: (result) => void deviceOutbox().then((outbox) => outbox.keep(result)),
+      keepTrace: (id, trace) =>
+        void deviceHistory()
+          .then((history) => history.traceStore.keep(id, trace))
+          .catch((failure: unknown) => log(`The run's trace was not kept: ${String(failure)}`)),
       newResultId,
       newResultSecret,
       getDevicePosition: GetDevicePosition,
@@ -114,7 +125,7 @@ export function SpeedTestPage() {
                 aria-label={state.running ? 'Test running' : undefined}
                 onClick={() => {
                   // The run's notes must be at hand should the network go while it runs.
-                  void i18n.loadNamespaces(['speedtestNotes', 'startNotes', runEndNamespace]);
+                  void i18n.loadNamespaces(['speedtestNotes', 'startNotes', runEndNamespace, 'uses', 'runGraph']);
                   void run.start();
                 }}
               >
@@ -124,7 +135,19 @@ export function SpeedTestPage() {
             </Box>
             <StartHint reason={startBlocker(state)} running={state.running} onTestWithoutLocation={() => void run.start({ withoutPosition: true })} />
             {/* Below Start, so that nothing above it moves when a run begins or ends. */}
-            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} />}
+            {state.status !== '' && (
+              <Box sx={{ height: runGraphHeightPx, maxWidth: 420, mx: 'auto', my: 1, overflow: 'hidden' }}>
+                <Suspense fallback={null}>
+                  <RunGraph trace={state.trace} />
+                </Suspense>
+              </Box>
+            )}
+            {state.status !== '' && <LimitSentence limitedBy={state.limitedBy} keepPlace />}
+            {state.status !== '' && (
+              <Suspense fallback={null}>
+                <UsesRow figures={state.figures} pending={state.running} />
+              </Suspense>
+            )}
             {state.consentDeclined && <ReviewNoticeButton onClick={() => void askConsent.current()} />}
             <MyResultsButton />
           </PullToRefresh>

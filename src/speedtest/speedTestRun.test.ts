@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionEnding, NDT7Callbacks, NDT7Config, ServerMeasurement } from '../measurement/types';
 import { figureNames, type KeptResult } from '../history/keptResult';
+import type { RunTrace } from '../history/runTrace';
 import type { DevicePosition, TestSubmission } from '../services/types';
 import { consentPreferenceKey, createConsentStore, type ConsentAnswer } from '../privacy/consent';
 import type { StatusKey } from './runTexts';
@@ -97,6 +98,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}) {
   const logs: string[] = [];
   const saves: TestSubmission[] = [];
   const kept: KeptResult[] = [];
+  const traces = new Map<string, RunTrace>();
   let ids = 0;
   const timers = new Set<{ ms: number; callback: () => void }>();
   const permissionListeners: (() => void)[] = [];
@@ -109,6 +111,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}) {
       return {};
     }),
     keepRun: (result) => kept.push(structuredClone(result)),
+    keepTrace: (id, trace) => traces.set(id, structuredClone(trace)),
     newResultId: () => `00000000-0000-4000-8000-00000000000${(ids += 1)}`,
     newResultSecret: () => `${ids}`.repeat(32),
     getDevicePosition: vi.fn(async () => ({ coords: { latitude: 3.139, longitude: 101.6869 } })),
@@ -144,7 +147,7 @@ function harness(overrides: Partial<SpeedTestDeps> = {}) {
   const statuses = () => states.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
   /** The platform says the permission may have changed. */
   const permissionMayHaveChanged = () => permissionListeners.forEach((listener) => listener());
-  return { run, deps, toasts, logs, saves, kept, states, statuses, timers, elapseTimers, permissionMayHaveChanged };
+  return { run, deps, toasts, logs, saves, kept, traces, states, statuses, timers, elapseTimers, permissionMayHaveChanged };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -205,6 +208,15 @@ describe('latency under load and the runs kept on the device', () => {
     expect(h.kept[0].limitedBy).toEqual({ download: 'device' });
   });
 
+  it('keeps whether the provider said the line was mobile, and nothing when it did not say', async () => {
+    for (const [mobile, expected] of [[false, false], [true, true], [undefined, undefined]] as const) {
+      const h = harness({ lookupNetworkIdentity: async () => ({ status: 'success', isp: 'Acme', ...(mobile !== undefined && { mobile }) }) });
+      await h.run.start();
+      await settle();
+      expect(h.kept[0].mobile).toBe(expected);
+    }
+  });
+
   it('keeps a run with a failed direction as failed, with "-" for what it could not measure, and sends nothing', async () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();
@@ -213,6 +225,39 @@ describe('latency under load and the runs kept on the device', () => {
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
     expect(h.kept[0].secret).toBeUndefined();
+  });
+});
+
+describe('how the run went', () => {
+  it('draws each direction while it runs, keeps the trace under the result id apart from what is sent, and starts afresh', async () => {
+    const h = harness({ test: fakeTest({ download: { server: downloadServer({ RTT: 40_000 }) }, upload: { server: uploadServer({ RTT: 250_000 }) } }) });
+    await h.run.start();
+    await settle();
+    // Live: the download's points came one by one while it ran.
+    const downloading = h.states.filter((state) => state.testType === 'download' && state.running).map((state) => state.trace.download.speed.length);
+    expect(downloading).toEqual(expect.arrayContaining([1, 2, 3, 4]));
+    const trace = h.run.getState().trace;
+    expect(trace.download.speed.map(([seconds]) => seconds)).toEqual([2.5, 5, 7.5, 10]);
+    expect(trace.download.latency).toEqual([[10, 40]]);
+    expect(trace.upload.speed).toEqual([[2.5, 40], [5, 40], [7.5, 40], [10, 40]]);
+    expect(h.traces.get(h.kept[0].id)).toEqual(trace);
+    expect(JSON.stringify(h.saves)).not.toMatch(/trace|speed/i);
+
+    const firstRun = h.states.length;
+    await h.run.start();
+    await settle();
+    expect(h.states.slice(firstRun).find((state) => state.status === 'Initializing...')?.trace.download.speed).toEqual([]);
+    expect(h.traces.size).toBe(2);
+  });
+
+  it('keeps no trace of a run stopped before it measured', async () => {
+    const h = harness({ checkConnectivity: async () => true, getDevicePosition: () => new Promise(() => undefined) });
+    void h.run.start();
+    await settle();
+    h.run.cancel();
+    await settle();
+    expect(h.kept).toHaveLength(0);
+    expect(h.traces.size).toBe(0);
   });
 });
 

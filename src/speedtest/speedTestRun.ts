@@ -26,6 +26,8 @@ import {
 } from '../services/types';
 import { figureNames, keptPosition, type KeptFigures, type KeptResult } from '../history/keptResult';
 import { saveRecord } from '../services/resultsService';
+import { emptyTrace, traceHasPoints, type RunTrace } from '../history/runTrace';
+import { createTraceRecorder } from './traceRecorder';
 import type { PositionPermission } from '../platform/positionPermission';
 import type { ConsentStore } from '../privacy/consent';
 import { downloadLogEntry, errorLogEntry, notSavedLogEntry, redactingLog, uploadLogEntry } from './runLog';
@@ -49,6 +51,8 @@ export interface SpeedTestScreenState {
   responsiveness: { down: string; up: string };
   /** What limited each measured direction, as far as its measurements tell. */
   limitedBy: DirectionLimits;
+  /** Each direction's speed and latency over its time, as measured so far. */
+  trace: RunTrace;
   serverLine: string;
   providerLine: string;
   error: boolean;
@@ -78,6 +82,7 @@ export const initialScreenState: SpeedTestScreenState = {
   figures: zeroFigures,
   responsiveness: noResponsiveness,
   limitedBy: {},
+  trace: emptyTrace(),
   serverLine: ' -',
   providerLine: ' -',
   error: false,
@@ -97,6 +102,8 @@ export interface SpeedTestDeps {
   saveTestResult: (submission: TestSubmission) => Promise<unknown>;
   /** Keeps a completed run on the device, before its save. */
   keepRun: (result: KeptResult) => void;
+  /** Keeps how the run went, under the kept result's id. */
+  keepTrace: (id: string, trace: RunTrace) => void;
   /** A new id for a result, a UUID v4. */
   newResultId: () => string;
   /** A new secret with which this device may remove a result from the map: 128 random bits as hex. */
@@ -132,6 +139,7 @@ const clearedScreen = {
   figures: zeroFigures,
   responsiveness: noResponsiveness,
   limitedBy: {},
+  trace: emptyTrace(),
 } satisfies Partial<SpeedTestScreenState>;
 
 /** A figure's text as the result record holds it: absent when there is none. */
@@ -325,9 +333,11 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
   async function measure(run: NonNullable<typeof current>) {
     const rtt = createRttRecorder();
     const progress = createProgressRecorder();
+    const trace = createTraceRecorder();
     const stall = stallWatch(run);
     const advance = (direction: TestType, event: MeasurementEvent) => {
       if (progress.add(direction, event)) stall.progressed();
+      if (trace.add(direction, event)) set({ trace: trace.trace() });
     };
 
     const callbacks: NDT7Callbacks = {
@@ -527,7 +537,9 @@ export function createSpeedTestRun(deps: SpeedTestDeps): SpeedTestRun {
       state: cancelled ? 'cancelled' : reasons.length > 0 ? 'failed' : placed ? 'pending' : 'unplaced',
       ...(secret && { secret }),
       ...(typeof result.Latitude === 'number' && typeof result.Longitude === 'number' && { position: keptPosition(result.Latitude, result.Longitude) }),
+      ...(!isServiceFailure(records.identity) && typeof records.identity.mobile === 'boolean' && { mobile: records.identity.mobile }),
     });
+    if (traceHasPoints(state.trace)) deps.keepTrace(id, state.trace);
     if (reasons.length > 0) {
       log(notSavedLogEntry(reasons));
     } else if (!placed) {

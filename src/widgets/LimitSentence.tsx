@@ -5,9 +5,11 @@ import type { LimitedBy } from '../../shared/results';
 
 export interface LimitSentenceProps {
   limitedBy: { download?: LimitedBy; upload?: LimitedBy };
+  /** Keeps the sentence's place before it comes, so that the controls below do not move when it does. */
+  keepPlace?: boolean;
 }
 
-function Sentences({ limitedBy }: LimitSentenceProps) {
+function Sentences({ limitedBy }: Pick<LimitSentenceProps, 'limitedBy'>) {
   const { t } = useTranslation('limits');
   const lines = (['download', 'upload'] as const).flatMap((direction) => {
     const limit = limitedBy[direction];
@@ -17,10 +19,10 @@ function Sentences({ limitedBy }: LimitSentenceProps) {
 }
 
 /** What limited each direction, in a short sentence under the figures and Start; nothing where no direction could tell. */
-export function LimitSentence({ limitedBy }: LimitSentenceProps) {
+export function LimitSentence({ limitedBy, keepPlace = false }: LimitSentenceProps) {
   return (
-    // A line's height kept in any case, so that the controls below do not move when it comes.
-    <Box data-testid="limit-sentence" dir="auto" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: 420, mx: 'auto', minHeight: '2.25em' }}>
+    // Three lines kept: two sentences take three at 320 px.
+    <Box data-testid="limit-sentence" dir="auto" sx={{ fontSize: '0.75rem', color: 'text.secondary', maxWidth: 420, mx: 'auto', minHeight: keepPlace ? '4.5em' : undefined }}>
       {(limitedBy.download || limitedBy.upload) && (
         <Suspense fallback={null}>
           <Sentences limitedBy={limitedBy} />
