@@ -52,6 +52,8 @@ const target = {
 };
 // The runs held to the latency targets; the larger ones to the share of 200s and the scaling.
 const latencyClients = 200;
+// Clients per client process: 100 kept one process's core busy once community reads were quick.
+const clientsPerProcess = 40;
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const clientsScript = fileURLToPath(new URL('loadClients.ts', import.meta.url));
 
@@ -206,7 +208,8 @@ async function load(services: Services, clients: number, postmaster: number | un
   const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
   const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
   const readsBefore = await mapReadCounts(origins);
-  const processes = Math.max(2, origins.length);
+  // Few enough clients per process that the clients' own event loops are not what limits the load.
+  const processes = Math.max(Math.ceil(clients / clientsPerProcess), origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
     return { origins, firstClient, clients: Math.floor(((i + 1) * clients) / processes) - firstClient, seconds };
