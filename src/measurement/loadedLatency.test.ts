@@ -3,7 +3,6 @@ import {
   bufferbloatGrade,
   createRttRecorder,
   downloadLoadedLatencyMs,
-  JITTER_PER_RTTVAR,
   jitterMs,
   latencyFigures,
   latencyTexts,
@@ -71,9 +70,19 @@ describe('responsiveness', () => {
 });
 
 describe('jitter', () => {
-  it('is a multiple of the median RTTVar of the loaded samples, however steady their average', () => {
-    const ramp = Array(7).fill(300);
-    expect(jitterMs(samples([...ramp, 187, 187, 187], 10, [...ramp, 7, 8, 40]))).toBeCloseTo(8 * JITTER_PER_RTTVAR, 9);
+  const ramp = Array(7).fill(300);
+  it.each([
+    // A steady average: only RTTVar tells of the swings; the longer the round trip, the less of them ping sees.
+    ['a steady long queue', [187, 187, 187], [7, 8, 40], (325 / 187) * 8],
+    ['a steady short queue', [10, 10, 10], [1, 2, 1], 2.7 * 1],
+    // A swing the samples follow: 0.8 of their mean step, when that is the larger part.
+    ['a sawtooth the samples follow', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], 0.8 * 20],
+    ['a small sawtooth beside a large RTTVar', [40, 41, 40], [4, 4, 4], 2.7 * 4],
+  ])('of %s', (_, rtts, vars, expected) => {
+    expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars]))).toBeCloseTo(expected, 9);
+  });
+
+  it('has no value without a sample from 2 s on', () => {
     expect(jitterMs(samples(ramp, 10, ramp))).toBeUndefined();
   });
 });

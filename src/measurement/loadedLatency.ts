@@ -97,23 +97,38 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
 }
 
 /**
- * What a ping tool reports as jitter (the mean absolute difference of consecutive round trips,
- * `ping -i 0.1`) is about this many times the median RTTVar of the download: RTTVar is the
- * kernel's mean deviation of each RTT from the average, and Linux weighs RTTs under the average
- * by an eighth, so it reads well under the spread that consecutive pings show. Calibrated in
- * bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with reno and
- * bbr, where the ratio ranged from 1.8 to 3.3.
+ * Jitter as ping tools report it is the mean absolute difference of consecutive round trips
+ * (`ping -i 0.1`). A queue swings in two ways that show differently in the server's samples:
+ * - swings slower than the samples (the sawtooth of a loss-driven sender) move the smoothed RTT
+ *   from one sample to the next; ping's differences 100 ms apart are SWING_SHARE of those 250 ms
+ *   apart, more than the 0.4 of a straight ramp because the swings turn within a sample's time;
+ * - swings faster than the samples leave the smoothed RTT still and show as RTTVar, the mean
+ *   deviation of each RTT from the average. How much of a swing's height two pings 100 ms apart
+ *   see depends on how long it lasts, and these swings last a few round trips (about 3 in bench
+ *   loadedLatency where a 300 ms queue is held by the receive window): ping sees RTTVAR_SPAN_MS /
+ *   RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are so short that
+ *   consecutive pings fall in different ones.
+ * The larger of the two is the estimate. Calibrated in bench loadedLatency over tbf queues of 50
+ * and 300 ms at 10, 20 and 100 Mbit/s with reno and bbr.
  */
-export const JITTER_PER_RTTVAR = 2.4;
+export const SWING_SHARE = 0.8;
+export const JITTER_PER_RTTVAR = 2.7;
+export const RTTVAR_SPAN_MS = 325;
 
-/**
- * Jitter in ms: JITTER_PER_RTTVAR × the median RTTVar of the download's loaded samples. The
- * difference of consecutive samples would not do: they are an average taken 250 ms apart and show
- * its drift, near 0 on a steadily full queue that ping sees swing by tens of ms.
- */
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+/** Jitter in ms from the download's loaded samples, as above; undefined without a loaded sample. */
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
-  const value = median(loaded(samples).map((sample) => sample.rttVarUs));
-  return value === undefined ? undefined : (JITTER_PER_RTTVAR * value) / 1000;
+  const under = loaded(samples);
+  if (under.length === 0) return undefined;
+  const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
+  const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
+  const fast = Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs;
+  const steps = under.slice(1).map((sample, index) => Math.abs(sample.rttUs - under[index].rttUs) / 1000);
+  const slow = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
+  return Math.max(fast, slow);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
