@@ -12,19 +12,36 @@ import {
   type RttSample,
 } from './loadedLatency';
 
-/** Samples every 250 ms from 0.25 s with the given RTTs (and RTTVars) in ms and an idle MinRTT of `minMs`. */
-function samples(rttsMs: number[], minMs = 10, varsMs: number[] = []): RttSample[] {
-  return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, rttVarUs: (varsMs[i] ?? 0) * 1000, minRttUs: minMs * 1000 }));
+/**
+ * Samples every 250 ms from 0.25 s with the given RTTs (and RTTVars) in ms and an idle MinRTT of
+ * `minMs`; a losing sender retransmits more at every sample.
+ */
+function samples(rttsMs: number[], minMs = 10, varsMs: number[] = [], losing = false): RttSample[] {
+  return rttsMs.map((rtt, i) => ({
+    elapsedUs: (i + 1) * 250_000,
+    rttUs: rtt * 1000,
+    rttVarUs: (varsMs[i] ?? 0) * 1000,
+    minRttUs: minMs * 1000,
+    bytesRetransmitted: losing ? 1448 * i : 0,
+  }));
 }
 
 describe('loaded latency of the download', () => {
-  it('is the median of RTT + RTTVar of the samples from 2 s on, ignoring the ramp before', () => {
-    // The first seven samples (0.25 to 1.75 s) are the queue filling up.
-    const ramp = [10, 20, 40, 60, 80, 90, 95];
-    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
-    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
+  // The first seven samples (0.25 to 1.75 s) are the queue filling up.
+  const ramp = [10, 20, 40, 60, 80, 90, 95];
+
+  it('of a losing sender is the median of RTT + RTTVar of the samples from 2 s on', () => {
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101], 10, [], true))).toBe(101);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 110], 10, [], true))).toBe(105);
     // An average that trails a growing queue: the deviation of the newest RTTs adds what it lags.
-    expect(downloadLoadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10]))).toBe(210);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10], true))).toBe(210);
+  });
+
+  it('of a queue held without loss is the median RTT and 2.5 median RTTVars above it', () => {
+    expect(downloadLoadedLatencyMs(samples([...ramp, 93, 94, 93, 500], 10, [...ramp, 4, 4, 3, 90]))).toBe(93.5 + 2.5 * 4);
+    // Retransmissions before 2 s belong to the ramp.
+    const rampLosses = samples([...ramp, 93, 93], 10, [...ramp, 4, 4], true).map((sample, i) => ({ ...sample, bytesRetransmitted: Math.min(i, 6) }));
+    expect(downloadLoadedLatencyMs(rampLosses)).toBe(93 + 2.5 * 4);
   });
 
   it('has no value without a sample from 2 s on', () => {
@@ -72,14 +89,15 @@ describe('responsiveness', () => {
 describe('jitter', () => {
   const ramp = Array(7).fill(300);
   it.each([
-    // A steady average: only RTTVar tells of the swings; the longer the round trip, the less of them ping sees.
-    ['a steady long queue', [187, 187, 187], [7, 8, 40], (325 / 187) * 8],
-    ['a steady short queue', [10, 10, 10], [1, 2, 1], 2.7 * 1],
-    // A swing the samples follow: 0.8 of their mean step, when that is the larger part.
-    ['a sawtooth the samples follow', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], 0.8 * 20],
-    ['a small sawtooth beside a large RTTVar', [40, 41, 40], [4, 4, 4], 2.7 * 4],
-  ])('of %s', (_, rtts, vars, expected) => {
-    expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars]))).toBeCloseTo(expected, 9);
+    // A held queue: RTTVar tells of swings the samples do not follow; the longer the round trip, the less of them ping sees.
+    ['a held long queue', [187, 187, 187], [7, 8, 40], false, (325 / 187) * 8],
+    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 3 * 1],
+    ['a held queue whose samples swing more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * 20],
+    // A losing sender: 0.85 of the samples' mean step, whatever RTTVar says.
+    ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 0.85 * 20],
+    ['a losing sender whose samples hold still', [40, 40, 40], [6, 6, 6], true, 0],
+  ])('of %s', (_, rtts, vars, losing, expected) => {
+    expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars], losing))).toBeCloseTo(expected, 9);
   });
 
   it('has no value without a sample from 2 s on', () => {

@@ -17,6 +17,8 @@ export interface RttSample {
   /** The kernel's mean deviation of the RTTs it measured from that average; 0 when not reported. */
   rttVarUs: number;
   minRttUs?: number;
+  /** Bytes the server has sent again so far. */
+  bytesRetransmitted?: number;
 }
 
 /**
@@ -36,8 +38,10 @@ const positiveNumber = (value: unknown): value is number => typeof value === 'nu
 export function rttSample(measurement: ServerMeasurement): RttSample | undefined {
   const tcp = measurement.TCPInfo;
   if (!tcp || !positiveNumber(tcp.RTT) || typeof tcp.ElapsedTime !== 'number' || !Number.isFinite(tcp.ElapsedTime)) return undefined;
-  const sample = { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, rttVarUs: positiveNumber(tcp.RTTVar) ? tcp.RTTVar : 0 };
-  return positiveNumber(tcp.MinRTT) ? { ...sample, minRttUs: tcp.MinRTT } : sample;
+  const sample: RttSample = { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, rttVarUs: positiveNumber(tcp.RTTVar) ? tcp.RTTVar : 0 };
+  if (positiveNumber(tcp.MinRTT)) sample.minRttUs = tcp.MinRTT;
+  if (typeof tcp.BytesRetrans === 'number' && Number.isFinite(tcp.BytesRetrans)) sample.bytesRetransmitted = tcp.BytesRetrans;
+  return sample;
 }
 
 function loaded(samples: readonly RttSample[]): RttSample[] {
@@ -59,19 +63,39 @@ function median(values: readonly number[]): number | undefined {
 const SMOOTHING_GAIN = 8;
 
 /**
- * Latency under load of the download in ms: the median over the loaded samples of RTT + RTTVar.
- *
- * During the download the server measures an RTT at nearly every acknowledgement, so its smoothed
- * RTT follows the queue closely, yet it reads 10-15 % under ping through the same tbf queue (bench
- * loadedLatency): the flow's packets enter the queue as others leave it. RTTVar, the mean deviation
- * of the measured RTTs from the average, is how far the newest ones stand from it; the sum agreed
- * with ping within 10 % or 10 ms. The median, not the mean, because a direction's samples hold
- * outliers either way (a stall while the server's buffers drain, a sample just after a loss
- * emptied the queue), and it is what a ping median over the same seconds is compared with.
+ * Whether the server lost packets while the queue was loaded. A sender that loses fills the queue
+ * until it overflows and then backs off: a sawtooth of seconds that the smoothed RTT follows from
+ * sample to sample. One that loses nothing holds the queue at a window (the receiver's, or its
+ * own cap), and the queue swings within a few round trips, faster than the samples, at whose
+ * floor the smoothed RTT stays.
+ */
+function losing(under: readonly RttSample[]): boolean {
+  const [first, last] = [under[0].bytesRetransmitted, under.at(-1)!.bytesRetransmitted];
+  return first !== undefined && last !== undefined && last > first;
+}
+
+/** Of a queue held at a window: how many RTTVars ping's median stands above the smoothed RTT. */
+const HELD_QUEUE_RTTVARS = 2.5;
+
+/**
+ * Latency under load of the download in ms, from the loaded samples. The server measures a round
+ * trip at nearly every acknowledgement, so its smoothed RTT follows the queue's level.
+ * - A losing sender (above): the median of RTT + RTTVar. The smoothed RTT reads a few ms under
+ *   ping through the same tbf queue (bench loadedLatency) and RTTVar, the mean deviation of the
+ *   newest RTTs from it, makes up the difference. The median because a direction's samples hold
+ *   outliers either way (a stall while buffers drain, a sample just after a loss emptied the
+ *   queue), and it is what a ping median over the same seconds is compared with.
+ * - A queue held at a window: the smoothed RTT stays at the floor of its swings, where the flow's
+ *   own packets meet it, while ping meets it anywhere; the median RTT plus HELD_QUEUE_RTTVARS
+ *   median RTTVars (with one, a 300 ms queue at 20 Mbit/s read 11 % under ping).
  */
 export function downloadLoadedLatencyMs(samples: readonly RttSample[]): number | undefined {
-  const value = median(loaded(samples).map((sample) => sample.rttUs + sample.rttVarUs));
-  return value === undefined ? undefined : value / 1000;
+  const under = loaded(samples);
+  if (under.length === 0) return undefined;
+  const valueUs = losing(under)
+    ? median(under.map((sample) => sample.rttUs + sample.rttVarUs))!
+    : median(under.map((sample) => sample.rttUs))! + HELD_QUEUE_RTTVARS * median(under.map((sample) => sample.rttVarUs))!;
+  return valueUs / 1000;
 }
 
 /**
@@ -98,21 +122,23 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
 
 /**
  * Jitter as ping tools report it is the mean absolute difference of consecutive round trips
- * (`ping -i 0.1`). A queue swings in two ways that show differently in the server's samples:
- * - swings slower than the samples (the sawtooth of a loss-driven sender) move the smoothed RTT
- *   from one sample to the next; ping's differences 100 ms apart are SWING_SHARE of those 250 ms
- *   apart, more than the 0.4 of a straight ramp because the swings turn within a sample's time;
- * - swings faster than the samples leave the smoothed RTT still and show as RTTVar, the mean
+ * (`ping -i 0.1`). The queue's swings show in the server's samples as described at `losing`:
+ * - the sawtooth of a losing sender moves the smoothed RTT from one sample to the next; ping's
+ *   differences 100 ms apart are SWING_SHARE of the samples' mean step 250 ms apart, more than
+ *   the 0.4 of a straight ramp because the swings turn within a sample's time. That is the
+ *   estimate of a losing sender, whose RTTVar also holds the scatter of its recoveries;
+ * - the swings of a held queue leave the smoothed RTT still and show as RTTVar, the mean
  *   deviation of each RTT from the average. How much of a swing's height two pings 100 ms apart
- *   see depends on how long it lasts, and these swings last a few round trips (about 3 in bench
+ *   see depends on how long it lasts, and these last a few round trips (about 3 in bench
  *   loadedLatency where a 300 ms queue is held by the receive window): ping sees RTTVAR_SPAN_MS /
  *   RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are so short that
- *   consecutive pings fall in different ones.
- * The larger of the two is the estimate. Calibrated in bench loadedLatency over tbf queues of 50
- * and 300 ms at 10, 20 and 100 Mbit/s with reno and bbr.
+ *   consecutive pings fall in different ones. The estimate of a held queue is the larger of this
+ *   and the samples' own steps as above.
+ * Calibrated in bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with
+ * reno and bbr.
  */
-export const SWING_SHARE = 0.8;
-export const JITTER_PER_RTTVAR = 2.7;
+export const SWING_SHARE = 0.85;
+export const JITTER_PER_RTTVAR = 3;
 export const RTTVAR_SPAN_MS = 325;
 
 function mean(values: readonly number[]): number {
@@ -123,12 +149,12 @@ function mean(values: readonly number[]): number {
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
   const under = loaded(samples);
   if (under.length === 0) return undefined;
-  const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
-  const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
-  const fast = Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs;
   const steps = under.slice(1).map((sample, index) => Math.abs(sample.rttUs - under[index].rttUs) / 1000);
   const slow = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
-  return Math.max(fast, slow);
+  if (losing(under)) return slow;
+  const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
+  const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
+  return Math.max(slow, Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
