@@ -93,9 +93,9 @@ describe('jitter', () => {
     ['a held long queue', [187, 187, 187], [7, 8, 40], false, (325 / 187) * 8],
     ['a held short queue', [10, 10, 10], [1, 2, 1], false, 3 * 1],
     ['a held queue whose samples swing more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * 20],
-    // A losing sender: 0.85 of the samples' mean step, whatever RTTVar says.
+    // A losing sender: RTTVar counts for less beside the samples' steps.
     ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 0.85 * 20],
-    ['a losing sender whose samples hold still', [40, 40, 40], [6, 6, 6], true, 0],
+    ['a losing sender whose samples hold still', [40, 40, 40], [6, 6, 6], true, 1.7 * 6],
   ])('of %s', (_, rtts, vars, losing, expected) => {
     expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars], losing))).toBeCloseTo(expected, 9);
   });

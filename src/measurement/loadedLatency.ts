@@ -122,24 +122,26 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
 
 /**
  * Jitter as ping tools report it is the mean absolute difference of consecutive round trips
- * (`ping -i 0.1`). The queue's swings show in the server's samples as described at `losing`:
- * - the sawtooth of a losing sender moves the smoothed RTT from one sample to the next; ping's
- *   differences 100 ms apart are SWING_SHARE of the samples' mean step 250 ms apart, more than
- *   the 0.4 of a straight ramp because the swings turn within a sample's time. That is the
- *   estimate of a losing sender, whose RTTVar also holds the scatter of its recoveries;
- * - the swings of a held queue leave the smoothed RTT still and show as RTTVar, the mean
+ * (`ping -i 0.1`). The queue's swings show in the server's samples as described at `losing`, and
+ * the estimate is the larger of two parts:
+ * - swings the samples follow (the sawtooth of a losing sender) move the smoothed RTT from one
+ *   sample to the next; ping's differences 100 ms apart are SWING_SHARE of the samples' mean step
+ *   250 ms apart, more than the 0.4 of a straight ramp because the swings turn within a sample's
+ *   time;
+ * - swings faster than the samples leave the smoothed RTT still and show as RTTVar, the mean
  *   deviation of each RTT from the average. How much of a swing's height two pings 100 ms apart
- *   see depends on how long it lasts, and these last a few round trips (about 3 in bench
- *   loadedLatency where a 300 ms queue is held by the receive window): ping sees RTTVAR_SPAN_MS /
- *   RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are so short that
- *   consecutive pings fall in different ones. The estimate of a held queue is the larger of this
- *   and the samples' own steps as above.
+ *   see depends on how long it lasts. Those of a held queue last a few round trips (about 3 in
+ *   bench loadedLatency where a 300 ms queue is held by the receive window): ping sees
+ *   RTTVAR_SPAN_MS / RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are
+ *   so short that consecutive pings fall in different ones. A losing sender's RTTVar also holds
+ *   the scatter of its recoveries, which ping does not see: LOSING_JITTER_PER_RTTVAR times it.
  * Calibrated in bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with
  * reno and bbr.
  */
 export const SWING_SHARE = 0.85;
 export const JITTER_PER_RTTVAR = 3;
 export const RTTVAR_SPAN_MS = 325;
+export const LOSING_JITTER_PER_RTTVAR = 1.7;
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
@@ -150,11 +152,11 @@ export function jitterMs(samples: readonly RttSample[]): number | undefined {
   const under = loaded(samples);
   if (under.length === 0) return undefined;
   const steps = under.slice(1).map((sample, index) => Math.abs(sample.rttUs - under[index].rttUs) / 1000);
-  const slow = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
-  if (losing(under)) return slow;
+  const followed = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
   const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
   const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
-  return Math.max(slow, Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs);
+  const perRttVar = losing(under) ? LOSING_JITTER_PER_RTTVAR : Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs);
+  return Math.max(followed, perRttVar * rttVarMs);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
