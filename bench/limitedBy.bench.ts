@@ -3,22 +3,20 @@
 // unshaped loopback (this device), and the platform's processes held the same way (the server).
 // Each in a network namespace, the whole test of the app's own client against the local platform.
 // Needs root, ip and tc (iproute2) and a cgroup v1 cpu hierarchy.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, rmdirSync, writeFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { downloadLimitedBy, uploadLimitedBy, type LimitedBy } from '../src/measurement/limitedBy';
 import * as ndt7 from '../src/measurement/ndt7';
 import { nodeWorkerHost } from '../src/measurement/nodeHost';
 import type { CompletionRecord } from '../src/measurement/types';
-import { serveTestbedUntilStdinEnds, sh } from './namespaceTools';
+import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
 
 const self = fileURLToPath(import.meta.url);
 const CPU_ROOT = '/sys/fs/cgroup/cpu';
 const CPU_SHARE = 0.1;
 const CPU_PERIOD_US = 100_000;
-const IDLE_MS = 2000;
 
 interface Case {
   name: string;
@@ -33,46 +31,30 @@ const cases: Case[] = [
   { name: 'platform at 10 % of a CPU', held: 'server', expected: { download: 'server' } },
 ];
 
-/** A command in the namespace, in the cgroup when one is given. */
-function inNamespace(netns: string, command: string[], cgroup?: string): ChildProcess {
-  const enter = cgroup ? `echo $$ > ${cgroup}/cgroup.procs && ` : '';
-  const quoted = command.map((part) => `'${part}'`).join(' ');
-  return spawn('sh', ['-c', `${enter}exec ip netns exec ${netns} ${quoted}`], { stdio: ['pipe', 'pipe', 'inherit'] });
-}
-
 function obstacle(): string | undefined {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  for (const [tool, flag] of [
-    ['ip', '-V'],
-    ['tc', '-V'],
-  ]) {
-    if (spawnSync(tool, [flag]).error) return `${tool} is not installed`;
-  }
+  const missing = namespaceObstacle([]);
+  if (missing !== undefined) return missing;
   if (spawnSync('test', ['-w', `${CPU_ROOT}/cgroup.procs`]).status !== 0) return `no writable cgroup v1 cpu hierarchy at ${CPU_ROOT}`;
   return undefined;
 }
 
 const share = (part: unknown, whole: unknown) => (typeof part === 'number' && typeof whole === 'number' && whole > 0 ? (part / whole).toFixed(2) : '-');
 
-async function runCase(netns: string, cgroup: string, testCase: Case) {
-  if (testCase.rateMbps === undefined) spawnSync('ip', ['netns', 'exec', netns, 'tc', 'qdisc', 'del', 'dev', 'lo', 'root']);
-  else {
-    const burst = Math.max(3200, Math.round((testCase.rateMbps * 1e6 * 0.001) / 8));
-    sh('ip', 'netns', 'exec', netns, 'tc', 'qdisc', 'replace', 'dev', 'lo', 'root', 'tbf', 'rate', `${testCase.rateMbps}mbit`, 'burst', String(burst), 'latency', '50ms');
-  }
-  const testbed = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--testbed'], testCase.held === 'server' ? cgroup : undefined);
-  try {
-    const [port] = (await once(createInterface({ input: testbed.stdout! }), 'line')) as [string];
-    const client = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--client', `127.0.0.1:${port.trim()}`], testCase.held === 'client' ? cgroup : undefined);
-    let output = '';
-    client.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await once(client, 'exit');
-    return JSON.parse(output) as { download?: CompletionRecord; upload?: CompletionRecord };
-  } finally {
-    testbed.stdin!.end();
-    if (testbed.exitCode === null) await once(testbed, 'exit');
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  }
+async function runCase(netns: Namespace, cgroup: string, testCase: Case) {
+  netns.shape(testCase.rateMbps);
+  return withTestbed(
+    netns,
+    self,
+    async (port) => {
+      const client = netns.spawn([process.execPath, '--import', 'tsx', self, '--client', `127.0.0.1:${port}`], testCase.held === 'client' ? cgroup : undefined);
+      client.stderr!.pipe(process.stderr);
+      let output = '';
+      client.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await once(client, 'exit');
+      return JSON.parse(output) as { download?: CompletionRecord; upload?: CompletionRecord };
+    },
+    testCase.held === 'server' ? cgroup : undefined,
+  );
 }
 
 async function main(): Promise<number> {
@@ -81,16 +63,14 @@ async function main(): Promise<number> {
     console.log(`What-limited table skipped: ${why}`);
     return 0;
   }
-  const netns = `limited-bench-${process.pid}`;
   const cgroup = `${CPU_ROOT}/limited-bench-${process.pid}`;
   mkdirSync(cgroup);
   writeFileSync(`${cgroup}/cpu.cfs_period_us`, String(CPU_PERIOD_US));
   writeFileSync(`${cgroup}/cpu.cfs_quota_us`, String(CPU_SHARE * CPU_PERIOD_US));
-  sh('ip', 'netns', 'add', netns);
+  const netns = createNamespace('limited-bench');
   const rows: string[][] = [];
   const misses: string[] = [];
   try {
-    sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
     for (const testCase of cases) {
       const { download = {}, upload = {} } = await runCase(netns, cgroup, testCase);
       const tcp = download.LastServerMeasurement?.TCPInfo ?? {};
@@ -115,7 +95,7 @@ async function main(): Promise<number> {
       ]);
     }
   } finally {
-    spawnSync('ip', ['netns', 'del', netns]);
+    netns.remove();
     rmdirSync(cgroup);
   }
   console.log('\nWhat limited each direction (the app\'s client against the local platform in a network namespace), expected in brackets');

@@ -2,13 +2,13 @@
 // loopback is shaped by tbf (10, 20 and 100 Mbit/s; a 50 and a 300 ms queue; reno and bbr; two runs
 // each), the command line's whole test against the local platform, and ping beside it. Needs root,
 // ip, tc and ping (Debian's iproute2, iputils-ping).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { bufferbloatGrade, gradeBoundsMs } from '../src/measurement/loadedLatency';
 import { median } from './median';
-import { serveTestbedUntilStdinEnds, sh } from './namespaceTools';
+import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
@@ -16,7 +16,6 @@ const RATES_MBPS = [10, 20, 100];
 const QUEUES_MS = [50, 300];
 const CONGESTION_CONTROLS = ['reno', 'bbr'];
 const RUNS = 2;
-const IDLE_MS = 2000;
 /** Seconds of ping before the test: its median is ping's idle baseline. */
 const BASELINE_S = 1.5;
 const PING_INTERVAL_S = 0.1;
@@ -36,10 +35,6 @@ interface Report {
   loadedLatencyUpMs: number | null;
   jitterMs: number | null;
   bufferbloatGrade: string | null;
-}
-
-function inNamespace(netns: string, command: string[]): ChildProcess {
-  return spawn('ip', ['netns', 'exec', netns, ...command], { stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
 function collect(process: ChildProcess): { text: () => string } {
@@ -95,18 +90,6 @@ function pingJitter(samples: { at: number; ms: number }[], window: { start: numb
   return inside.slice(1).reduce((sum, ms, i) => sum + Math.abs(ms - inside[i]), 0) / (inside.length - 1);
 }
 
-function obstacle(): string | undefined {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  for (const [tool, flag] of [
-    ['ip', '-V'],
-    ['tc', '-V'],
-    ['ping', '-V'],
-  ]) {
-    if (spawnSync(tool, [flag]).error) return `${tool} is not installed`;
-  }
-  return undefined;
-}
-
 const fixed = (value: number | null | undefined, decimals = 0) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '-');
 
 function table(header: string[], rows: string[][]): void {
@@ -115,20 +98,16 @@ function table(header: string[], rows: string[][]): void {
   for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
 }
 
-async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
-  // A burst of 1 ms of the rate, and always above the 1500-byte MTU.
-  const burstBytes = Math.max(3200, Math.round((rateMbps * 1e6 * 0.001) / 8));
-  sh('ip', 'netns', 'exec', netns, 'tc', 'qdisc', 'replace', 'dev', 'lo', 'root', 'tbf', 'rate', `${rateMbps}mbit`, 'burst', String(burstBytes), 'latency', `${queueMs}ms`);
-  const testbed = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--testbed']);
-  try {
-    const [portLine] = (await once(createInterface({ input: testbed.stdout! }), 'line')) as [string];
-    const ping = inNamespace(netns, ['ping', '-D', '-n', '-i', String(PING_INTERVAL_S), '127.0.0.1']);
+async function shapedRun(netns: Namespace, rateMbps: number, queueMs: number) {
+  netns.shape(rateMbps, queueMs);
+  return withTestbed(netns, self, async (port) => {
+    const ping = netns.spawn(['ping', '-D', '-n', '-i', String(PING_INTERVAL_S), '127.0.0.1']);
     const pingOutput = collect(ping);
     try {
       const startedAt = Date.now() / 1000;
       await new Promise((resolve) => setTimeout(resolve, BASELINE_S * 1000));
       // The text output, whose progress lines tell when each direction ran; its figures are those of --json.
-      const speedtest = inNamespace(netns, [process.execPath, '--import', 'tsx', cli, '--server', `127.0.0.1:${portLine.trim()}`, '--protocol', 'ws']);
+      const speedtest = netns.spawn([process.execPath, '--import', 'tsx', cli, '--server', `127.0.0.1:${port}`, '--protocol', 'ws']);
       const run: TextRun = { lines: [] };
       createInterface({ input: speedtest.stdout! }).on('line', (line) => run.lines.push({ at: Date.now() / 1000, line }));
       const notMeasured: string[] = [];
@@ -146,31 +125,24 @@ async function shapedRun(netns: string, rateMbps: number, queueMs: number) {
       ping.kill('SIGINT');
       await once(ping, 'exit');
     }
-  } finally {
-    testbed.stdin!.end();
-    if (testbed.exitCode === null) await once(testbed, 'exit');
-    // Data still queued after the upload would load the next run's first seconds.
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  }
+  });
 }
 
 /** Whether an increase lies within the margin of a grade bound, where ping itself cannot tell the grade. */
 const nearBound = (increaseMs: number) => gradeBoundsMs.some((bound) => Math.abs(increaseMs - bound) < GRADE_MARGIN_MS);
 
 async function main(): Promise<number> {
-  const why = obstacle();
+  const why = namespaceObstacle(['ping']);
   if (why !== undefined) {
     console.log(`Shaped loaded-latency table skipped: ${why}`);
     return 0;
   }
-  const netns = `latency-bench-${process.pid}`;
-  sh('ip', 'netns', 'add', netns);
+  const netns = createNamespace('latency-bench');
   const rows: string[][] = [];
   const misses: string[] = [];
   try {
-    sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
     for (const congestionControl of CONGESTION_CONTROLS) {
-      sh('ip', 'netns', 'exec', netns, 'sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${congestionControl}`);
+      netns.sh('sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${congestionControl}`);
       for (const rateMbps of RATES_MBPS) {
         for (const queueMs of QUEUES_MS) {
           for (let runIndex = 1; runIndex <= RUNS; runIndex++) {
@@ -212,7 +184,7 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    spawnSync('ip', ['netns', 'del', netns]);
+    netns.remove();
   }
   console.log('\nLoaded latency and jitter (npm run speedtest) against ping through the same queue over the same seconds; tbf on a namespace loopback');
   console.log(

@@ -3,7 +3,6 @@ import {
   bufferbloatGrade,
   createRttRecorder,
   downloadLoadedLatencyMs,
-  JITTER_PER_RTTVAR,
   jitterMs,
   latencyFigures,
   latencyTexts,
@@ -13,19 +12,36 @@ import {
   type RttSample,
 } from './loadedLatency';
 
-/** Samples every 250 ms from 0.25 s with the given RTTs (and RTTVars) in ms and an idle MinRTT of `minMs`. */
-function samples(rttsMs: number[], minMs = 10, varsMs: number[] = []): RttSample[] {
-  return rttsMs.map((rtt, i) => ({ elapsedUs: (i + 1) * 250_000, rttUs: rtt * 1000, rttVarUs: (varsMs[i] ?? 0) * 1000, minRttUs: minMs * 1000 }));
+/**
+ * Samples every 250 ms from 0.25 s with the given RTTs (and RTTVars) in ms and an idle MinRTT of
+ * `minMs`; a losing sender retransmits more at every sample.
+ */
+function samples(rttsMs: number[], minMs = 10, varsMs: number[] = [], losing = false): RttSample[] {
+  return rttsMs.map((rtt, i) => ({
+    elapsedUs: (i + 1) * 250_000,
+    rttUs: rtt * 1000,
+    rttVarUs: (varsMs[i] ?? 0) * 1000,
+    minRttUs: minMs * 1000,
+    bytesRetransmitted: losing ? 1448 * i : 0,
+  }));
 }
 
 describe('loaded latency of the download', () => {
-  it('is the median of RTT + RTTVar of the samples from 2 s on, ignoring the ramp before', () => {
-    // The first seven samples (0.25 to 1.75 s) are the queue filling up.
-    const ramp = [10, 20, 40, 60, 80, 90, 95];
-    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101]))).toBe(101);
-    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 110]))).toBe(105);
+  // The first seven samples (0.25 to 1.75 s) are the queue filling up.
+  const ramp = [10, 20, 40, 60, 80, 90, 95];
+
+  it('of a losing sender is the median of RTT + RTTVar of the samples from 2 s on', () => {
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 102, 500, 98, 101], 10, [], true))).toBe(101);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 100, 110], 10, [], true))).toBe(105);
     // An average that trails a growing queue: the deviation of the newest RTTs adds what it lags.
-    expect(downloadLoadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10]))).toBe(210);
+    expect(downloadLoadedLatencyMs(samples([...ramp, 150, 180, 200], 10, [...ramp, 60, 30, 10], true))).toBe(210);
+  });
+
+  it('of a queue held without loss is the median RTT and 2.5 median RTTVars above it', () => {
+    expect(downloadLoadedLatencyMs(samples([...ramp, 93, 94, 93, 500], 10, [...ramp, 4, 4, 3, 90]))).toBe(93.5 + 2.5 * 4);
+    // Retransmissions before 2 s belong to the ramp.
+    const rampLosses = samples([...ramp, 93, 93], 10, [...ramp, 4, 4], true).map((sample, i) => ({ ...sample, bytesRetransmitted: Math.min(i, 6) }));
+    expect(downloadLoadedLatencyMs(rampLosses)).toBe(93 + 2.5 * 4);
   });
 
   it('has no value without a sample from 2 s on', () => {
@@ -71,9 +87,20 @@ describe('responsiveness', () => {
 });
 
 describe('jitter', () => {
-  it('is a multiple of the median RTTVar of the loaded samples, however steady their average', () => {
-    const ramp = Array(7).fill(300);
-    expect(jitterMs(samples([...ramp, 187, 187, 187], 10, [...ramp, 7, 8, 40]))).toBeCloseTo(8 * JITTER_PER_RTTVAR, 9);
+  const ramp = Array(7).fill(300);
+  it.each([
+    // A held queue: RTTVar tells of swings the samples do not follow; the longer the round trip, the less of them ping sees.
+    ['a held long queue', [187, 187, 187], [7, 8, 40], false, (325 / 187) * 8],
+    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 3 * 1],
+    ['a held queue whose samples swing more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * 20],
+    // A losing sender: RTTVar counts for less beside the samples' steps.
+    ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 0.85 * 20],
+    ['a losing sender whose samples hold still', [40, 40, 40], [6, 6, 6], true, 1.7 * 6],
+  ])('of %s', (_, rtts, vars, losing, expected) => {
+    expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars], losing))).toBeCloseTo(expected, 9);
+  });
+
+  it('has no value without a sample from 2 s on', () => {
     expect(jitterMs(samples(ramp, 10, ramp))).toBeUndefined();
   });
 });

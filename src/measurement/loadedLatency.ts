@@ -17,6 +17,8 @@ export interface RttSample {
   /** The kernel's mean deviation of the RTTs it measured from that average; 0 when not reported. */
   rttVarUs: number;
   minRttUs?: number;
+  /** Bytes the server has sent again so far. */
+  bytesRetransmitted?: number;
 }
 
 /**
@@ -36,8 +38,10 @@ const positiveNumber = (value: unknown): value is number => typeof value === 'nu
 export function rttSample(measurement: ServerMeasurement): RttSample | undefined {
   const tcp = measurement.TCPInfo;
   if (!tcp || !positiveNumber(tcp.RTT) || typeof tcp.ElapsedTime !== 'number' || !Number.isFinite(tcp.ElapsedTime)) return undefined;
-  const sample = { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, rttVarUs: positiveNumber(tcp.RTTVar) ? tcp.RTTVar : 0 };
-  return positiveNumber(tcp.MinRTT) ? { ...sample, minRttUs: tcp.MinRTT } : sample;
+  const sample: RttSample = { elapsedUs: tcp.ElapsedTime, rttUs: tcp.RTT, rttVarUs: positiveNumber(tcp.RTTVar) ? tcp.RTTVar : 0 };
+  if (positiveNumber(tcp.MinRTT)) sample.minRttUs = tcp.MinRTT;
+  if (typeof tcp.BytesRetrans === 'number' && Number.isFinite(tcp.BytesRetrans)) sample.bytesRetransmitted = tcp.BytesRetrans;
+  return sample;
 }
 
 function loaded(samples: readonly RttSample[]): RttSample[] {
@@ -59,19 +63,39 @@ function median(values: readonly number[]): number | undefined {
 const SMOOTHING_GAIN = 8;
 
 /**
- * Latency under load of the download in ms: the median over the loaded samples of RTT + RTTVar.
- *
- * During the download the server measures an RTT at nearly every acknowledgement, so its smoothed
- * RTT follows the queue closely, yet it reads 10-15 % under ping through the same tbf queue (bench
- * loadedLatency): the flow's packets enter the queue as others leave it. RTTVar, the mean deviation
- * of the measured RTTs from the average, is how far the newest ones stand from it; the sum agreed
- * with ping within 10 % or 10 ms. The median, not the mean, because a direction's samples hold
- * outliers either way (a stall while the server's buffers drain, a sample just after a loss
- * emptied the queue), and it is what a ping median over the same seconds is compared with.
+ * Whether the server lost packets while the queue was loaded. A sender that loses fills the queue
+ * until it overflows and then backs off: a sawtooth of seconds that the smoothed RTT follows from
+ * sample to sample. One that loses nothing holds the queue at a window (the receiver's, or its
+ * own cap), and the queue swings within a few round trips, faster than the samples, at whose
+ * floor the smoothed RTT stays.
+ */
+function losing(under: readonly RttSample[]): boolean {
+  const [first, last] = [under[0].bytesRetransmitted, under.at(-1)!.bytesRetransmitted];
+  return first !== undefined && last !== undefined && last > first;
+}
+
+/** Of a queue held at a window: how many RTTVars ping's median stands above the smoothed RTT. */
+const HELD_QUEUE_RTTVARS = 2.5;
+
+/**
+ * Latency under load of the download in ms, from the loaded samples. The server measures a round
+ * trip at nearly every acknowledgement, so its smoothed RTT follows the queue's level.
+ * - A losing sender (above): the median of RTT + RTTVar. The smoothed RTT reads a few ms under
+ *   ping through the same tbf queue (bench loadedLatency) and RTTVar, the mean deviation of the
+ *   newest RTTs from it, makes up the difference. The median because a direction's samples hold
+ *   outliers either way (a stall while buffers drain, a sample just after a loss emptied the
+ *   queue), and it is what a ping median over the same seconds is compared with.
+ * - A queue held at a window: the smoothed RTT stays at the floor of its swings, where the flow's
+ *   own packets meet it, while ping meets it anywhere; the median RTT plus HELD_QUEUE_RTTVARS
+ *   median RTTVars (with one, a 300 ms queue at 20 Mbit/s read 11 % under ping).
  */
 export function downloadLoadedLatencyMs(samples: readonly RttSample[]): number | undefined {
-  const value = median(loaded(samples).map((sample) => sample.rttUs + sample.rttVarUs));
-  return value === undefined ? undefined : value / 1000;
+  const under = loaded(samples);
+  if (under.length === 0) return undefined;
+  const valueUs = losing(under)
+    ? median(under.map((sample) => sample.rttUs + sample.rttVarUs))!
+    : median(under.map((sample) => sample.rttUs))! + HELD_QUEUE_RTTVARS * median(under.map((sample) => sample.rttVarUs))!;
+  return valueUs / 1000;
 }
 
 /**
@@ -97,23 +121,42 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
 }
 
 /**
- * What a ping tool reports as jitter (the mean absolute difference of consecutive round trips,
- * `ping -i 0.1`) is about this many times the median RTTVar of the download: RTTVar is the
- * kernel's mean deviation of each RTT from the average, and Linux weighs RTTs under the average
- * by an eighth, so it reads well under the spread that consecutive pings show. Calibrated in
- * bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with reno and
- * bbr, where the ratio ranged from 1.8 to 3.3.
+ * Jitter as ping tools report it is the mean absolute difference of consecutive round trips
+ * (`ping -i 0.1`). The queue's swings show in the server's samples as described at `losing`, and
+ * the estimate is the larger of two parts:
+ * - swings the samples follow (the sawtooth of a losing sender) move the smoothed RTT from one
+ *   sample to the next; ping's differences 100 ms apart are SWING_SHARE of the samples' mean step
+ *   250 ms apart, more than the 0.4 of a straight ramp because the swings turn within a sample's
+ *   time;
+ * - swings faster than the samples leave the smoothed RTT still and show as RTTVar, the mean
+ *   deviation of each RTT from the average. How much of a swing's height two pings 100 ms apart
+ *   see depends on how long it lasts. Those of a held queue last a few round trips (about 3 in
+ *   bench loadedLatency where a 300 ms queue is held by the receive window): ping sees
+ *   RTTVAR_SPAN_MS / RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are
+ *   so short that consecutive pings fall in different ones. A losing sender's RTTVar also holds
+ *   the scatter of its recoveries, which ping does not see: LOSING_JITTER_PER_RTTVAR times it.
+ * Calibrated in bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with
+ * reno and bbr.
  */
-export const JITTER_PER_RTTVAR = 2.4;
+export const SWING_SHARE = 0.85;
+export const JITTER_PER_RTTVAR = 3;
+export const RTTVAR_SPAN_MS = 325;
+export const LOSING_JITTER_PER_RTTVAR = 1.7;
 
-/**
- * Jitter in ms: JITTER_PER_RTTVAR × the median RTTVar of the download's loaded samples. The
- * difference of consecutive samples would not do: they are an average taken 250 ms apart and show
- * its drift, near 0 on a steadily full queue that ping sees swing by tens of ms.
- */
+function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+/** Jitter in ms from the download's loaded samples, as above; undefined without a loaded sample. */
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
-  const value = median(loaded(samples).map((sample) => sample.rttVarUs));
-  return value === undefined ? undefined : (JITTER_PER_RTTVAR * value) / 1000;
+  const under = loaded(samples);
+  if (under.length === 0) return undefined;
+  const steps = under.slice(1).map((sample, index) => Math.abs(sample.rttUs - under[index].rttUs) / 1000);
+  const followed = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
+  const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
+  const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
+  const perRttVar = losing(under) ? LOSING_JITTER_PER_RTTVAR : Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs);
+  return Math.max(followed, perRttVar * rttVarMs);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
