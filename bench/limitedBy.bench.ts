@@ -12,6 +12,8 @@ import * as ndt7 from '../src/measurement/ndt7';
 import { nodeWorkerHost } from '../src/measurement/nodeHost';
 import type { CompletionRecord } from '../src/measurement/types';
 import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
+import { printTable } from './printTable';
+import { reportMisses } from './targets';
 
 const self = fileURLToPath(import.meta.url);
 const CPU_ROOT = '/sys/fs/cgroup/cpu';
@@ -100,12 +102,8 @@ async function main(): Promise<number> {
   }
   console.log('\nWhat limited each direction (the app\'s client against the local platform in a network namespace), expected in brackets');
   const header = ['case', 'down Mbit/s', 'busy/elapsed', 'rwnd/busy', 'sndbuf/busy', 'retrans/sent', 'rate/delivery rate', 'download', 'up Mbit/s', 'stalled/elapsed', 'upload'];
-  const cells = [header, ...rows];
-  const widths = header.map((_, column) => Math.max(...cells.map((row) => row[column].length)));
-  for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
-  for (const miss of misses) console.log(`MISSED ${miss}`);
-  console.log(misses.length === 0 ? 'all targets met' : `targets NOT met: ${misses.join('; ')}`);
-  return misses.length === 0 ? 0 : 1;
+  printTable(header, rows);
+  return reportMisses(misses);
 }
 
 if (process.argv[2] === '--testbed') {

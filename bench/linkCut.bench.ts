@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
+import { reportMisses } from './targets';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
@@ -82,9 +83,7 @@ async function main(): Promise<number> {
       ...(/^Upload: +\d/.test(line(/^Upload:/)) ? [] : ['no upload figure after the link came back']),
       ...(run.dropped > 0 ? [] : ['nftables dropped nothing']),
     ];
-    for (const miss of misses) console.log(`MISSED ${miss}`);
-    console.log(misses.length === 0 ? 'all targets met' : `targets NOT met: ${misses.length}`);
-    return misses.length === 0 ? 0 : 1;
+    return reportMisses(misses);
   } finally {
     netns.remove();
   }

@@ -8,7 +8,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { bufferbloatGrade, gradeBoundsMs } from '../src/measurement/loadedLatency';
 import { median } from './median';
+import { printTable } from './printTable';
 import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
+import { reportMisses } from './targets';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
@@ -92,11 +94,6 @@ function pingJitter(samples: { at: number; ms: number }[], window: { start: numb
 
 const fixed = (value: number | null | undefined, decimals = 0) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '-');
 
-function table(header: string[], rows: string[][]): void {
-  const cells = [header, ...rows];
-  const widths = header.map((_, column) => Math.max(...cells.map((row) => row[column].length)));
-  for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
-}
 
 async function shapedRun(netns: Namespace, rateMbps: number, queueMs: number) {
   netns.shape(rateMbps, queueMs);
@@ -191,13 +188,11 @@ async function main(): Promise<number> {
     'targets: loaded latency within 10 % or 10 ms of the ping median, both directions; jitter within 25 % of ping\'s mean change between consecutive pings where that exceeds 2 ms; ' +
       'the grade equal to that of ping\'s increase over its idle median, except within 10 ms of a grade bound; download 85-105 % of the rate',
   );
-  table(
+  printTable(
     ['Mbit/s', 'queue ms', 'cc', 'run', '% of rate', 'ping idle ms', 'loaded down ms', 'ping down ms', 'loaded up ms', 'ping up ms', 'jitter ms', 'ping jitter ms', 'grade', 'ping grade'],
     rows,
   );
-  for (const miss of misses) console.log(`MISSED ${miss}`);
-  console.log(misses.length === 0 ? 'all targets met' : `targets NOT met: ${misses.length} of the checks`);
-  return misses.length === 0 ? 0 : 1;
+  return reportMisses(misses);
 }
 
 if (process.argv[2] === '--testbed') {

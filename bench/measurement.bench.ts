@@ -13,6 +13,7 @@ import * as ndt7 from '../src/measurement/ndt7';
 import { nodeWorkerHost } from '../src/measurement/nodeHost';
 import type { CompletionRecord, NDT7Config } from '../src/measurement/types';
 import { median } from './median';
+import { printTable } from './printTable';
 import { createTargets } from './targets';
 
 const self = fileURLToPath(import.meta.url);
@@ -211,11 +212,6 @@ const idle = () => new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 const fixed = (value: number, decimals = 2) => (Number.isFinite(value) ? value.toFixed(decimals) : '-');
 const perGb = (run: RunResult) => run.cpuSeconds / (run.bytes / 1e9);
 
-function table(header: string[], rows: (string | number)[][]): void {
-  const cells = [header, ...rows.map((row) => row.map(String))];
-  const widths = header.map((_, column) => Math.max(...cells.map((row) => row[column].length)));
-  for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
-}
 
 async function loopback(): Promise<void> {
   const testbed = await startServer('testbed', LOOPBACK_RUN_MS);
@@ -236,7 +232,7 @@ async function loopback(): Promise<void> {
     await bare.stop();
   }
   console.log(`\nLoopback, plain ws, median of ${LOOPBACK_ROUNDS} runs of ${LOOPBACK_RUN_MS / 1000} s, taken in turn`);
-  table(
+  printTable(
     ['direction', 'ndt7 client Mbit/s', 'bare ws Mbit/s', 'ratio (target >= 0.9)', 'client CPU s/GB', 'bare CPU s/GB'],
     ['download', 'upload'].map((direction) => {
       const client = runs[`ndt7-${direction}`];
@@ -303,7 +299,7 @@ async function shaped(): Promise<void> {
     spawnSync('ip', ['netns', 'del', netns]);
   }
   console.log('\ntbf-shaped loopback in a network namespace, 10 s tests; target within 5 % at 10 and 100');
-  table(['rate Mbit/s', 'S2cRate', 'S2cRate / rate', 'C2sRate', 'C2sRate / rate', 'upload client Mbit/s'], rows);
+  printTable(['rate Mbit/s', 'S2cRate', 'S2cRate / rate', 'C2sRate', 'C2sRate / rate', 'upload client Mbit/s'], rows);
 }
 
 const [flag, mode, argument] = process.argv.slice(2);

@@ -4,9 +4,7 @@
 // direction's speed points must lie within 15 % of the rate that tc gives the link, and the
 // points weighted by their time must add up to the direction's figure within 1 %.
 // Needs root and ip and tc (iproute2).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import * as ndt7 from '../src/measurement/ndt7';
 import { nodeWorkerHost } from '../src/measurement/nodeHost';
@@ -15,18 +13,15 @@ import type { CompletionRecord } from '../src/measurement/types';
 import type { RunTrace, TracePoint } from '../src/history/runTrace';
 import { createTraceRecorder } from '../src/speedtest/traceRecorder';
 import { median } from './median';
-import { serveTestbedUntilStdinEnds, sh } from './namespaceTools';
+import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
+import { printTable } from './printTable';
+import { reportMisses } from './targets';
 
 const self = fileURLToPath(import.meta.url);
 const RATES_MBPS = [20, 50];
 const LOADED_FROM_S = 2;
 const RATE_TOLERANCE = 0.15;
 const FIGURE_TOLERANCE = 0.01;
-const IDLE_MS = 2000;
-
-function inNamespace(netns: string, command: string[]): ChildProcess {
-  return spawn('ip', ['netns', 'exec', netns, ...command], { stdio: ['pipe', 'pipe', 'inherit'] });
-}
 
 /** Mbit/s over the whole direction: the speeds weighted by the time each covers. */
 function weightedMeanMbps(speed: readonly TracePoint[]): number {
@@ -39,35 +34,28 @@ function weightedMeanMbps(speed: readonly TracePoint[]): number {
   return bits / since;
 }
 
-async function runAt(netns: string, rateMbps: number) {
-  const burst = Math.max(3200, Math.round((rateMbps * 1e6 * 0.001) / 8));
-  sh('ip', 'netns', 'exec', netns, 'tc', 'qdisc', 'replace', 'dev', 'lo', 'root', 'tbf', 'rate', `${rateMbps}mbit`, 'burst', String(burst), 'latency', '50ms');
-  const testbed = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--testbed']);
-  try {
-    const [port] = (await once(createInterface({ input: testbed.stdout! }), 'line')) as [string];
-    const client = inNamespace(netns, [process.execPath, '--import', 'tsx', self, '--client', `127.0.0.1:${port.trim()}`]);
+function runAt(netns: Namespace, rateMbps: number) {
+  netns.shape(rateMbps);
+  return withTestbed(netns, self, async (port) => {
+    const client = netns.spawn([process.execPath, '--import', 'tsx', self, '--client', `127.0.0.1:${port}`]);
+    client.stderr!.pipe(process.stderr);
     let output = '';
     client.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await once(client, 'exit');
     return JSON.parse(output) as { trace: RunTrace; download?: CompletionRecord; upload?: CompletionRecord };
-  } finally {
-    testbed.stdin!.end();
-    if (testbed.exitCode === null) await once(testbed, 'exit');
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  }
+  });
 }
 
 async function main(): Promise<number> {
-  if (process.getuid?.() !== 0 || spawnSync('tc', ['-V']).error) {
-    console.log('Run graph bench skipped: needs root and tc');
+  const why = namespaceObstacle([]);
+  if (why !== undefined) {
+    console.log(`Run graph bench skipped: ${why}`);
     return 0;
   }
-  const netns = `graph-bench-${process.pid}`;
-  sh('ip', 'netns', 'add', netns);
+  const netns = createNamespace('graph-bench');
   const misses: string[] = [];
   const rows: string[][] = [];
   try {
-    sh('ip', 'netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'mtu', '1500', 'up');
     for (const rateMbps of RATES_MBPS) {
       const { trace, download = {}, upload = {} } = await runAt(netns, rateMbps);
       const figures = { download: s2cRate(download), upload: c2sRate(upload) };
@@ -95,16 +83,11 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    spawnSync('ip', ['netns', 'del', netns]);
+    netns.remove();
   }
   console.log('\nThe run graph against tbf (the app\'s client and the graph\'s recorder against the local platform in a network namespace)');
-  const header = ['tbf Mbit/s', 'direction', 'points', 'median from 2 s', '/ tbf rate', 'weighted mean', 'figure', 'mean / figure', 'latency median ms'];
-  const cells = [header, ...rows];
-  const widths = header.map((_, column) => Math.max(...cells.map((row) => row[column].length)));
-  for (const row of cells) console.log(`| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`);
-  for (const miss of misses) console.log(`MISSED ${miss}`);
-  console.log(misses.length === 0 ? 'all targets met' : `targets NOT met: ${misses.join('; ')}`);
-  return misses.length === 0 ? 0 : 1;
+  printTable(['tbf Mbit/s', 'direction', 'points', 'median from 2 s', '/ tbf rate', 'weighted mean', 'figure', 'mean / figure', 'latency median ms'], rows);
+  return reportMisses(misses);
 }
 
 if (process.argv[2] === '--testbed') {
