@@ -1,8 +1,10 @@
+import { isDeepStrictEqual } from 'node:util';
 import { beforeAll, expect, it } from 'vitest';
 import type { Community } from '../store/communities';
 import { communityEvidence } from '../store/evidence';
 import { createResultsStore } from '../store/resultsStore';
 import { evidenceFigures } from '../store/evidenceFigures';
+import { halfPlans } from '../store/halfPlans.test-support';
 import { describeOnEngines } from '../store/testBackends';
 import { nextDay, startOfDay } from '../store/zonedTime';
 import { createKeptCommunityDays, keptDayMaxAgeMs } from './keptCommunityDays';
@@ -79,6 +81,25 @@ describeOnEngines('kept community days', (engine) => {
       }
     }
     expect(days.keptBytes()).toBeGreaterThan(0);
+  });
+
+  it('counts a rate of exactly half the plan as the database does, for every plan where floating point would not', async () => {
+    // Each plan a community of its own, with three results of exactly half of it on one past day.
+    await engine.db.query(
+      `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+        SELECT timestamptz '2026-03-05T01:00:00Z' + minute * interval '10 minutes', 1, 2, round(plan::numeric / 2, 2), round(plan::numeric / 2, 2), 1, 0, 'Acme', false, 300 + index, '{}'
+          FROM unnest($1::float8[]) WITH ORDINALITY AS plans (plan, index), generate_series(0, 2) AS minute`,
+      [halfPlans],
+    );
+    const days = kept(() => now);
+    const wrong: number[] = [];
+    for (const [index, plan] of halfPlans.entries()) {
+      const place = { ...community('UTC', plan), id: 301 + index };
+      const { from, to } = bounds(place, ['2026-03-05', '2026-03-05']);
+      const reference = await communityEvidence(engine.db, { communityId: place.id, from, to, timeZone: 'UTC', subscriptionBandwidth: plan });
+      if (!isDeepStrictEqual(await days.evidence(place, from, to), reference) || reference.download.medianPercent !== 50) wrong.push(plan);
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('shows a removal within its bound, and keeps no more bytes than it may', async () => {

@@ -1,6 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { communityEvidence, type EvidenceRange } from './evidence';
 import type { NewResult } from './resultsStore';
+import { halfPlans } from './halfPlans.test-support';
 import { describeOnEngines } from './testBackends';
 
 // Community 7 with a plan of 30 Mbit/s, on Kuching's clock (UTC+8, no daylight saving).
@@ -84,15 +85,7 @@ describeOnEngines('community evidence', (engine) => {
     }
   });
 
-  // Every plan of 0.01-99.99 Mbit/s at which a rate of exactly half divided in floating point gives
-  // 49.99999999999999 %: each is a community of its own with three results of exactly half the plan.
-  const halfPlans = [
-    0.34, 0.68, 1.36, 2.72, 2.74, 5.44, 5.48, 5.98, 10.38, 10.46, 10.88, 10.96, 11.46, 11.96, 20.76, 20.92, 21.26, 21.42, 21.76, 21.92, 22.42,
-    22.92, 23.42, 23.92, 41.02, 41.34, 41.52, 41.84, 42.02, 42.34, 42.52, 42.84, 43.02, 43.34, 43.52, 43.84, 44.34, 44.84, 45.34, 45.84, 46.34,
-    46.84, 47.34, 47.84, 82.04, 82.18, 82.54, 82.68, 83.04, 83.18, 83.54, 83.68, 84.04, 84.18, 84.54, 84.68, 85.04, 85.18, 85.54, 85.68, 86.04,
-    86.18, 86.54, 86.68, 87.04, 87.18, 87.54, 87.68, 88.18, 88.68, 89.18, 89.68, 90.18, 90.68, 91.18, 91.68, 92.18, 92.68, 93.18, 93.68, 94.18,
-    94.68, 95.18, 95.68,
-  ];
+  // Each plan is a community of its own with three results of exactly half the plan.
   it('counts a rate of exactly half the plan as half, for every plan where floating point would not', async () => {
     const half = (plan: number) => Number((plan / 2).toFixed(2));
     for (const [index, plan] of halfPlans.entries()) {
