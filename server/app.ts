@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
-import { resultsService } from './http/plugin';
+import { assembleResultsService } from './http/assembleResultsService';
 import { appFiles } from './appFiles';
 import { trustOneProxy } from '../shared/proxy';
 import { testbed } from '../testbed/plugin';
@@ -34,7 +34,7 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
-  await app.register(resultsService, { settings });
+  await app.register(assembleResultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
   await app.register(appFiles, { settings });
   return app;

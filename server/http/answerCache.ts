@@ -1,4 +1,4 @@
-import { ClientGone } from '../store/workContext';
+import { ClientGone } from '../store/engine/workContext';
 import type { EncodedAnswer } from './compression';
 
 export interface AnswerCacheOptions {

@@ -1,4 +1,4 @@
-import type { DirectionEvidence, HourCell } from '../../shared/results';
+import type { DirectionEvidence, HourCell } from '../../../shared/results';
 import type { EvidenceInputs } from './communityDays';
 import { minimumCellTests, type CommunityEvidence } from './evidence';
 

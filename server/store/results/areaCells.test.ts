@@ -1,9 +1,9 @@
 import { beforeEach, expect, it } from 'vitest';
-import { bandOf } from '../../src/map/grading';
-import { bands, type MapStatistic, type ResultCell } from '../../shared/results';
-import { cellDegrees, snapToGrid, type GridArea } from '../../shared/mapGrid';
+import { bandOf } from '../../../src/map/grading';
+import { bands, type MapStatistic, type ResultCell } from '../../../shared/results';
+import { cellDegrees, snapToGrid, type GridArea } from '../../../shared/mapGrid';
 import { type NewResult, type PlacedCell, type ResultFilter } from './resultsStore';
-import { describeOnEngines } from './testBackends';
+import { describeOnEngines } from '../engine/backends.test-support';
 
 const everything: ResultFilter = { inCommunity: false, mobile: false, provider: null };
 const world = (zoom: number): GridArea => snapToGrid({ south: -90, west: -180, north: 90, east: 180 }, zoom);

@@ -1,5 +1,5 @@
 import { communityResultJson } from './communityPages';
-import type { Queryable } from './database';
+import type { Queryable } from '../engine/database';
 import { evidenceRows, hourCell, percentColumns } from './evidence';
 
 /** A stretch of a community's time, [start, end): one of its days, or what of today a range holds. */

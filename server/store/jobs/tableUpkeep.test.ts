@@ -1,7 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
-import { migrate } from './migrations';
+import { migrate } from '../schema/migrations';
 import { startTableUpkeep } from './tableUpkeep';
-import { testBackends } from './testBackends';
+import { testBackends } from '../engine/backends.test-support';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);

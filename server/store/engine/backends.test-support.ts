@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Database } from './database';
-import { migrate } from './migrations';
+import { migrate } from '../schema/migrations';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
-import { createResultsStore, type ResultsStore } from './resultsStore';
-import { findPostgresBin, startTestCluster, type TestCluster } from './testCluster';
+import { createResultsStore, type ResultsStore } from '../results/resultsStore';
+import { findPostgresBin, startTestCluster, type TestCluster } from './cluster.test-support';
 
 export interface TestBackend {
   name: 'PGlite' | 'PostgreSQL';

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { placedStatistics } from './areaCells';
 import { keptCellsFill, keptZooms } from './cellRollup';
-import { snapToGrid, type GridArea } from '../../shared/mapGrid';
+import { snapToGrid, type GridArea } from '../../../shared/mapGrid';
 import { areaCellQuery, type NewResult, type ResultFilter } from './resultsStore';
-import { describeOnEngines } from './testBackends';
+import { describeOnEngines } from '../engine/backends.test-support';
 
 // A fixed sequence in [0, 1), so that both engines hold the same results.
 function sequence(seed: number): () => number {

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { communityExportLines, exportHeader } from './communityExportRows';
 import { communityPageRows } from './communityPages';
-import { createResultsStore } from './resultsStore';
-import { describeOnEngines } from './testBackends';
+import { createResultsStore } from '../results/resultsStore';
+import { describeOnEngines } from '../engine/backends.test-support';
 import { formatInZone } from './zonedTime';
 
 const day = { from: new Date('2026-01-01T00:00:00Z'), to: new Date('2027-01-01T00:00:00Z') };

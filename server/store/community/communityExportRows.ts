@@ -1,6 +1,6 @@
 import { communityPages, type CommunityRange } from './communityPages';
-import type { Queryable } from './database';
-import { scriptNumber } from './scriptNumber';
+import type { Queryable } from '../engine/database';
+import { scriptNumber } from '../results/scriptNumber';
 
 export const exportHeader = 'date,download_mbps,upload_mbps,latency_ms,loss_percent,provider,broadband';
 

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { placedStatistics } from './areaCells';
-import { keptCellsFill } from './cellRollup';
+import { placedStatistics } from '../results/areaCells';
+import { keptCellsFill } from '../results/cellRollup';
 import { migrate, migrations } from './migrations';
-import { keptPositions, roundedDegrees } from './publishedPosition';
-import { testBackends } from './testBackends';
+import { keptPositions, roundedDegrees } from '../results/publishedPosition';
+import { testBackends } from '../engine/backends.test-support';
 
 // A deployed version already ran on someone's database: its statements never change, even when
 // the code they are built from does. A schema change is a new version, with a new line here.

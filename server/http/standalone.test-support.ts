@@ -2,10 +2,10 @@
 // process of its own. Settings come from the environment as for `npm start`; prints "listening URL".
 import Fastify from 'fastify';
 import { readSettings } from '../settings';
-import { resultsService } from './plugin';
+import { assembleResultsService } from './assembleResultsService';
 
 const app = Fastify({ logger: false });
-await app.register(resultsService, { settings: readSettings() });
+await app.register(assembleResultsService, { settings: readSettings() });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`listening ${address}`);
 

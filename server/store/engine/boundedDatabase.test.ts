@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { boundDatabase } from './boundedDatabase';
 import type { Database } from './database';
-import { testBackends } from './testBackends';
+import { testBackends } from './backends.test-support';
 import { ClientGone, Overloaded, runAs, type WorkClass } from './workContext';
 
 const { backends, cleanup } = testBackends();

@@ -1,5 +1,5 @@
-import type { Queryable } from './database';
-import { scriptNumber } from './scriptNumber';
+import type { Queryable } from '../engine/database';
+import { scriptNumber } from '../results/scriptNumber';
 
 /** A community's results received in [from, to), read on the community's wall clock. */
 export interface CommunityRange {

@@ -1,5 +1,5 @@
 import { startRecurring, type Recurring } from './recurring';
-import type { ResultsStore } from './resultsStore';
+import type { ResultsStore } from '../results/resultsStore';
 
 const hourMs = 3_600_000;
 

@@ -1,5 +1,5 @@
-import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../shared/results';
-import type { Queryable } from './database';
+import type { CommunityEvidenceAnswer, DirectionEvidence, HourCell } from '../../../shared/results';
+import type { Queryable } from '../engine/database';
 
 /** The rows a community's evidence is computed from: its fixed-line results with both speeds received in [from, to). */
 export interface EvidenceRange {

@@ -1,8 +1,8 @@
 // The map's aggregates: per grid cell, the number of results and, per statistic, what a cluster
 // of cells needs to be graded and summarised as its results would be: sums and counts, never means.
-import { bands, type Band } from '../../shared/results';
-import { mapStatisticTable } from '../../shared/mapStatistics';
-import { cellDegrees, lastColumn, lastRow, type GridArea } from '../../shared/mapGrid';
+import { bands, type Band } from '../../../shared/results';
+import { mapStatisticTable } from '../../../shared/mapStatistics';
+import { cellDegrees, lastColumn, lastRow, type GridArea } from '../../../shared/mapGrid';
 import { publishedDecimals } from './publishedPosition';
 import { scriptNumber } from './scriptNumber';
 

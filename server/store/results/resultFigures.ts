@@ -1,6 +1,6 @@
 // The figures of a result the service keeps in columns of their own, beside its position, its
 // id and the whole submission.
-import type { BufferbloatGrade, LimitedBy, MeasurementResult } from '../../shared/results';
+import type { BufferbloatGrade, LimitedBy, MeasurementResult } from '../../../shared/results';
 
 interface MeasuredFigure {
   /** The member of `NewResult` that holds it. */

@@ -1,8 +1,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import { communityEvidence, type EvidenceRange } from './evidence';
-import type { NewResult } from './resultsStore';
+import type { NewResult } from '../results/resultsStore';
 import { halfPlans } from './halfPlans.test-support';
-import { describeOnEngines } from './testBackends';
+import { describeOnEngines } from '../engine/backends.test-support';
 
 // Community 7 with a plan of 30 Mbit/s, on Kuching's clock (UTC+8, no daylight saving).
 const range: EvidenceRange = {

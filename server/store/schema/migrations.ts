@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { Database } from '../engine/database';
 import { schemaVersion5 } from './schemaVersion5';
 
 /** Schema versions in order; a deployed version is never edited, a change is a new version. */

@@ -1,9 +1,9 @@
-// Starts standalone.ts in a process of its own, for tests and benchmarks that need the service apart.
+// Starts standalone.test-support.ts in a process of its own, for tests and benchmarks that need the service apart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { serviceBasePath } from '../../shared/addresses';
 
-const entry = join(import.meta.dirname, 'standalone.ts');
+const entry = join(import.meta.dirname, 'standalone.test-support.ts');
 
 /** The service with the local platform off and `env` over this process's environment; yields it once it listens. */
 export async function startStandalone(env: Record<string, string>): Promise<{ child: ChildProcess; baseUrl: string }> {

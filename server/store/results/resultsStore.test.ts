@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import { gradeLetters, type SavedResult } from '../../shared/results';
+import { gradeLetters, type SavedResult } from '../../../shared/results';
 import { placedStatistics } from './areaCells';
-import { migrate, migrations } from './migrations';
-import { schemaVersion5 } from './schemaVersion5';
+import { migrate, migrations } from '../schema/migrations';
+import { schemaVersion5 } from '../schema/schemaVersion5';
 import type { RemovalSelection } from './removal';
 import {
   createResultsStore,
@@ -12,7 +12,7 @@ import {
   type NewResult,
   type ResultFilter,
 } from './resultsStore';
-import { describeOnEngines } from './testBackends';
+import { describeOnEngines } from '../engine/backends.test-support';
 
 function result(overrides: Partial<NewResult>): NewResult {
   return {

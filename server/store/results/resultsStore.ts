@@ -1,11 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
-import { mapStatisticTable } from '../../shared/mapStatistics';
+import { mapStatisticTable } from '../../../shared/mapStatistics';
 import { cellQuery } from './areaCells';
-import { communityPages, communityResultJson } from './communityPages';
+import { communityPages, communityResultJson } from '../community/communityPages';
 import { keptCellQuery, keptCellsOfEveryFilterQuery, keptCountQuery } from './cellRollup';
 import { publishedDecimals, publishedDegrees } from './publishedPosition';
-import type { Database } from './database';
-import { areaEdges, type AreaEdges, type GridArea } from '../../shared/mapGrid';
+import type { Database } from '../engine/database';
+import { areaEdges, type AreaEdges, type GridArea } from '../../../shared/mapGrid';
 import { selectionClause, type RemovalSelection } from './removal';
 import { storedFigureMembers, storedFigures, type StoredFigures } from './resultFigures';
 

@@ -1,4 +1,4 @@
-import type { Queryable } from './database';
+import type { Queryable } from '../engine/database';
 import { startRecurring, type Recurring } from './recurring';
 
 const upkeepIntervalMs = 10 * 60_000;

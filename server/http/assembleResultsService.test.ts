@@ -4,11 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createResultsService, encodeForm, type ResultsService } from '../../src/services/resultsService';
 import { readSettings, type ServerSettings } from '../settings';
-import type { Database } from '../store/database';
-import { createResultsStore, type ResultFilter } from '../store/resultsStore';
-import { testBackends } from '../store/testBackends';
+import type { Database } from '../store/engine/database';
+import { createResultsStore, type ResultFilter } from '../store/results/resultsStore';
+import { testBackends } from '../store/engine/backends.test-support';
 import { submission, submissionBody, submissionRecord, type SubmissionRecord } from '../../src/services/submission.test-support';
-import { mapAnswerMaxAgeMs, readBound, resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, readBound, assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 const [pglite] = backends;
@@ -25,7 +25,7 @@ interface Running {
 async function start(db: Database, options: { settings?: Partial<ServerSettings>; now?: string; clock?: () => Date } = {}): Promise<Running> {
   const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000' }), ...options.settings };
   const app = Fastify();
-  await app.register(resultsService, { settings, database: db, clock: options.clock ?? (() => (options.now ? new Date(options.now) : new Date())) });
+  await app.register(assembleResultsService, { settings, database: db, clock: options.clock ?? (() => (options.now ? new Date(options.now) : new Date())) });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = `${origin}/api/Zelvio/`;
   return {
@@ -199,7 +199,7 @@ describe('who may save', () => {
     const db = await pglite.open();
     const broken = { ...db, query: () => Promise.reject(new Error('relation "results" is on fire')) };
     const app = Fastify();
-    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off' }), database: { ...broken, transaction: db.transaction } });
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off' }), database: { ...broken, transaction: db.transaction } });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const response = await fetch(`${origin}/api/Zelvio/GetISP`, { method: 'POST' });
     const text = await response.text();

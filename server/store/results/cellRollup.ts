@@ -2,7 +2,7 @@
 // every write to `results`: a view at a zoom up to the finest kept one adds up kept cells instead
 // of reading each of its rows. Its figures are the rows' own (exact sums, the same bands).
 import { cellMeasures, placedCellTexts } from './areaCells';
-import { cellDegrees, type GridArea } from '../../shared/mapGrid';
+import { cellDegrees, type GridArea } from '../../../shared/mapGrid';
 
 /** Zooms whose grids are kept; a view at zoom z adds up the cells of the first kept zoom at or above z. */
 export const keptZooms = [3, 6, 9, 12] as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { eraseAddressesQuery, throughIndex, type NewResult } from './resultsStore';
+import { eraseAddressesQuery, throughIndex, type NewResult } from '../results/resultsStore';
 import { startAddressRetention } from './addressRetention';
-import { describeOnEngines } from './testBackends';
+import { describeOnEngines } from '../engine/backends.test-support';
 
 const connection = { Client: '203.0.113.7:50000', Server: '192.0.2.9:443', UUID: 'u-1' };
 
