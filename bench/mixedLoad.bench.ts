@@ -295,7 +295,8 @@ interface RunFigures extends LoadFigures {
 }
 
 async function measure(engine: Engine, results: number, processes: number, clients: number): Promise<RunFigures> {
-  const services = await startServices(processes, engine.env);
+  // Several processes share the map's computed pieces, as the README tells such a deployment to.
+  const services = await startServices(processes, processes > 1 ? { ...engine.env, SHARED_MAP_PIECES: 'on' } : engine.env);
   let figures: LoadFigures;
   let logLines: number;
   try {
