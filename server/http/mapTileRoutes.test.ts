@@ -94,6 +94,39 @@ describe('map tiles read with GET', () => {
   });
 });
 
+describe('a tile over time', () => {
+  it('shows a save once the service may no longer serve what it kept, with the HTTP caches\' part of the bound left', async () => {
+    const db = await backends[0].open();
+    await migrate(db);
+    const place = () =>
+      db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+          VALUES (now(), 10, 10, 50, 1, 20, 0, 'Acme', false, NULL, '{}')`,
+      );
+    const clock = { now: Date.parse('2026-05-01T10:00:00Z') };
+    const app = Fastify();
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db, clock: () => new Date(clock.now) });
+    const { row, column } = cellOf(10, 10, 12);
+    const read = () => app.inject({ method: 'GET', url: `${mapTilePath}1/false/All/12/${Math.floor(row / tileCells)}/${Math.floor(column / tileCells)}` });
+    try {
+      await place();
+      const first = await read();
+      expect(JSON.parse(first.body)).toMatchObject({ count: 1 });
+      const httpMs = Number(/max-age=(\d+)/.exec(String(first.headers['cache-control']))?.[1]) * 1000;
+      await place();
+      // Read on and on: kept parts are renewed behind the answers, never past the bound.
+      for (let waited = 0; waited < mapAnswerMaxAgeMs - httpMs; waited += 1000) {
+        clock.now += 1000;
+        await read();
+      }
+      clock.now += 1;
+      expect(JSON.parse((await read()).body)).toMatchObject({ count: 2 });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe.skipIf(backends[1].skipReason !== undefined)('map tiles of several processes over one PostgreSQL', () => {
   it('take the pieces one of them computed, aged from that computation', async () => {
     const db = await backends[1].open();
