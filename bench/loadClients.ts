@@ -91,11 +91,17 @@ function emptyReport(): ClientsReport {
   };
 }
 
-/** One HTTP exchange, its body decoded; a failed or unanswered one is status 0. */
-function exchange(agent: Agent, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Exchanged> {
+/**
+ * One HTTP exchange, its body decoded; a failed or unanswered one is status 0. As a browser does,
+ * a request that fails on a kept-alive connection before any answer (the service closed it as
+ * the request left) is sent once more on a connection of its own.
+ */
+function exchange(agent: Agent | false, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Exchanged> {
   return new Promise((resolve) => {
     const failed = { status: 0, headers: {}, body: Buffer.alloc(0) };
+    let answered = false;
     const sending = request(url, { agent, method, headers, timeout: Math.max(1, deadline + graceMs - Date.now()) }, (response) => {
+      answered = true;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', () => resolve(failed));
@@ -109,8 +115,13 @@ function exchange(agent: Agent, url: string, method: string, headers: Record<str
         }
       });
     });
-    sending.on('timeout', () => sending.destroy());
-    sending.on('error', () => resolve(failed));
+    let timedOut = false;
+    sending.on('timeout', () => {
+      timedOut = true;
+      sending.destroy();
+    });
+    const closedUnderIt = () => sending.reusedSocket && !answered && !timedOut;
+    sending.on('error', () => resolve(closedUnderIt() ? exchange(false, url, method, headers, body, deadline) : failed));
     sending.end(body);
   });
 }
