@@ -108,8 +108,8 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     clock: now,
     // The embedded database runs one statement at a time: there every zoom of the kept cells is read for all filters at once.
     everyFilterZooms: db.kind === 'pglite' ? keptZooms[keptZooms.length - 1] : everyFilterZoomsOnServer,
-    // Taken while young enough to be kept here until it is due for renewal anyway.
-    shared: mapPieces && { pieces: mapPieces, freshMs: keptMaxAgeMs / 4 },
+    // Taken until it is due for renewal: then the first process to renew it computes it for all.
+    shared: mapPieces && { pieces: mapPieces, freshMs: keptMaxAgeMs * (3 / 4) },
   });
   const mapReads = createReadTally();
   const evidenceThreads = createEvidenceThreads(2);

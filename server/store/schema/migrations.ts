@@ -142,6 +142,8 @@ export const migrations: readonly { version: number; statements: readonly string
         computed_at_ms double precision NOT NULL,
         piece bytea NOT NULL
       )`,
+      // Stored as they come: a piece is written once and read by a few processes, and compressing it costs more than it saves.
+      'ALTER TABLE map_pieces ALTER COLUMN piece SET STORAGE EXTERNAL',
       'CREATE INDEX map_pieces_computed ON map_pieces (computed_at_ms)',
     ],
   },
