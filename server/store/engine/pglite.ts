@@ -1,6 +1,6 @@
 import { statfsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { typescriptWorker } from '../../shared/node/typescriptWorker';
+import { typescriptWorker } from '../../../shared/node/typescriptWorker';
 import type { Database, Queryable } from './database';
 import { lockDataDir } from './dataDirLock';
 import { fromFields, type FromDatabase, type ToDatabase } from './pgliteProtocol';
