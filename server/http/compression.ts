@@ -18,8 +18,8 @@ const compressors: Record<Encoding, { inPool: (data: Buffer) => Promise<Buffer>;
 // Up to this size an answer takes less time to compress (under 0.1 ms) than to hand to the thread pool and back.
 const compressedHereBytes = 16 * 1024;
 
-/** The encoding to send for an Accept-Encoding header: br before gzip, none when neither is acceptable. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+/** The encoding to send for an Accept-Encoding header: br before gzip, of those offered; none when neither is acceptable. */
+export function chooseEncoding(acceptEncoding: string | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
@@ -28,7 +28,7 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
     weights.set(name.trim(), q ? Number(q[1]) : 1);
   }
   const weight = (encoding: Encoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
-  const best = (['br', 'gzip'] as const).filter((encoding) => weight(encoding) > 0).sort((a, b) => weight(b) - weight(a));
+  const best = offered.filter((encoding) => weight(encoding) > 0).sort((a, b) => weight(b) - weight(a));
   return best[0];
 }
 
