@@ -3,7 +3,7 @@
 // sent within about a turn however much work is waiting, instead of behind all of it.
 
 /** The thread's time one turn may take, in milliseconds. */
-export const turnMs = 10;
+export const turnMs = 5;
 
 export interface Turns {
   /** Resolves when the caller's turn has come: callers go in the order they asked. */
