@@ -3,15 +3,18 @@ import { resolve } from 'node:path';
 
 type ModuleInfoOf = (id: string) => Rollup.ModuleInfo | null;
 
-/** The modules these import statically, directly or through others, themselves among them. */
-function staticClosure(starts: string[], moduleInfo: ModuleInfoOf): Set<string> {
+/**
+ * The modules these import statically, directly or through others, themselves among them; the
+ * imports of a module in `beyond` are not followed.
+ */
+function staticClosure(starts: string[], moduleInfo: ModuleInfoOf, beyond: ReadonlySet<string> = new Set()): Set<string> {
   const found = new Set<string>();
   const pending = [...starts];
   while (pending.length > 0) {
     const id = pending.pop()!;
     if (found.has(id)) continue;
     found.add(id);
-    pending.push(...(moduleInfo(id)?.importedIds ?? []));
+    if (!beyond.has(id)) pending.push(...(moduleInfo(id)?.importedIds ?? []));
   }
   return found;
 }
@@ -51,10 +54,16 @@ export function firstScreenChunks(): Plugin {
       };
     },
     buildEnd() {
+      const moduleInfo: ModuleInfoOf = (id) => this.getModuleInfo(id);
+      // What the entry reaches, through the toolkit's index modules too, whether it uses it or not.
+      const entry = staticClosure([resolve(root, 'index.html')], moduleInfo);
+      // A screen's modules, without what they reach only through one of those, such as the form
+      // fields behind the toolkit's style index: what the entry reaches, it imports itself.
       const closure = (...modules: string[]) =>
         staticClosure(
           modules.map((module) => resolve(root, module)),
-          (id) => this.getModuleInfo(id),
+          moduleInfo,
+          entry,
         );
       const page = closure('src/speedtest/SpeedTestPage.tsx');
       const chooser = closure('src/i18n/FirstRunLanguagePage.tsx');
