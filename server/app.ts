@@ -31,8 +31,9 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
   });
   // Behind the proxy every socket is the proxy's.
   if (!settings.trustProxy) limitSocketsPerAddress(app.server, settings.maxSocketsPerAddress);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
   await app.register(assembleResultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });

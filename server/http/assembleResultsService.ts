@@ -22,6 +22,7 @@ import { sharedRateLimiter } from './sharedRateLimits';
 import { createReadTally, keptRead } from './keptReads';
 import { createMapTiles, keptBytes } from './mapTiles';
 import { registerRoutes } from './routes';
+import { createTurns } from './turns';
 
 export interface ResultsServiceOptions {
   settings: ServerSettings;
@@ -74,11 +75,17 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
   const now = () => clock().getTime();
   const kept = createAnswerCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 64 * mebibyte, clock: now });
   const areas = createAnswerCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 32 * mebibyte, clock: now });
-  const bounded = boundDatabase(db, {
-    map: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerMapRead },
-    read: readBound,
-    save: saveBound,
-  });
+  // The requests' work, taken up in turns, so that the connections are read between them.
+  const turns = createTurns();
+  const bounded = boundDatabase(
+    db,
+    {
+      map: { concurrent: settings.readConcurrency, queued: settings.readConcurrency * queuedPerMapRead },
+      read: readBound,
+      save: saveBound,
+    },
+    turns.resume,
+  );
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
   });
@@ -166,5 +173,6 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     saveLimiter: limiter('save', settings.saveRateLimitPerMinute),
     readLimiter: limiter('read', settings.readRateLimitPerMinute),
     tileMaxAgeSeconds: tileHttpMaxAgeSeconds,
+    turns,
   });
 }

@@ -22,6 +22,7 @@ import { readMapArea, readMapFilter } from './requests';
 import { keptRead, type ReadTally } from './keptReads';
 import type { MapTiles } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
+import type { Turns } from './turns';
 
 /** What the routes answer with, assembled by `assembleResultsService`. */
 export interface RouteParts {
@@ -44,6 +45,8 @@ export interface RouteParts {
   readLimiter: RateLimiter;
   /** How long an HTTP cache may keep a tile. */
   tileMaxAgeSeconds: number;
+  /** The requests' turns on the thread. */
+  turns: Turns;
 }
 
 // Large enough for a whole submission with every measurement record.
@@ -93,6 +96,11 @@ export function registerRoutes(app: FastifyInstance, parts: RouteParts): void {
   readinessRoute(app, db);
 
   app.addHook('onRequest', originGuard(parts.allowedOrigins));
+  // The service's requests start in their turn; the readiness answers need none.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.url.startsWith(serviceBasePath)) void parts.turns.take().then(() => done());
+    else done();
+  });
 
   // Every answer compressed for a client that accepts it; kept answers come already compressed.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -66,6 +66,28 @@ describe('bounded database work', () => {
     await tick();
     expect(held.started).toEqual(['first']);
   });
+
+  it('gives a statement\'s place back when it ends, while its rows wait for the request\'s next turn', async () => {
+    const held = heldDatabase();
+    const turns: (() => void)[] = [];
+    const resume = () => new Promise<void>((resolve) => turns.push(resolve));
+    const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 1 }, read: { concurrent: 1, queued: 1 }, save: { concurrent: 1, queued: 1 } }, resume);
+    const as = (sql: string) => runAs({ workClass: 'map', signal: new AbortController().signal }, () => db.query(sql));
+    let firstAnswered = false;
+    const first = as('first').then(() => (firstAnswered = true));
+    const second = as('second');
+    await tick();
+    held.releaseAll();
+    await tick();
+    expect(held.started).toEqual(['first', 'second']);
+    expect(firstAnswered).toBe(false);
+    turns.splice(0, 1)[0]();
+    await first;
+    held.releaseAll();
+    await tick();
+    turns.splice(0).forEach((turn) => turn());
+    await second;
+  });
 });
 
 const [, postgres] = backends;

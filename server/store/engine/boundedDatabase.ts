@@ -59,13 +59,18 @@ function createGate(bound: WorkBound, workClass: WorkClass) {
 
 /**
  * The database with a bound on concurrent statements per class of work, taken from the running
- * request's context. Work outside a request (start-up, tools) passes unbounded.
+ * request's context. Work outside a request (start-up, tools) passes unbounded. A request's
+ * statement gives its place back as soon as it ends; what the request does with the rows waits for
+ * `resume` (its next turn on the thread), when one is given.
  */
-export function boundDatabase(db: Database, bounds: Record<WorkClass, WorkBound>): Database {
+export function boundDatabase(db: Database, bounds: Record<WorkClass, WorkBound>, resume?: () => Promise<void>): Database {
   const gates = { map: createGate(bounds.map, 'map'), read: createGate(bounds.read, 'read'), save: createGate(bounds.save, 'save') };
-  const admitted = <T>(task: () => Promise<T>): Promise<T> => {
+  const admitted = async <T>(task: () => Promise<T>): Promise<T> => {
     const work = currentWork();
-    return work ? gates[work.workClass].run(work.signal, task) : task();
+    if (!work) return task();
+    const result = await gates[work.workClass].run(work.signal, task);
+    if (resume) await resume();
+    return result;
   };
   return {
     kind: db.kind,

@@ -2,6 +2,22 @@ import pg from 'pg';
 import type { Database, Queryable } from './database';
 import { ClientGone, currentWork } from './workContext';
 
+// A statement with parameters is named by its text, so that each connection parses it once and
+// then only binds it. The service's statements have a few hundred texts at most; a text beyond
+// these runs unnamed rather than fill every connection's memory with statements seen once.
+const maxNamedTexts = 512;
+const names = new Map<string, string>();
+
+function statement(text: string, values: readonly unknown[]): pg.QueryConfig {
+  if (values.length === 0) return { text };
+  let name = names.get(text);
+  if (name === undefined && names.size < maxNamedTexts) {
+    name = `zelvio_${names.size}`;
+    names.set(text, name);
+  }
+  return { name, text, values: values as unknown[] };
+}
+
 /** A PostgreSQL server through a pool of connections. */
 export async function openPostgres(connectionString: string, poolSize = 10): Promise<Database> {
   // A server that does not answer a connection in 5 s counts as down, rather than holding the request.
@@ -53,7 +69,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
     try {
       if (signal.aborted) throw new ClientGone();
       signal.addEventListener('abort', onAbort, { once: true });
-      return (await client.query<Row>(sql, params)).rows;
+      return (await client.query<Row>(statement(sql, params))).rows;
     } catch (error) {
       throw signal.aborted ? new ClientGone() : error;
     } finally {
@@ -66,7 +82,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
 
   const run = (client: pg.Pool | pg.PoolClient): Queryable => ({
     async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
-      const result = await client.query<Row>(sql, params as unknown[]);
+      const result = await client.query<Row>(statement(sql, params));
       return result.rows;
     },
   });
@@ -77,7 +93,7 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       // Only a read is cancelled: a save that has started runs to its commit.
       const work = currentWork();
       if (work && work.workClass !== 'save' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
-      return (await pool.query<Row>(sql, params as unknown[])).rows;
+      return (await pool.query<Row>(statement(sql, params))).rows;
     },
     async transaction(work) {
       const { client, release } = await hold();
