@@ -1,36 +1,15 @@
 import { startTransition, useEffect, useState } from 'react';
 
-/** The actions waiting for the next paint: they run in one task, so that what they change is drawn together. */
-let waiting: (() => void)[] | undefined;
-
 /** Calls `action` in a task after the browser's next paint; the answer cancels it. */
 export function afterNextPaint(action: () => void): () => void {
-  let cancelled = false;
-  if (!waiting) {
-    const actions: (() => void)[] = [];
-    waiting = actions;
-    // A timer set in a frame callback fires after that frame's paint.
-    requestAnimationFrame(() => {
-      waiting = undefined;
-      setTimeout(() => {
-        for (const next of actions) {
-          try {
-            next();
-          } catch (error) {
-            // Reported as its own task would have; the others still run.
-            setTimeout(() => {
-              throw error;
-            });
-          }
-        }
-      }, 0);
-    });
-  }
-  waiting.push(() => {
-    if (!cancelled) action();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A timer set in a frame callback fires after that frame's paint.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
   });
   return () => {
-    cancelled = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
 }
 
