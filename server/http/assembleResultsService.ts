@@ -80,7 +80,7 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
       read: readBound,
       save: saveBound,
     },
-    turns.take,
+    turns.resume,
   );
   const store = createResultsStore(bounded, {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),

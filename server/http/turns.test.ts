@@ -30,4 +30,12 @@ describe('turns on the thread', () => {
     await Promise.all(work);
     expect(finished).toEqual(Array.from({ length: 100 }, (_, n) => n));
   });
+
+  it('goes on with work already started before it starts new requests', async () => {
+    const turns = createTurns();
+    const order: string[] = [];
+    const wait = (line: 'take' | 'resume', name: string) => turns[line]().then(() => order.push(name));
+    await Promise.all([wait('take', 'new 1'), wait('take', 'new 2'), wait('resume', 'started 1'), wait('take', 'new 3'), wait('resume', 'started 2')]);
+    expect(order).toEqual(['started 1', 'started 2', 'new 1', 'new 2', 'new 3']);
+  });
 });

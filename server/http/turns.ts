@@ -6,19 +6,49 @@
 export const turnMs = 5;
 
 export interface Turns {
-  /** Resolves when the caller's turn has come: callers go in the order they asked. */
+  /** Resolves when a new request's turn has come: new requests go in the order they asked. */
   take(): Promise<void>;
+  /** Resolves when the turn has come to go on with work already started (after a statement): before any new request, in the order asked. */
+  resume(): Promise<void>;
+}
+
+/** Waiters in the order they came, let go from the front. */
+class Line {
+  private waiting: (() => void)[] = [];
+  private next = 0;
+
+  get length(): number {
+    return this.waiting.length - this.next;
+  }
+
+  push(waiter: () => void): void {
+    this.waiting.push(waiter);
+  }
+
+  /** Lets up to `count` go; how many went. */
+  letGo(count: number): number {
+    const end = Math.min(this.waiting.length, this.next + count);
+    const going = end - this.next;
+    for (; this.next < end; this.next += 1) this.waiting[this.next]();
+    // Those let go leave the list now and then, not one by one.
+    if (this.next === this.waiting.length || this.next >= 1024) {
+      this.waiting = this.waiting.slice(this.next);
+      this.next = 0;
+    }
+    return going;
+  }
 }
 
 /**
- * Each turn lets as many waiters go as fit in `turnMs` by the time the last ones took. A turn is a
- * pair of immediates queued together: the first lets the waiters go, and their work up to its next
- * wait for input runs before the second, which measures it and queues the next pair behind the
- * connections' next reading.
+ * Each turn lets as many waiters go as fit in `turnMs` by the time the last ones took, work already
+ * started first, so that a request that has begun is finished before new ones add to the wait. A
+ * turn is a pair of immediates queued together: the first lets the waiters go, and their work up
+ * to its next wait for input runs before the second, which measures it and queues the next pair
+ * behind the connections' next reading.
  */
 export function createTurns(clock: () => number = () => performance.now()): Turns {
-  let waiting: (() => void)[] = [];
-  let next = 0;
+  const resumed = new Line();
+  const started = new Line();
   let queued = false;
   // The thread's time per waiter, as the turns measure it; a start that lets few go at first.
   let msPerWaiter = 1;
@@ -27,34 +57,27 @@ export function createTurns(clock: () => number = () => performance.now()): Turn
 
   const letGo = () => {
     turnStarted = clock();
-    goingNow = Math.max(1, Math.min(waiting.length - next, Math.floor(turnMs / msPerWaiter)));
-    const end = next + goingNow;
-    for (; next < end; next += 1) waiting[next]();
-    // Those let go leave the list now and then, not one by one.
-    if (next === waiting.length || next >= 1024) {
-      waiting = waiting.slice(next);
-      next = 0;
-    }
+    const count = Math.max(1, Math.floor(turnMs / msPerWaiter));
+    goingNow = resumed.letGo(count);
+    goingNow += started.letGo(count - goingNow);
   };
   const measure = () => {
     const took = clock() - turnStarted;
     // Smoothed, so that one slow waiter does not make the next turns let few go.
-    msPerWaiter = 0.7 * msPerWaiter + 0.3 * Math.max(0.001, took / goingNow);
+    if (goingNow > 0) msPerWaiter = 0.7 * msPerWaiter + 0.3 * Math.max(0.001, took / goingNow);
     queued = false;
-    if (waiting.length > next) queue();
+    if (resumed.length + started.length > 0) queue();
   };
   const queue = () => {
     queued = true;
     setImmediate(letGo);
     setImmediate(measure);
   };
+  const waitIn = (line: Line) =>
+    new Promise<void>((resolve) => {
+      line.push(resolve);
+      if (!queued) queue();
+    });
 
-  return {
-    take() {
-      return new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        if (!queued) queue();
-      });
-    },
-  };
+  return { take: () => waitIn(started), resume: () => waitIn(resumed) };
 }
