@@ -17,6 +17,7 @@ import lighthouse, { type RunnerResult } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
+import { appNeedsBuild } from '../server/buildApp';
 import { freePort } from '../server/freePort';
 import { tabRoutes } from '../shared/addresses';
 import { submissionBody } from '../src/services/submission.test-support';
@@ -53,6 +54,9 @@ async function startServer(): Promise<{ origin: string; appDir: string; stop: ()
   if (!process.env.AUDIT_APP_DIR) {
     const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed');
+  } else if (appNeedsBuild(appDir, process.cwd())) {
+    // The server would build it anew from the sources, and the audit judge another app than the one named.
+    throw new Error(`AUDIT_APP_DIR ${appDir} is older than the app's sources: build it again, or leave AUDIT_APP_DIR out`);
   }
   const port = await freePort();
   const server = spawn('npx', ['tsx', 'server/main.ts'], {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { checkConnectivity } from '../platform/connectivity';
-import { afterNextPaint } from '../widgets/afterPaint';
+import { afterFirstPaint } from '../widgets/afterPaint';
 
 let checking: Promise<boolean> | undefined;
 
@@ -12,14 +12,14 @@ function sharedCheck(): Promise<boolean> {
 
 /**
  * The answer of the last connectivity check, initially true. The check runs once the component
- * has been painted (the request then does not delay the paint) and once more each time its
- * answer changes value.
+ * has been painted and the first screen shown (the request then does not delay either) and once
+ * more each time its answer changes value.
  */
 export function useConnectivityGate(): boolean {
   const [online, setOnline] = useState(true);
   useEffect(() => {
     let current = true;
-    const cancel = afterNextPaint(() =>
+    const cancel = afterFirstPaint(() =>
       void sharedCheck().then((answer) => {
         if (current) setOnline(answer);
       }),
