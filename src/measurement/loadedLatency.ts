@@ -132,7 +132,9 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
  *   difference of two samples. The slope adds PING_SHARE_OF_SLOPE of the samples' step (a
  *   straight ramp moves 100/250 as far between pings as between samples), in quadrature beside
  *   the scatter. The mean of that over the triples is the samples' `swing`; ping's jitter is
- *   JITTER_PER_SWING times it.
+ *   LOSING_JITTER_PER_SWING times it for a losing sender, whose sawtooth the samples follow, and
+ *   HELD_JITTER_PER_SWING times it for a queue held without loss, whose samples scatter a little
+ *   more than ping's (bench loadedLatency, bbr).
  * - Swings faster than the samples leave the smoothed RTT at their floor (a queue held at a
  *   window, as bbr holds it or the sender's own limit does) and show as RTTVar, the mean deviation
  *   of the acknowledgements' RTTs from the average. How much of a swing's height two pings 100 ms
@@ -144,7 +146,8 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
  * Calibrated in bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with
  * reno and bbr (README, "Jitter").
  */
-const JITTER_PER_SWING = 1.05;
+const LOSING_JITTER_PER_SWING = 1.05;
+const HELD_JITTER_PER_SWING = 0.9;
 const PING_SHARE_OF_SLOPE = 0.4;
 const JITTER_PER_RTTVAR = 2.7;
 const RTTVAR_SPAN_MS = 390;
@@ -167,11 +170,11 @@ function swingMs(under: readonly RttSample[]): number {
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
   const under = loaded(samples);
   if (under.length === 0) return undefined;
-  const followed = JITTER_PER_SWING * swingMs(under);
-  if (losing(under)) return followed;
+  const swing = swingMs(under);
+  if (losing(under)) return LOSING_JITTER_PER_SWING * swing;
   const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
   const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
-  return Math.max(followed, Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs);
+  return Math.max(HELD_JITTER_PER_SWING * swing, Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */
