@@ -87,12 +87,14 @@ async function record(directory: string): Promise<number> {
   return 0;
 }
 
-/** A direction's wall-clock seconds as the client saw them: from its start to its last measurement. */
-function clientWindow(received: Received) {
-  return {
-    start: Math.min(...received.client.map((entry) => entry.at - entry.elapsed)),
-    end: Math.max(...received.client.map((entry) => entry.at)),
-  };
+/**
+ * A direction's wall-clock seconds as bench loadedLatency reads them from the command line's
+ * progress lines: a line a second of the client's measurements, from the first.
+ */
+function progressWindow(received: Received) {
+  const lines: Received['client'] = [];
+  for (const entry of received.client) if (entry.elapsed - (lines.at(-1)?.elapsed ?? -Infinity) >= 1) lines.push(entry);
+  return { start: Math.min(...lines.map((line) => line.at - line.elapsed)), end: Math.max(...lines.map((line) => line.at)) };
 }
 
 function check(directories: readonly string[]): number {
@@ -102,7 +104,7 @@ function check(directories: readonly string[]): number {
     for (const file of readdirSync(directory).filter((name) => name.endsWith('.json')).sort()) {
       const recording = JSON.parse(readFileSync(`${directory}/${file}`, 'utf8')) as Recording;
       const download = recording.received.download;
-      const ping = meanConsecutiveChange(loadedRoundTrips(recording.ping, clientWindow(download)));
+      const ping = meanConsecutiveChange(loadedRoundTrips(recording.ping, progressWindow(download)));
       const estimate = jitterMs(download.server.flatMap(({ measurement }) => rttSample(measurement) ?? []));
       const checked = jitterIsChecked(ping);
       const ratio = (estimate ?? NaN) / ping;

@@ -92,8 +92,8 @@ describe('jitter', () => {
   it.each([
     // A held queue: RTTVar tells of swings the samples do not follow; the longer the round trip, the less of them ping sees.
     ['a held long queue', [187, 187, 187], [7, 8, 40], false, (390 / 187) * 8],
-    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 2.7 * 1],
-    ['a held queue whose samples scatter more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.9 * scatter],
+    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 2.6 * 1],
+    ['a held queue whose samples scatter more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * scatter],
     // A losing sender: the samples' scatter alone; its RTTVar is not what ping sees.
     ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 1.05 * scatter],
     // A straight ramp of 10 ms a sample moves 4 ms between pings 100 ms apart.

@@ -147,9 +147,9 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
  * reno and bbr (README, "Jitter").
  */
 const LOSING_JITTER_PER_SWING = 1.05;
-const HELD_JITTER_PER_SWING = 0.9;
+const HELD_JITTER_PER_SWING = 0.85;
 const PING_SHARE_OF_SLOPE = 0.4;
-const JITTER_PER_RTTVAR = 2.7;
+const JITTER_PER_RTTVAR = 2.6;
 const RTTVAR_SPAN_MS = 390;
 
 function mean(values: readonly number[]): number {
