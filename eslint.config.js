@@ -51,6 +51,11 @@ export default tseslint.config(
             { target: './testbed', from: ['./server', './src'] },
             // The server reaches the local platform through its plugin only.
             { target: './server', from: './testbed', except: ['./plugin.ts'] },
+            // The database engines run statements; they know nothing of the schema, the queries or the jobs.
+            {
+              target: './server/store/engine/!(*.test|*.test-support).ts',
+              from: ['./server/store/schema', './server/store/results', './server/store/community', './server/store/jobs'],
+            },
           ],
         },
       ],

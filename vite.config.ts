@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { servicePaths } from './shared/addresses';
 import { compiledOnLoad } from './vite/compiledOnLoad';
+import { firstScreenChunks } from './vite/firstScreenChunks';
 import { firstScreenPreload } from './vite/firstScreenPreload';
 import { manifestLinkLater } from './vite/manifestLinkLater';
 import { serviceWorkerScratch } from './vite/serviceWorkerScratch';
@@ -18,6 +19,7 @@ const devServerOrigin = process.env.DEV_SERVER_ORIGIN ?? 'http://localhost:8080'
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenChunks(),
     firstScreenPreload(),
     startCatalogues(),
     // A .br and a .gz beside each text file of the build, for the server to send as they are.

@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { resultsService } from '../server/http/plugin';
+import { assembleResultsService } from '../server/http/assembleResultsService';
 import { readSettings } from '../server/settings';
-import type { Database } from '../server/store/database';
-import { migrate } from '../server/store/migrations';
-import { openPglite } from '../server/store/pglite';
-import { openPostgres } from '../server/store/postgres';
-import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import type { Database } from '../server/store/engine/database';
+import { migrate } from '../server/store/schema/migrations';
+import { openPglite } from '../server/store/engine/pglite';
+import { openPostgres } from '../server/store/engine/postgres';
+import { findPostgresBin, startTestCluster } from '../server/store/engine/cluster.test-support';
 import { seedCommunityResults } from './communitySeed';
 import { median } from './median';
 
@@ -25,7 +25,7 @@ async function measure(db: Database) {
   await migrate(db);
   await seedCommunityResults(db, rows, 365, now);
   const app = Fastify();
-  await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db, clock: () => now });
+  await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db, clock: () => now });
   const time = async (request: () => Promise<{ statusCode: number; body: string }>) => {
     const samples: number[] = [];
     let bytes = 0;

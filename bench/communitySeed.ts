@@ -1,6 +1,6 @@
 // Results inside the sample community (id 1, Asia/Kuching, a plan of 30 Mbit/s), spread evenly over
 // the days before `until`, with speeds that sag in the evening, as a community's do.
-import type { Queryable } from '../server/store/database';
+import type { Queryable } from '../server/store/engine/database';
 
 export async function seedCommunityResults(db: Queryable, rows: number, days: number, until: Date): Promise<void> {
   await db.query(

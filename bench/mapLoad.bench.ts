@@ -18,9 +18,9 @@ import { initialCentre, initialZoom } from '../src/map/initialView';
 import { buildServer } from '../server/app';
 import { buildAppIfNeeded } from '../server/buildApp';
 import { readSettings } from '../server/settings';
-import { openDatabase } from '../server/store/openDatabase';
-import { migrate } from '../server/store/migrations';
-import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { openDatabase } from '../server/store/engine/openDatabase';
+import { migrate } from '../server/store/schema/migrations';
+import { findPostgresBin, startTestCluster } from '../server/store/engine/cluster.test-support';
 import { percentile } from './percentile';
 import { seedResults } from './seedResults';
 

@@ -4,14 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Database } from '../server/store/database';
+import type { Database } from '../server/store/engine/database';
 import { snapToGrid, type GridArea } from '../shared/mapGrid';
-import { migrate } from '../server/store/migrations';
-import { openPglite } from '../server/store/pglite';
-import { openPostgres } from '../server/store/postgres';
+import { migrate } from '../server/store/schema/migrations';
+import { openPglite } from '../server/store/engine/pglite';
+import { openPostgres } from '../server/store/engine/postgres';
 import { areaResultsLimit } from '../server/http/mapTiles';
-import { createResultsStore, type ResultFilter } from '../server/store/resultsStore';
-import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { createResultsStore, type ResultFilter } from '../server/store/results/resultsStore';
+import { findPostgresBin, startTestCluster } from '../server/store/engine/cluster.test-support';
 import { median } from './median';
 import { firstTown, seedResults } from './seedResults';
 

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { createResultsService } from '../src/services/resultsService';
 import { submission } from '../src/services/submission.test-support';
-import { resultsService } from '../server/http/plugin';
+import { assembleResultsService } from '../server/http/assembleResultsService';
 import { readSettings } from '../server/settings';
-import { openDatabase } from '../server/store/openDatabase';
-import { migrate } from '../server/store/migrations';
-import type { Database } from '../server/store/database';
-import { createResultsStore, type ResultFilter } from '../server/store/resultsStore';
-import { findPostgresBin, startTestCluster } from '../server/store/testCluster';
+import { openDatabase } from '../server/store/engine/openDatabase';
+import { migrate } from '../server/store/schema/migrations';
+import type { Database } from '../server/store/engine/database';
+import { createResultsStore, type ResultFilter } from '../server/store/results/resultsStore';
+import { findPostgresBin, startTestCluster } from '../server/store/engine/cluster.test-support';
 import { seedCommunityResults } from './communitySeed';
 import { median } from './median';
 import { createTargets } from './targets';
@@ -65,7 +65,7 @@ async function serve(): Promise<void> {
   const settings = readSettings();
   const db = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const app = Fastify({ logger: false });
-  await app.register(resultsService, { settings, database: db });
+  await app.register(assembleResultsService, { settings, database: db });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', async (message: ToChild) => {
     if ('timeSql' in message) {

@@ -1,7 +1,7 @@
 // Stored results for benches, loaded in SQL from a fixed seed: four in five around one of 40
 // towns (the first one Kuala Lumpur), the rest spread over the inhabited latitudes; a quarter
 // mobile, 20 providers, and now and then a figure the test could not compute.
-import type { Database } from '../server/store/database';
+import type { Database } from '../server/store/engine/database';
 import { submission } from '../src/services/submission.test-support';
 
 /** The centre of the first town, for a bench's city view. */

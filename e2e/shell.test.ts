@@ -42,7 +42,7 @@ test('first run: a choice switches the language at once, CONTINUE stores it and 
 });
 
 test('first run: the pages\' code loads while the chooser is shown, before CONTINUE is pressed', async ({ page }) => {
-  const pagesCode = page.waitForRequest(/\/assets\/TabHost-[^/]*\.js$/);
+  const pagesCode = page.waitForRequest(/\/assets\/SpeedTestPage-[^/]*\.js$/);
   await page.goto('/');
   await expect(continueButton(page)).toBeVisible();
   await pagesCode;

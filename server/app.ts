@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
-import { resultsService } from './http/plugin';
+import { assembleResultsService } from './http/assembleResultsService';
 import { appFiles } from './appFiles';
 import { trustOneProxy } from '../shared/proxy';
 import { testbed } from '../testbed/plugin';
@@ -31,10 +31,11 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
   });
   // Behind the proxy every socket is the proxy's.
   if (!settings.trustProxy) limitSocketsPerAddress(app.server, settings.maxSocketsPerAddress);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
-  await app.register(resultsService, { settings });
+  await app.register(assembleResultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
   await app.register(appFiles, { settings });
   return app;

@@ -22,6 +22,7 @@ beforeAll(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), 'app-files-'));
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Test</title>');
+  await writeFile(path.join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Test</title>'));
   await writeFile(path.join(appDir, 'sw.js'), 'self;');
   await writeFile(path.join(appDir, 'sw.js.map'), '{}');
   await writeFile(path.join(appDir, 'assets', 'index-B14VjkD-.js'), 'export {};');
@@ -42,6 +43,17 @@ describe('app files', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/text\/html/);
     expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the page compressed as the build wrote it, and 304 to a browser holding this copy', async () => {
+    const compressed = await app.inject({ url: '/map', headers: { ...html, 'accept-encoding': 'gzip, br' } });
+    expect(compressed.headers).toMatchObject({ 'content-encoding': 'br', vary: 'Accept-Encoding' });
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe('<!doctype html><title>Test</title>');
+    // No .gz copy of the page: a gzip-only browser gets it as it is.
+    expect((await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } })).body).toBe('<!doctype html><title>Test</title>');
+    const again = await app.inject({ url: '/', headers: { 'if-modified-since': compressed.headers['last-modified'] as string } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
   });
 
   it.each([

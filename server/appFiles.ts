@@ -1,9 +1,11 @@
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { pageRoutes, serviceBasePath, servicePaths } from '../shared/addresses';
 import type { AppConfig } from '../shared/appConfig';
 import type { ServerSettings } from './settings';
+import { chooseEncoding, type Encoding } from './http/compression';
 
 /** Vite names built assets "<name>-<hash>.<ext>"; those never change and are cached for a year, also compressed (".br", ".gz"). */
 const hashedAsset = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|css|mjs|wasm|woff2?)(?:\.br|\.gz)?$/;
@@ -66,14 +68,53 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return /text\/html|application\/xhtml\+xml/.test(request.headers.accept ?? '');
 }
 
-function sendPage(reply: FastifyReply) {
-  return reply.header('cache-control', 'no-cache').sendFile('index.html');
+/** The page as the build wrote it, with the compressed copies it wrote beside it. */
+interface KeptPage {
+  plain: Buffer;
+  encoded: Partial<Record<Encoding, Buffer>>;
+  lastModified: string;
+}
+
+/**
+ * The page, read once at start: it is answered from memory, so that it never waits for the disk
+ * or the thread pool behind the service's work. (The security headers' script hashes are of this
+ * same page, also read at start.)
+ */
+function keptPage(appDir: string): KeptPage | undefined {
+  const file = (name: string) => {
+    try {
+      return readFileSync(path.join(appDir, name));
+    } catch {
+      return undefined;
+    }
+  };
+  const plain = file('index.html');
+  if (!plain) return undefined;
+  const encoded: KeptPage['encoded'] = {};
+  const br = file('index.html.br');
+  const gzip = file('index.html.gz');
+  if (br) encoded.br = br;
+  if (gzip) encoded.gzip = gzip;
+  return { plain, encoded, lastModified: statSync(path.join(appDir, 'index.html')).mtime.toUTCString() };
+}
+
+function pageSender(page: KeptPage | undefined) {
+  const offered = page ? (Object.keys(page.encoded) as Encoding[]) : [];
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    if (!page) return reply.code(404).send({ error: 'not found' });
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').header('last-modified', page.lastModified).type('text/html; charset=utf-8');
+    if (request.headers['if-modified-since'] === page.lastModified) return reply.code(304).send();
+    const encoding = chooseEncoding(request.headers['accept-encoding'], offered);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding ? page.encoded[encoding] : page.plain);
+  };
 }
 
 /** The built app, its runtime settings as /config.json, and the page routes. */
 export async function appFiles(app: FastifyInstance, options: { settings: ServerSettings }): Promise<void> {
   const { settings } = options;
   checkAppSettings(settings);
+  const sendPage = pageSender(keptPage(settings.appDir));
 
   // GET routes answer HEAD too, which the connectivity check uses.
   app.get('/config.json', async (request, reply) => {
@@ -108,7 +149,7 @@ export async function appFiles(app: FastifyInstance, options: { settings: Server
     },
   });
 
-  for (const route of pageRoutes) app.get(route, (_request, reply) => sendPage(reply));
+  for (const route of pageRoutes) app.get(route, sendPage);
 
   // Any other page address a browser opens gets the app, which then shows the bar and no page.
   app.setNotFoundHandler((request, reply) => {
@@ -116,7 +157,7 @@ export async function appFiles(app: FastifyInstance, options: { settings: Server
       (request.method === 'GET' || request.method === 'HEAD') &&
       acceptsHtml(request) &&
       !servicePaths.some((prefix) => request.url.startsWith(prefix));
-    if (isPageRequest) return sendPage(reply);
+    if (isPageRequest) return sendPage(request, reply);
     return reply.code(404).send({ error: 'not found' });
   });
 }

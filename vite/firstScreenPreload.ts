@@ -62,7 +62,7 @@ export function firstScreenPreload(): Plugin {
         if (bundle) {
           const chunks = Object.values(bundle).filter((output): output is Rollup.OutputChunk => output.type === 'chunk');
           const byModule = (path: string) => {
-            const found = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(path));
+            const found = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(path)));
             if (!found) throw new Error(`the build has no chunk for ${path}`);
             return found;
           };

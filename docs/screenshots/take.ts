@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../../server/app';
 import { buildAppIfNeeded } from '../../server/buildApp';
-import { resultsService } from '../../server/http/plugin';
+import { assembleResultsService } from '../../server/http/assembleResultsService';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { submissionBody } from '../../src/services/submission.test-support';
 import { chromiumPath } from '../../e2e/support/chromium';
@@ -53,7 +53,7 @@ async function save(app: FastifyInstance, body: string): Promise<void> {
 async function seedCommunityDays(settings: ServerSettings, days: number): Promise<void> {
   let now = new Date();
   const app = Fastify({ logger: false });
-  await app.register(resultsService, { settings, clock: () => now });
+  await app.register(assembleResultsService, { settings, clock: () => now });
   // Kuching keeps UTC+8 all year.
   const midnight = Date.parse(`${new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date())}T00:00:00+08:00`);
   for (let day = days; day >= 1; day--) {

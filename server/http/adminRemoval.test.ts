@@ -4,10 +4,10 @@ import { submissionBody } from '../../src/services/submission.test-support';
 import { runAdminCommand } from '../adminCommand';
 import { freePort } from '../freePort';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
-import { testBackends } from '../store/testBackends';
+import type { Database } from '../store/engine/database';
+import { testBackends } from '../store/engine/backends.test-support';
 import { adminRemovalPath } from './adminRemoval';
-import { mapAnswerMaxAgeMs, resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -20,7 +20,7 @@ let now = Date.parse('2026-05-01T10:00:00Z');
 async function serve(db: Database, env: Record<string, string>): Promise<{ app: FastifyInstance; port: string }> {
   const settings = readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000', ...env });
   const app = Fastify();
-  await app.register(resultsService, { settings, database: db, clock: () => new Date(now) });
+  await app.register(assembleResultsService, { settings, database: db, clock: () => new Date(now) });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, port: new URL(origin).port };
 }

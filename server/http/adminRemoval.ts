@@ -4,9 +4,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isEmptySelection, type RemovalSelection } from '../store/removal';
-import type { ResultsStore } from '../store/resultsStore';
-import { isCalendarDate } from '../store/zonedTime';
+import { isEmptySelection, type RemovalSelection } from '../store/results/removal';
+import type { ResultsStore } from '../store/results/resultsStore';
+import { isCalendarDate } from '../store/community/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord } from './form';
 

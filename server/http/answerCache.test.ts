@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientGone } from '../store/workContext';
+import { ClientGone } from '../store/engine/workContext';
 import { createKeptCache } from './answerCache';
 
 /** A computation that resolves when told to, counting how often it was started. */

@@ -1,4 +1,5 @@
-import { ClientGone } from '../store/workContext';
+import { ClientGone } from '../store/engine/workContext';
+import { sharedAbortController } from './clientGone';
 import type { EncodedAnswer } from './compression';
 
 export interface AnswerCacheOptions {
@@ -68,7 +69,7 @@ export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T
   };
 
   const start = (key: string, compute: (signal: AbortSignal) => Promise<T>): Entry<T> => {
-    const computation = new AbortController();
+    const computation = sharedAbortController();
     const startedAt = clock();
     const answer = compute(computation.signal).then(
       (value) => {
@@ -90,7 +91,7 @@ export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T
 
   const refresh = (key: string, current: Entry<T>, compute: (signal: AbortSignal) => Promise<T>) => {
     current.refreshing = true;
-    const computation = new AbortController();
+    const computation = sharedAbortController();
     const startedAt = clock();
     compute(computation.signal).then(
       (value) => {

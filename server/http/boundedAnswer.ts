@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { ClientGone, Overloaded } from '../store/workContext';
+import { ClientGone, Overloaded } from '../store/engine/workContext';
 import { ServiceError } from './errors';
 
 const busyRetryAfterSeconds = 1;

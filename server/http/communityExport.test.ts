@@ -1,18 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
-import { createResultsStore, type NewResult } from '../store/resultsStore';
-import { testBackends } from '../store/testBackends';
+import type { Database } from '../store/engine/database';
+import { createResultsStore, type NewResult } from '../store/results/resultsStore';
+import { testBackends } from '../store/engine/backends.test-support';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { loadCommunities } from '../store/communities';
-import { communityPageRows } from '../store/communityPages';
-import { migrate } from '../store/migrations';
-import { Overloaded } from '../store/workContext';
+import { loadCommunities } from '../store/community/communities';
+import { communityPageRows } from '../store/community/communityPages';
+import { migrate } from '../store/schema/migrations';
+import { Overloaded } from '../store/engine/workContext';
 import { registerCommunityExport } from './communityExport';
 import { createRateLimiter } from './rateLimit';
-import { resultsService } from './plugin';
+import { assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -26,7 +26,7 @@ describe('the community evidence and export over HTTP', () => {
   beforeAll(async () => {
     db = await backends[0].open();
     app = Fastify();
-    await app.register(resultsService, {
+    await app.register(assembleResultsService, {
       settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '14' }),
       database: db,
       clock: () => new Date('2026-05-03T00:00:00Z'),

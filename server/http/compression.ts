@@ -18,8 +18,27 @@ const compressors: Record<Encoding, { inPool: (data: Buffer) => Promise<Buffer>;
 // Up to this size an answer takes less time to compress (under 0.1 ms) than to hand to the thread pool and back.
 const compressedHereBytes = 16 * 1024;
 
-/** The encoding to send for an Accept-Encoding header: br before gzip, none when neither is acceptable. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+// Most answers are a few dozen bytes, and the same few again and again (an empty tile, a short
+// error): up to this size a text's compressed forms are kept, this many of them per encoding.
+const rememberedBytes = 512;
+const rememberedForms = 4096;
+const remembered: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() };
+
+function compressedHere(data: Buffer, encoding: Encoding): Buffer {
+  if (data.length > rememberedBytes) return compressors[encoding].here(data);
+  const forms = remembered[encoding];
+  const text = data.toString('latin1');
+  let form = forms.get(text);
+  if (!form) {
+    form = compressors[encoding].here(data);
+    if (forms.size >= rememberedForms) forms.clear();
+    forms.set(text, form);
+  }
+  return form;
+}
+
+/** The encoding to send for an Accept-Encoding header: br before gzip, of those offered; none when neither is acceptable. */
+export function chooseEncoding(acceptEncoding: string | undefined, offered: readonly Encoding[] = ['br', 'gzip']): Encoding | undefined {
   if (!acceptEncoding) return undefined;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
@@ -28,14 +47,13 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
     weights.set(name.trim(), q ? Number(q[1]) : 1);
   }
   const weight = (encoding: Encoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
-  const best = (['br', 'gzip'] as const).filter((encoding) => weight(encoding) > 0).sort((a, b) => weight(b) - weight(a));
+  const best = offered.filter((encoding) => weight(encoding) > 0).sort((a, b) => weight(b) - weight(a));
   return best[0];
 }
 
 /** Compresses a small answer at once, a larger one in the thread pool, off the thread that serves requests. */
 export function compress(data: Buffer, encoding: Encoding): Promise<Buffer> {
-  const compressor = compressors[encoding];
-  return data.length <= compressedHereBytes ? Promise.resolve(compressor.here(data)) : compressor.inPool(data);
+  return data.length <= compressedHereBytes ? Promise.resolve(compressedHere(data, encoding)) : compressors[encoding].inPool(data);
 }
 
 /** An answer's body with its compressed forms, each made once, when first asked for. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService } from '../../src/services/resultsService';
 import { submission } from '../../src/services/submission.test-support';
-import { startStandalone } from './standaloneProcess';
+import { startStandalone } from './standaloneProcess.test-support';
 
 const startService = (dataDir: string) => startStandalone({ DATA_DIR: dataDir, DATABASE_URL: '', SAVE_RATE_LIMIT: '100000' });
 

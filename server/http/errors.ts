@@ -1,4 +1,4 @@
-import { isDatabaseUnavailable } from '../store/unavailable';
+import { isDatabaseUnavailable } from '../store/engine/unavailable';
 
 /** Every error answer of the results service: status, code and a short message. */
 export const errorCatalogue = {

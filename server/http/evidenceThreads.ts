@@ -1,10 +1,10 @@
 import type { Worker } from 'node:worker_threads';
 import { typescriptWorker } from '../../shared/node/typescriptWorker';
-import type { EvidenceInputs } from '../store/communityDays';
-import type { CommunityEvidence } from '../store/evidence';
-import { mergeInputs } from '../store/evidenceFigures';
+import type { EvidenceInputs } from '../store/community/communityDays';
+import type { CommunityEvidence } from '../store/community/evidence';
+import { mergeInputs } from '../store/community/evidenceFigures';
 
-const workerEntry = new URL('../store/evidenceWorker.ts', import.meta.url).href;
+const workerEntry = new URL('../store/community/evidenceWorker.ts', import.meta.url).href;
 
 interface Thread {
   worker: Worker;

@@ -1,12 +1,12 @@
 import { isDeepStrictEqual } from 'node:util';
 import { beforeAll, expect, it } from 'vitest';
-import type { Community } from '../store/communities';
-import { communityEvidence } from '../store/evidence';
-import { createResultsStore } from '../store/resultsStore';
-import { evidenceFigures } from '../store/evidenceFigures';
-import { halfPlans } from '../store/halfPlans.test-support';
-import { describeOnEngines } from '../store/testBackends';
-import { nextDay, startOfDay } from '../store/zonedTime';
+import type { Community } from '../store/community/communities';
+import { communityEvidence } from '../store/community/evidence';
+import { createResultsStore } from '../store/results/resultsStore';
+import { evidenceFigures } from '../store/community/evidenceFigures';
+import { halfPlans } from '../store/community/halfPlans.test-support';
+import { describeOnEngines } from '../store/engine/backends.test-support';
+import { nextDay, startOfDay } from '../store/community/zonedTime';
 import { createKeptCommunityDays, keptDayMaxAgeMs } from './keptCommunityDays';
 
 const community = (timeZone: string, subscriptionBandwidth: number): Community => ({

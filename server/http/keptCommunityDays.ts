@@ -1,10 +1,10 @@
 import { AsyncResource } from 'node:async_hooks';
-import type { Community } from '../store/communities';
-import { censusOf, readStretches, type EvidenceInputs, type Stretch, type StretchCensus } from '../store/communityDays';
-import { communityPages, communityResultJson } from '../store/communityPages';
-import type { Queryable } from '../store/database';
-import type { CommunityEvidence } from '../store/evidence';
-import { formatInZone, nextDay, startOfDay } from '../store/zonedTime';
+import type { Community } from '../store/community/communities';
+import { censusOf, readStretches, type EvidenceInputs, type Stretch, type StretchCensus } from '../store/community/communityDays';
+import { communityPages, communityResultJson } from '../store/community/communityPages';
+import type { Queryable } from '../store/engine/database';
+import type { CommunityEvidence } from '../store/community/evidence';
+import { formatInZone, nextDay, startOfDay } from '../store/community/zonedTime';
 
 export interface KeptCommunityDaysOptions {
   /** Reads the kept days: work shared by every reader, so outside any one request's bound and cancellation. */

@@ -1,7 +1,7 @@
 // Reads answered from kept values, and the count of those that needed the database: a read is
 // counted once it starts a computation of a kept value (a miss, or a refresh behind a kept one).
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { runAs } from '../store/workContext';
+import { runAs } from '../store/engine/workContext';
 import type { KeptCache } from './answerCache';
 
 interface ReadMark {

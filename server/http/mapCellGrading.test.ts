@@ -10,8 +10,8 @@ import { addTotals, cellTotals, clusterClassName, emptyTotals, summarizeArea, su
 import { gradeOf, mapStatistics, type AreaSummary, type MapStatistic, type MarkerData } from '../../src/map/grading';
 import { buildServer } from '../app';
 import { readSettings } from '../settings';
-import { openDatabase } from '../store/openDatabase';
-import { migrate } from '../store/migrations';
+import { openDatabase } from '../store/engine/openDatabase';
+import { migrate } from '../store/schema/migrations';
 
 type Figures = [download: number | null, upload: number | null, latency: number | null, loss: number | null];
 

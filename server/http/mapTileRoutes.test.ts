@@ -2,11 +2,11 @@ import { brotliDecompressSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
+import type { Database } from '../store/engine/database';
 import { cellOf, tileCells } from '../../shared/mapGrid';
-import { migrate } from '../store/migrations';
-import { testBackends } from '../store/testBackends';
-import { mapAnswerMaxAgeMs, resultsService } from './plugin';
+import { migrate } from '../store/schema/migrations';
+import { testBackends } from '../store/engine/backends.test-support';
+import { mapAnswerMaxAgeMs, assembleResultsService } from './assembleResultsService';
 import { mapReadCountsPath, mapTilePath } from './mapTileRoutes';
 
 const { backends, cleanup } = testBackends();
@@ -29,7 +29,7 @@ describe('map tiles read with GET', () => {
         SELECT now(), 10 + (g % 40) * 0.001, 10 + (g / 40) * 0.001, g, 1, 20, 0, 'Acme Net', false, NULL::int, '{}'::jsonb FROM generate_series(1, 50) AS g`,
     );
     app = Fastify();
-    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db });
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db });
   });
   afterAll(() => app.close());
 

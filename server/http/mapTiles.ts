@@ -3,7 +3,7 @@
 // readers; an area, and a tile's own answer, are put together from them.
 import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
-import type { PlacedCell, ResultFilter, ResultsStore } from '../store/resultsStore';
+import type { PlacedCell, ResultFilter, ResultsStore } from '../store/results/resultsStore';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
 import { keptRead } from './keptReads';

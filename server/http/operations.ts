@@ -1,8 +1,8 @@
 import type { OperationName } from '../../shared/addresses';
-import type { Community, CommunityDirectory } from '../store/communities';
-import type { CommunityEvidence } from '../store/evidence';
+import type { Community, CommunityDirectory } from '../store/community/communities';
+import type { CommunityEvidence } from '../store/community/evidence';
 import type { GridArea } from '../../shared/mapGrid';
-import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/resultsStore';
+import { TooManyResults, type ResultFilter, type ResultsStore } from '../store/results/resultsStore';
 import type { FormRecord } from './form';
 import { ServiceError } from './errors';
 import { readCommunityRange, readDeletion, readMapArea, readMapFilter, readSubmission } from './requests';

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/services/resultsService';
 import { submissionBody, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
-import { migrate, migrations } from '../store/migrations';
-import { testBackends } from '../store/testBackends';
-import { resultsService } from './plugin';
+import type { Database } from '../store/engine/database';
+import { migrate, migrations } from '../store/schema/migrations';
+import { testBackends } from '../store/engine/backends.test-support';
+import { assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 const [pglite] = backends;
@@ -20,7 +20,7 @@ interface Service {
 async function start(db: Database, now: string | (() => Date)): Promise<Service> {
   const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000', READ_RATE_LIMIT: '100000' }), mapCellThreshold: 0 };
   const app = Fastify();
-  await app.register(resultsService, { settings, database: db, clock: typeof now === 'string' ? () => new Date(now) : now });
+  await app.register(assembleResultsService, { settings, database: db, clock: typeof now === 'string' ? () => new Date(now) : now });
   const origin = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

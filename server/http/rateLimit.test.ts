@@ -3,8 +3,8 @@ import Fastify from 'fastify';
 import { trustOneProxy } from '../../shared/proxy';
 import { readSettings } from '../settings';
 import { clientAddress, clientKey, createRateLimiter } from './rateLimit';
-import { testBackends } from '../store/testBackends';
-import { resultsService } from './plugin';
+import { testBackends } from '../store/engine/backends.test-support';
+import { assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -77,7 +77,7 @@ describe('the client address behind a proxy', () => {
 
   it('counts one client whatever port its proxy writes, and refuses an entry that is no address', async () => {
     const app = Fastify({ trustProxy: trustOneProxy(true) });
-    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '2' }), database: await backends[0].open() });
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '2' }), database: await backends[0].open() });
     const read = (forwarded: string) =>
       app.inject({ method: 'POST', url: '/api/Zelvio/GetISP', headers: { 'x-forwarded-for': `198.51.100.1, ${forwarded}` }, remoteAddress: '127.0.0.1' });
     try {

@@ -2,17 +2,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
-import { openPostgres } from '../store/postgres';
-import { findPostgresBin, startTestCluster } from '../store/testCluster';
-import { testBackends } from '../store/testBackends';
-import { resultsService, type ResultsServiceOptions } from './plugin';
+import { openPostgres } from '../store/engine/postgres';
+import { findPostgresBin, startTestCluster } from '../store/engine/cluster.test-support';
+import { testBackends } from '../store/engine/backends.test-support';
+import { assembleResultsService, type ResultsServiceOptions } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
 
 async function listen(database: ResultsServiceOptions['database']): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify();
-  await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off' }), database });
+  await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off' }), database });
   return { app, origin: await app.listen({ port: 0, host: '127.0.0.1' }) };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Queryable } from '../store/database';
+import type { Queryable } from '../store/engine/database';
 import { databaseRetryAfterSeconds, ServiceError } from './errors';
 
 /** A database that has not answered `SELECT 1` in this time counts as down. */

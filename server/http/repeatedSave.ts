@@ -1,5 +1,5 @@
-import type { CommunityDirectory } from '../store/communities';
-import type { ResultsStore, StoredAs } from '../store/resultsStore';
+import type { CommunityDirectory } from '../store/community/communities';
+import type { ResultsStore, StoredAs } from '../store/results/resultsStore';
 import type { FormRecord } from './form';
 import { readSubmission } from './requests';
 

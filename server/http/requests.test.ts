@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { submissionBody } from '../../src/services/submission.test-support';
-import { createDirectory } from '../store/communities';
+import { createDirectory } from '../store/community/communities';
 import { ServiceError } from './errors';
 import { decodeForm, type FormRecord } from './form';
 import { readMapArea, readSubmission } from './requests';

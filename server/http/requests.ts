@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { gradeLetters, limitedByValues, type BufferbloatGrade, type LimitedBy } from '../../shared/results';
-import type { Community, CommunityDirectory } from '../store/communities';
+import type { Community, CommunityDirectory } from '../store/community/communities';
 import { maxAreaCells, maxZoom, snapToGrid, type GridArea } from '../../shared/mapGrid';
-import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/resultFigures';
-import type { NewResult, ResultFilter } from '../store/resultsStore';
-import { keptPositions } from '../store/publishedPosition';
-import { isCalendarDate, nextDay, startOfDay } from '../store/zonedTime';
+import { storedFigureMembers, storedFigures, type StoredFigureMember, type StoredFigures } from '../store/results/resultFigures';
+import type { NewResult, ResultFilter } from '../store/results/resultsStore';
+import { keptPositions } from '../store/results/publishedPosition';
+import { isCalendarDate, nextDay, startOfDay } from '../store/community/zonedTime';
 import { ServiceError } from './errors';
 import type { FormRecord, FormValue } from './form';
 

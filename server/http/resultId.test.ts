@@ -3,10 +3,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createResultsService, encodeForm } from '../../src/services/resultsService';
 import { submission, submissionRecord } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
-import { createResultsStore } from '../store/resultsStore';
-import { testBackends } from '../store/testBackends';
-import { resultsService } from './plugin';
+import type { Database } from '../store/engine/database';
+import { createResultsStore } from '../store/results/resultsStore';
+import { testBackends } from '../store/engine/backends.test-support';
+import { assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -15,7 +15,7 @@ const resultId = '0b9c2a46-3f1e-4c8a-9d2b-7e5f6a1c3d4e';
 
 async function start(db: Database, saveLimit: number) {
   const app = Fastify();
-  await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: String(saveLimit) }), database: db });
+  await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: String(saveLimit) }), database: db });
   const baseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/Zelvio/`;
   const save = async (measurementResult: Record<string, unknown>) => {
     const body = submissionRecord();

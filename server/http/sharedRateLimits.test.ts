@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Database } from '../store/database';
-import { migrate } from '../store/migrations';
-import { openPostgres } from '../store/postgres';
-import { findPostgresBin, startTestCluster, type TestCluster } from '../store/testCluster';
+import type { Database } from '../store/engine/database';
+import { migrate } from '../store/schema/migrations';
+import { openPostgres } from '../store/engine/postgres';
+import { findPostgresBin, startTestCluster, type TestCluster } from '../store/engine/cluster.test-support';
 import { createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
-import { startStandalone } from './standaloneProcess';
+import { startStandalone } from './standaloneProcess.test-support';
 
 const limit = 100;
 

@@ -1,4 +1,4 @@
-import type { Database } from '../store/database';
+import type { Database } from '../store/engine/database';
 import { clientKey, createRateLimiter, secondsUntilRoom, windowSeconds, type Hits, type RateLimiter } from './rateLimit';
 
 export interface SharedRateLimiter extends RateLimiter {

@@ -1,10 +1,10 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
-import { migrate } from '../store/migrations';
-import { testBackends } from '../store/testBackends';
-import { resultsService } from './plugin';
+import type { Database } from '../store/engine/database';
+import { migrate } from '../store/schema/migrations';
+import { testBackends } from '../store/engine/backends.test-support';
+import { assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -35,7 +35,7 @@ describe.each(backends)('ShowResult over $name', (backend) => {
     const show = async (max: number) => {
       const { db, statements } = recorded(opened);
       const app = Fastify();
-      await app.register(resultsService, { settings: { ...readSettings({ LOCAL_PLATFORM: 'off' }), showResultMax: max }, database: db });
+      await app.register(assembleResultsService, { settings: { ...readSettings({ LOCAL_PLATFORM: 'off' }), showResultMax: max }, database: db });
       try {
         statements.length = 0;
         const answer = await app.inject({

@@ -2,13 +2,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionBody } from '../../src/services/submission.test-support';
 import { readSettings } from '../settings';
-import type { Database } from '../store/database';
+import type { Database } from '../store/engine/database';
 import { snapToGrid } from '../../shared/mapGrid';
-import { migrate } from '../store/migrations';
-import { createResultsStore } from '../store/resultsStore';
-import { testBackends } from '../store/testBackends';
+import { migrate } from '../store/schema/migrations';
+import { createResultsStore } from '../store/results/resultsStore';
+import { testBackends } from '../store/engine/backends.test-support';
 import { areaResultsLimit } from './mapTiles';
-import { mapAnswerMaxAgeMs, resultsService } from './plugin';
+import { mapAnswerMaxAgeMs, assembleResultsService } from './assembleResultsService';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -19,7 +19,7 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' };
 async function serve(db: Database, mapCellThreshold: number, clock = { now: Date.parse('2026-05-01T10:00:00Z') }) {
   const app = Fastify();
   const settings = { ...readSettings({ LOCAL_PLATFORM: 'off', SAVE_RATE_LIMIT: '100000', READ_RATE_LIMIT: '100000' }), mapCellThreshold };
-  await app.register(resultsService, { settings, database: db, clock: () => new Date(clock.now) });
+  await app.register(assembleResultsService, { settings, database: db, clock: () => new Date(clock.now) });
   return { app, clock };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 // eslint-disable-next-line import-x/no-restricted-paths -- the outbox against the real results service on loopback
-import { resultsService } from '../../server/http/plugin';
+import { assembleResultsService } from '../../server/http/assembleResultsService';
 // eslint-disable-next-line import-x/no-restricted-paths -- the service's settings as a start reads them
 import { readSettings } from '../../server/settings';
 import { createResultsService } from '../services/resultsService';
@@ -202,7 +202,7 @@ describe('the outbox against the results service', () => {
 
   it('marks a result stored when the service answers that it holds its id already', async () => {
     const app = Fastify();
-    await app.register(resultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', DATA_DIR: dataDir }) });
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', DATA_DIR: dataDir }) });
     const baseUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api/Zelvio/`;
     try {
       const client = createResultsService({ baseUrl: () => baseUrl, log: () => {} });

@@ -15,11 +15,11 @@ const languages = [
 export type LanguageCode = (typeof languages)[number]['code'];
 export const languageCodes: readonly LanguageCode[] = languages.map(({ code }) => code);
 
-/** Every namespace of the catalogue loaded at start; each screen asks for exactly one. */
-export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest'] as const;
+/** Every namespace of the catalogue loaded at start: each screen's own, and the latency row's, which the first screen shows. */
+export const namespaces = ['about', 'common', 'languages', 'map', 'pelmora', 'speedtest', 'latency'] as const;
 
 /** Namespaces loaded only when a part that shows them is first drawn. */
-export const lazyNamespaces = ['privacy', 'history', 'latency', 'speedtestNotes', 'removal', 'runEnd', 'noLocation', 'limits', 'mapMine', 'theme', 'evidenceMobile', 'noticeFacts', 'removalConfirm', 'startNotes', 'uses', 'runGraph', 'plan'] as const;
+export const lazyNamespaces = ['privacy', 'history', 'speedtestNotes', 'removal', 'runEnd', 'noLocation', 'limits', 'mapMine', 'theme', 'evidenceMobile', 'noticeFacts', 'removalConfirm', 'startNotes', 'uses', 'runGraph', 'plan'] as const;
 
 /** The language of every text a catalogue file lacks. */
 export const fallbackLanguage: LanguageCode = 'en';

@@ -11,9 +11,9 @@ import { startTab } from './routes';
 import { useConnectivityGate } from './useConnectivityGate';
 import './shell.css';
 
-// The tab host and each page are chunks of their own, which the first-run chooser does not wait
-// for: with a language stored the page head preloads those of the start tab, and the start waits
-// for them; the chooser loads them a while after its paint.
+// Each page is a chunk of its own (the tab host comes with this module's), which the first-run
+// chooser does not wait for: with a language stored the page head preloads the start tab's, and
+// the start waits for it; the chooser loads them a while after its paint.
 const tabHost = preloadable(() => import('./TabHost').then((module) => module.TabHost));
 /** Longer than a first paint takes to reach the screen, far shorter than choosing a language. */
 const tabHostLoadDelayMs = 1000;

@@ -2,7 +2,6 @@ import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } fro
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ToastContainer, toast } from 'react-toastify';
 import { useTranslation } from 'react-i18next';
 import { getConfig } from '../config';
 import { DOWNLOAD_WORKER_ENTRY, UPLOAD_WORKER_ENTRY, test } from '../measurement/ndt7';
@@ -19,6 +18,7 @@ import { RefreshIcon } from '../widgets/RefreshIcon';
 import { LoadingDots } from '../widgets/LoadingDots';
 import { LoadingScreen } from '../widgets/LoadingScreen';
 import { useShownOnce } from '../widgets/pageShown';
+import { useAfterPaint } from '../widgets/afterPaint';
 import { createSpeedTestRun, type SpeedTestRun } from './speedTestRun';
 import { runEndNamespace, statusNamespace, type StatusKey } from './runTexts';
 import { CANCEL_ROOM_PX, CancelRunButton } from './CancelRunButton';
@@ -36,6 +36,10 @@ import { newResultId, newResultSecret } from '../history/resultId';
 /** The device's history is loaded once the speed test is drawn (see useHistoryStart); a run ends only after that. */
 const deviceHistory = () => import('../history/deviceHistory');
 const deviceOutbox = () => deviceHistory().then((history) => history.outbox);
+
+/** The toasts' code, loaded after the first paint; a toast raised before its container is drawn waits for it. */
+const toasts = () => import('react-toastify');
+const ToastContainer = lazy(() => toasts().then((module) => ({ default: module.ToastContainer })));
 
 // The graph and the row of uses load when a run starts, never with the first screen.
 const RunGraph = lazy(() => import('../widgets/RunGraph').then((graph) => ({ default: graph.RunGraph })));
@@ -68,7 +72,7 @@ function useSpeedTestRun(translate: (key: StatusKey) => string, askConsent: () =
       consent,
       askConsent,
       reloadApp,
-      toast: (text) => toast.error(text),
+      toast: (text) => void toasts().then((module) => module.toast.error(text)),
       log,
       translate,
       startTimer: (ms, callback) => {
@@ -94,6 +98,7 @@ export function SpeedTestPage() {
   useHistoryStart();
   // The run lives from the page's creation; its drawing is made when the page is first shown.
   const drawn = useShownOnce();
+  const painted = useAfterPaint(drawn);
 
   return (
     <Box component="section" aria-label="Speed test" sx={{ textAlign: 'center', px: 1, pb: 2 }}>
@@ -160,8 +165,12 @@ export function SpeedTestPage() {
           setConsentRequest(undefined);
         }}
       />
-      {/* Made with the drawing, with its style sheet; a toast raised before then waits for it. */}
-      {drawn && <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />}
+      {/* Made once the drawing is painted, with its style sheet; a toast raised before then waits for it. */}
+      {painted && (
+        <Suspense fallback={null}>
+          <ToastContainer position="bottom-center" hideProgressBar autoClose={1500} />
+        </Suspense>
+      )}
     </Box>
   );
 }

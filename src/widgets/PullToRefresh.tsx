@@ -1,9 +1,10 @@
 import { useEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
-import { DragGesture } from '@use-gesture/vanilla';
+import type { DragGesture } from '@use-gesture/vanilla';
 import { resolvePullSettings } from './pull';
 import { createPullHandlers, type PanEvent, type PullHandlers } from './pullController';
 import { NextArrowGlyph } from './NextArrowGlyph';
 import { ThreeDots } from './LoadingDots';
+import { afterFirstPaint } from './afterPaint';
 import './widgets.css';
 
 export interface PullToRefreshProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
@@ -27,9 +28,9 @@ interface Recogniser {
 }
 
 /** Binds a vertical pan recogniser that reports start, down, up and end to the handlers. */
-function bindVerticalPan(target: HTMLElement, handlers: PullHandlers, options: Record<string, unknown>): Recogniser {
+function bindVerticalPan(Gesture: typeof DragGesture, target: HTMLElement, handlers: PullHandlers, options: Record<string, unknown>): Recogniser {
   let lastY = 0;
-  return new DragGesture(
+  return new Gesture(
     target,
     (state) => {
       const [x, y] = state.xy;
@@ -77,6 +78,7 @@ export function PullToRefresh({
   const onRefreshRef = useRef(onRefresh);
   const setUp = useRef(false);
   const recogniser = useRef<Recogniser | null>(null);
+  const removed = useRef(false);
 
   useEffect(() => {
     onRefreshRef.current = onRefresh;
@@ -99,12 +101,18 @@ export function PullToRefresh({
     const { contentEl, ptrEl } = settings;
     if (!contentEl || !ptrEl) return;
     const handlers = createPullHandlers({ ...settings, contentEl, ptrEl });
-    recogniser.current = bindVerticalPan(contentEl, handlers, settings.gestureOptions);
+    // The recogniser's code loads once the first screen is shown, which it does not need for its paint.
+    afterFirstPaint(() => {
+      void import('@use-gesture/vanilla').then(({ DragGesture }) => {
+        if (!removed.current) recogniser.current = bindVerticalPan(DragGesture, contentEl, handlers, settings.gestureOptions);
+      });
+    });
     // Set-up runs once in the container's life, whatever its options do later.
   }, [disabled]);
 
   useEffect(
     () => () => {
+      removed.current = true;
       recogniser.current?.destroy();
       recogniser.current = null;
     },
