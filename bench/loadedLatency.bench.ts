@@ -10,22 +10,15 @@ import { bufferbloatGrade, gradeBoundsMs } from '../src/measurement/loadedLatenc
 import { median } from './median';
 import { printTable } from './printTable';
 import { createNamespace, namespaceObstacle, serveTestbedUntilStdinEnds, withTestbed, type Namespace } from './namespaceTools';
+import { loadedRoundTrips, jitterAgrees, jitterIsChecked, meanConsecutiveChange, PING_COMMAND, pingReplies, shapedCases, type PingReply, type Window } from './pingTruth';
 import { reportMisses } from './targets';
 
 const self = fileURLToPath(import.meta.url);
 const cli = fileURLToPath(new URL('../src/measurement/cli.ts', import.meta.url));
-const RATES_MBPS = [10, 20, 100];
-const QUEUES_MS = [50, 300];
-const CONGESTION_CONTROLS = ['reno', 'bbr'];
-const RUNS = 2;
 /** Seconds of ping before the test: its median is ping's idle baseline. */
 const BASELINE_S = 1.5;
-const PING_INTERVAL_S = 0.1;
 /** Loaded latency within 10 % or 10 ms of the ping median, whichever is larger. */
 const agrees = (loadedMs: number, pingMs: number) => Math.abs(loadedMs - pingMs) <= Math.max(10, 0.1 * pingMs);
-/** Jitter within 25 % of ping's, where ping's exceeds 2 ms. */
-const JITTER_SHARE = 0.25;
-const JITTER_CHECKED_ABOVE_MS = 2;
 /** A grade is compared only where ping's own increase is farther than this from a grade bound. */
 const GRADE_MARGIN_MS = 10;
 const DOWNLOAD_SHARE = { low: 0.85, high: 1.05 };
@@ -43,11 +36,6 @@ function collect(process: ChildProcess): { text: () => string } {
   let text = '';
   process.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   return { text: () => text };
-}
-
-/** ping's lines with -D: "[1735100000.123456] 64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=0.045 ms". */
-function pingSamples(output: string): { at: number; ms: number }[] {
-  return [...output.matchAll(/^\[(\d+\.\d+)\].*time=([\d.]+) ms/gm)].map((match) => ({ at: Number(match[1]), ms: Number(match[2]) }));
 }
 
 /** What the command line prints: a progress line a second while it measures, then the figures. */
@@ -74,7 +62,7 @@ function readReport(run: TextRun): Report {
 }
 
 /** Wall-clock seconds of each direction, from its progress lines ("Download 9.41 Mbit/s  3.0 s"). */
-function directionWindow(run: TextRun, label: string): { start: number; end: number } {
+function directionWindow(run: TextRun, label: string): Window {
   const seen = run.lines.flatMap((entry) => {
     const match = new RegExp(`^${label} +\\S+ Mbit/s +([\\d.]+) s$`).exec(entry.line);
     return match ? [{ at: entry.at, elapsed: Number(match[1]) }] : [];
@@ -82,15 +70,9 @@ function directionWindow(run: TextRun, label: string): { start: number; end: num
   return { start: Math.min(...seen.map((entry) => entry.at - entry.elapsed)), end: Math.max(...seen.map((entry) => entry.at)) };
 }
 
-function pingMedian(samples: { at: number; ms: number }[], window: { start: number; end: number }): number {
-  return median(samples.filter((sample) => sample.at >= window.start + 2 && sample.at <= window.end).map((sample) => sample.ms));
-}
-
-/** ping's jitter over the same seconds: the mean absolute difference of consecutive pings. */
-function pingJitter(samples: { at: number; ms: number }[], window: { start: number; end: number }): number {
-  const inside = samples.filter((sample) => sample.at >= window.start + 2 && sample.at <= window.end).map((sample) => sample.ms);
-  return inside.slice(1).reduce((sum, ms, i) => sum + Math.abs(ms - inside[i]), 0) / (inside.length - 1);
-}
+const pingMedian = (replies: readonly PingReply[], window: Window) => median(loadedRoundTrips(replies, window));
+/** ping's jitter over the same seconds. */
+const pingJitter = (replies: readonly PingReply[], window: Window) => meanConsecutiveChange(loadedRoundTrips(replies, window));
 
 const fixed = (value: number | null | undefined, decimals = 0) => (typeof value === 'number' && Number.isFinite(value) ? value.toFixed(decimals) : '-');
 
@@ -98,7 +80,7 @@ const fixed = (value: number | null | undefined, decimals = 0) => (typeof value 
 async function shapedRun(netns: Namespace, rateMbps: number, queueMs: number) {
   netns.shape(rateMbps, queueMs);
   return withTestbed(netns, self, async (port) => {
-    const ping = netns.spawn(['ping', '-D', '-n', '-i', String(PING_INTERVAL_S), '127.0.0.1']);
+    const ping = netns.spawn(PING_COMMAND);
     const pingOutput = collect(ping);
     try {
       const startedAt = Date.now() / 1000;
@@ -110,7 +92,7 @@ async function shapedRun(netns: Namespace, rateMbps: number, queueMs: number) {
       const notMeasured: string[] = [];
       createInterface({ input: speedtest.stderr! }).on('line', (line) => line.startsWith('Not measured') && notMeasured.push(line));
       await once(speedtest, 'exit');
-      const samples = pingSamples(pingOutput.text());
+      const samples = pingReplies(pingOutput.text());
       return {
         notMeasured,
         report: readReport(run),
@@ -138,47 +120,41 @@ async function main(): Promise<number> {
   const rows: string[][] = [];
   const misses: string[] = [];
   try {
-    for (const congestionControl of CONGESTION_CONTROLS) {
+    for (const { congestionControl, rateMbps, queueMs, run: runIndex } of shapedCases()) {
       netns.sh('sysctl', '-q', '-w', `net.ipv4.tcp_congestion_control=${congestionControl}`);
-      for (const rateMbps of RATES_MBPS) {
-        for (const queueMs of QUEUES_MS) {
-          for (let runIndex = 1; runIndex <= RUNS; runIndex++) {
-            const { notMeasured, report, windows, ping, pingIdle } = await shapedRun(netns, rateMbps, queueMs);
-            const pingDown = pingMedian(ping, windows.download);
-            const pingUp = pingMedian(ping, windows.upload);
-            const jitter = pingJitter(ping, windows.download);
-            const share = (report.downloadMbps ?? NaN) / rateMbps;
-            const increase = Math.max(pingDown - pingIdle, pingUp - pingIdle, 0);
-            const pingGrade = bufferbloatGrade(increase);
-            const label = `${rateMbps} Mbit/s ${queueMs} ms ${congestionControl} run ${runIndex}`;
-            const miss = (what: string) => misses.push(`${label}: ${what}`);
-            for (const why of notMeasured) miss(why);
-            if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) miss(`download at ${fixed(share * 100)} % of the rate`);
-            if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) miss(`loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
-            if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) miss(`loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);
-            const jitterChecked = jitter > JITTER_CHECKED_ABOVE_MS;
-            if (jitterChecked && !(Math.abs((report.jitterMs ?? NaN) - jitter) <= JITTER_SHARE * jitter)) miss(`jitter ${fixed(report.jitterMs, 1)} ms, ping ${fixed(jitter, 1)} ms`);
-            const gradeChecked = !nearBound(increase);
-            if (gradeChecked && report.bufferbloatGrade !== pingGrade) miss(`grade ${report.bufferbloatGrade ?? '-'}, ping's ${pingGrade}`);
-            rows.push([
-              `${rateMbps}`,
-              `${queueMs}`,
-              congestionControl,
-              `${runIndex}`,
-              fixed(share * 100),
-              fixed(pingIdle, 2),
-              fixed(report.loadedLatencyDownMs),
-              fixed(pingDown, 1),
-              fixed(report.loadedLatencyUpMs),
-              fixed(pingUp, 1),
-              fixed(report.jitterMs, 1),
-              `${fixed(jitter, 1)}${jitterChecked ? '' : ' (not checked)'}`,
-              report.bufferbloatGrade ?? '-',
-              `${pingGrade}${gradeChecked ? '' : ' (near a bound)'}`,
-            ]);
-          }
-        }
-      }
+      const { notMeasured, report, windows, ping, pingIdle } = await shapedRun(netns, rateMbps, queueMs);
+      const pingDown = pingMedian(ping, windows.download);
+      const pingUp = pingMedian(ping, windows.upload);
+      const jitter = pingJitter(ping, windows.download);
+      const share = (report.downloadMbps ?? NaN) / rateMbps;
+      const increase = Math.max(pingDown - pingIdle, pingUp - pingIdle, 0);
+      const pingGrade = bufferbloatGrade(increase);
+      const label = `${rateMbps} Mbit/s ${queueMs} ms ${congestionControl} run ${runIndex}`;
+      const miss = (what: string) => misses.push(`${label}: ${what}`);
+      for (const why of notMeasured) miss(why);
+      if (!(share >= DOWNLOAD_SHARE.low && share <= DOWNLOAD_SHARE.high)) miss(`download at ${fixed(share * 100)} % of the rate`);
+      if (!agrees(report.loadedLatencyDownMs ?? NaN, pingDown)) miss(`loaded latency down ${fixed(report.loadedLatencyDownMs)} ms, ping ${fixed(pingDown, 1)} ms`);
+      if (!agrees(report.loadedLatencyUpMs ?? NaN, pingUp)) miss(`loaded latency up ${fixed(report.loadedLatencyUpMs)} ms, ping ${fixed(pingUp, 1)} ms`);
+      const jitterChecked = jitterIsChecked(jitter);
+      if (jitterChecked && !jitterAgrees(report.jitterMs ?? NaN, jitter)) miss(`jitter ${fixed(report.jitterMs, 1)} ms, ping ${fixed(jitter, 1)} ms`);
+      const gradeChecked = !nearBound(increase);
+      if (gradeChecked && report.bufferbloatGrade !== pingGrade) miss(`grade ${report.bufferbloatGrade ?? '-'}, ping's ${pingGrade}`);
+      rows.push([
+        `${rateMbps}`,
+        `${queueMs}`,
+        congestionControl,
+        `${runIndex}`,
+        fixed(share * 100),
+        fixed(pingIdle, 2),
+        fixed(report.loadedLatencyDownMs),
+        fixed(pingDown, 1),
+        fixed(report.loadedLatencyUpMs),
+        fixed(pingUp, 1),
+        fixed(report.jitterMs, 1),
+        `${fixed(jitter, 1)}${jitterChecked ? '' : ' (not checked)'}`,
+        report.bufferbloatGrade ?? '-',
+        `${pingGrade}${gradeChecked ? '' : ' (near a bound)'}`,
+      ]);
     }
   } finally {
     netns.remove();

@@ -88,14 +88,16 @@ describe('responsiveness', () => {
 
 describe('jitter', () => {
   const ramp = Array(7).fill(300);
+  const scatter = 40 / Math.sqrt(3);
   it.each([
     // A held queue: RTTVar tells of swings the samples do not follow; the longer the round trip, the less of them ping sees.
-    ['a held long queue', [187, 187, 187], [7, 8, 40], false, (325 / 187) * 8],
-    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 3 * 1],
-    ['a held queue whose samples swing more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * 20],
-    // A losing sender: RTTVar counts for less beside the samples' steps.
-    ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 0.85 * 20],
-    ['a losing sender whose samples hold still', [40, 40, 40], [6, 6, 6], true, 1.7 * 6],
+    ['a held long queue', [187, 187, 187], [7, 8, 40], false, (390 / 187) * 8],
+    ['a held short queue', [10, 10, 10], [1, 2, 1], false, 2.6 * 1],
+    ['a held queue whose samples scatter more', [40, 60, 40, 60, 40], [1, 1, 1, 1, 1], false, 0.85 * scatter],
+    // A losing sender: the samples' scatter alone; its RTTVar is not what ping sees.
+    ['a losing sender', [40, 60, 40, 60, 40], [6, 6, 6, 6, 6], true, 1.05 * scatter],
+    // A straight ramp of 10 ms a sample moves 4 ms between pings 100 ms apart.
+    ['a losing sender on a steady ramp', [40, 50, 60, 70], [6, 6, 6, 6], true, 1.05 * 4],
   ])('of %s', (_, rtts, vars, losing, expected) => {
     expect(jitterMs(samples([...ramp, ...rtts], 10, [...ramp, ...vars], losing))).toBeCloseTo(expected, 9);
   });

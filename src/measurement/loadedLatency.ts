@@ -122,41 +122,59 @@ export function uploadLoadedLatencyMs(samples: readonly RttSample[]): number | u
 
 /**
  * Jitter as ping tools report it is the mean absolute difference of consecutive round trips
- * (`ping -i 0.1`). The queue's swings show in the server's samples as described at `losing`, and
- * the estimate is the larger of two parts:
- * - swings the samples follow (the sawtooth of a losing sender) move the smoothed RTT from one
- *   sample to the next; ping's differences 100 ms apart are SWING_SHARE of the samples' mean step
- *   250 ms apart, more than the 0.4 of a straight ramp because the swings turn within a sample's
- *   time;
- * - swings faster than the samples leave the smoothed RTT still and show as RTTVar, the mean
- *   deviation of each RTT from the average. How much of a swing's height two pings 100 ms apart
- *   see depends on how long it lasts. Those of a held queue last a few round trips (about 3 in
- *   bench loadedLatency where a 300 ms queue is held by the receive window): ping sees
- *   RTTVAR_SPAN_MS / RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings are
- *   so short that consecutive pings fall in different ones. A losing sender's RTTVar also holds
- *   the scatter of its recoveries, which ping does not see: LOSING_JITTER_PER_RTTVAR times it.
+ * (`ping -i 0.1`). Through a loaded queue most of it is the queue's scatter from one ping to the
+ * next, beside which the slow swings (a losing sender's sawtooth of seconds) add little to
+ * differences 100 ms apart. The samples show the scatter in two ways:
+ * - The smoothed RTT averages the last 8 or so acknowledgements (20 ms at 10 Mbit/s, far less than
+ *   the 250 ms between samples), so from sample to sample it scatters as the queue does. Of each
+ *   three consecutive samples, the second difference cancels the queue's slope and holds the
+ *   scatter: of scatter independent from sample to sample its mean is √3 times the mean
+ *   difference of two samples. The slope adds PING_SHARE_OF_SLOPE of the samples' step (a
+ *   straight ramp moves 100/250 as far between pings as between samples), in quadrature beside
+ *   the scatter. The mean of that over the triples is the samples' `swing`; ping's jitter is
+ *   LOSING_JITTER_PER_SWING times it for a losing sender, whose sawtooth the samples follow, and
+ *   HELD_JITTER_PER_SWING times it for a queue held without loss, whose samples scatter a little
+ *   more than ping's (bench loadedLatency, bbr).
+ * - Swings faster than the samples leave the smoothed RTT at their floor (a queue held at a
+ *   window, as bbr holds it or the sender's own limit does) and show as RTTVar, the mean deviation
+ *   of the acknowledgements' RTTs from the average. How much of a swing's height two pings 100 ms
+ *   apart see depends on how long it lasts; those of a held queue last a few round trips, so ping
+ *   sees RTTVAR_SPAN_MS / RTT times RTTVar, and at most JITTER_PER_RTTVAR times it once the swings
+ *   are so short that consecutive pings fall in different ones. A losing sender's RTTVar holds
+ *   the scatter of its recoveries too, which ping does not see, so this part is a held queue's
+ *   only.
  * Calibrated in bench loadedLatency over tbf queues of 50 and 300 ms at 10, 20 and 100 Mbit/s with
- * reno and bbr.
+ * reno and bbr (README, "Jitter").
  */
-export const SWING_SHARE = 0.85;
-export const JITTER_PER_RTTVAR = 3;
-export const RTTVAR_SPAN_MS = 325;
-export const LOSING_JITTER_PER_RTTVAR = 1.7;
+const LOSING_JITTER_PER_SWING = 1.05;
+const HELD_JITTER_PER_SWING = 0.85;
+const PING_SHARE_OF_SLOPE = 0.4;
+const JITTER_PER_RTTVAR = 2.6;
+const RTTVAR_SPAN_MS = 390;
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+/** The samples' swing in ms, as above; 0 without three samples. */
+function swingMs(under: readonly RttSample[]): number {
+  const rtts = under.map((sample) => sample.rttUs / 1000);
+  const triples = rtts.slice(2).map((last, index) => {
+    const [first, middle] = [rtts[index], rtts[index + 1]];
+    return Math.hypot((PING_SHARE_OF_SLOPE * (last - first)) / 2, (last - 2 * middle + first) / Math.sqrt(3));
+  });
+  return triples.length === 0 ? 0 : mean(triples);
 }
 
 /** Jitter in ms from the download's loaded samples, as above; undefined without a loaded sample. */
 export function jitterMs(samples: readonly RttSample[]): number | undefined {
   const under = loaded(samples);
   if (under.length === 0) return undefined;
-  const steps = under.slice(1).map((sample, index) => Math.abs(sample.rttUs - under[index].rttUs) / 1000);
-  const followed = steps.length === 0 ? 0 : SWING_SHARE * mean(steps);
+  const swing = swingMs(under);
+  if (losing(under)) return LOSING_JITTER_PER_SWING * swing;
   const rttMs = median(under.map((sample) => sample.rttUs))! / 1000;
   const rttVarMs = median(under.map((sample) => sample.rttVarUs))! / 1000;
-  const perRttVar = losing(under) ? LOSING_JITTER_PER_RTTVAR : Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs);
-  return Math.max(followed, perRttVar * rttVarMs);
+  return Math.max(HELD_JITTER_PER_SWING * swing, Math.min(JITTER_PER_RTTVAR, RTTVAR_SPAN_MS / rttMs) * rttVarMs);
 }
 
 /** Round trips per minute at a latency in ms, from the unrounded figure; none under 1 ms. */

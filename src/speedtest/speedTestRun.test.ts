@@ -175,9 +175,9 @@ describe('latency under load and the runs kept on the device', () => {
     await h.run.start();
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '45', loadedLatencyUp: '250', jitter: '6.0', grade: 'D' } });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '45', loadedLatencyUp: '250', jitter: '5.2', grade: 'D' } });
     expect(h.saves.map((save) => save.measurementResult)).toEqual([
-      expect.objectContaining({ LoadedLatencyDownMs: '45', LoadedLatencyUpMs: '250', JitterMs: '6.0', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
+      expect.objectContaining({ LoadedLatencyDownMs: '45', LoadedLatencyUpMs: '250', JitterMs: '5.2', BufferbloatGrade: 'D', ResultId: h.kept[0].id }),
       expect.objectContaining({ ResultId: h.kept[1].id }),
     ]);
     expect(h.kept[0].id).not.toBe(h.kept[1].id);
@@ -189,7 +189,7 @@ describe('latency under load and the runs kept on the device', () => {
       server: 'Kuala Lumpur, MY',
       provider: 'Loopback Broadband',
       state: 'pending',
-      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50', loadedLatencyDown: '45', loadedLatencyUp: '250', jitter: '6.0', grade: 'D' },
+      figures: { download: '93.46', upload: '40.00', latency: '13', loss: '0.50', loadedLatencyDown: '45', loadedLatencyUp: '250', jitter: '5.2', grade: 'D' },
     });
   });
 
@@ -221,7 +221,7 @@ describe('latency under load and the runs kept on the device', () => {
     const h = harness({ test: fakeTest({ ...loaded, upload: { ...loaded.upload, code: 1 } }) });
     await h.run.start();
     await settle();
-    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '45', loadedLatencyUp: '-', jitter: '6.0', grade: '-' } });
+    expect(h.run.getState()).toMatchObject({ figures: { loadedLatencyDown: '45', loadedLatencyUp: '-', jitter: '5.2', grade: '-' } });
     expect(h.saves).toEqual([]);
     expect(h.kept).toEqual([expect.objectContaining({ state: 'failed', figures: expect.objectContaining({ upload: '-', loadedLatencyUp: '-', grade: '-' }) })]);
     expect(h.kept[0].secret).toBeUndefined();
