@@ -27,7 +27,16 @@ export interface ClientsJob {
   /** The first client's number among all the bench's clients, and how many this process runs. */
   firstClient: number;
   clients: number;
+  /** For how long what the clients see is measured. */
   seconds: number;
+  /** When (ms since the epoch) the clients open their connections, start their load, and are measured from; all at once when absent. */
+  schedule?: Schedule;
+}
+
+export interface Schedule {
+  startAt: number;
+  loadFrom: number;
+  measuredFrom: number;
 }
 
 /** What one process measured: per kind, the times of actions answered 200 throughout, and every answer's status. */
@@ -43,6 +52,8 @@ export interface ClientsReport {
 }
 
 const acceptEncoding = 'gzip, deflate, br';
+// As a browser: up to six connections to the service at once.
+const connectionsPerClient = 6;
 // A request still unanswered this long after the time is up counts as no answer (status 0).
 const graceMs = 10_000;
 const kilometre = 1 / 111.195;
@@ -58,6 +69,9 @@ function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Waits until a time, in ms since the epoch. */
+const until = (time: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, time - Date.now())));
 
 function decoded(body: Buffer, encoding: string | undefined): Buffer {
   if (encoding === 'br') return brotliDecompressSync(body);
@@ -77,11 +91,17 @@ function emptyReport(): ClientsReport {
   };
 }
 
-/** One HTTP exchange, its body decoded; a failed or unanswered one is status 0. */
-function exchange(agent: Agent, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Exchanged> {
+/**
+ * One HTTP exchange, its body decoded; a failed or unanswered one is status 0. As a browser does,
+ * a request that fails on a kept-alive connection before any answer (the service closed it as
+ * the request left) is sent once more on a connection of its own.
+ */
+function exchange(agent: Agent | false, url: string, method: string, headers: Record<string, string>, body: string | undefined, deadline: number): Promise<Exchanged> {
   return new Promise((resolve) => {
     const failed = { status: 0, headers: {}, body: Buffer.alloc(0) };
+    let answered = false;
     const sending = request(url, { agent, method, headers, timeout: Math.max(1, deadline + graceMs - Date.now()) }, (response) => {
+      answered = true;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', () => resolve(failed));
@@ -95,8 +115,13 @@ function exchange(agent: Agent, url: string, method: string, headers: Record<str
         }
       });
     });
-    sending.on('timeout', () => sending.destroy());
-    sending.on('error', () => resolve(failed));
+    let timedOut = false;
+    sending.on('timeout', () => {
+      timedOut = true;
+      sending.destroy();
+    });
+    const closedUnderIt = () => sending.reusedSocket && !answered && !timedOut;
+    sending.on('error', () => resolve(closedUnderIt() ? exchange(false, url, method, headers, body, deadline) : failed));
     sending.end(body);
   });
 }
@@ -122,12 +147,13 @@ function kindOf(url: string): ReadKind {
   return communityOperations.find((operation) => url.endsWith(`/${operation}`)) ?? 'save';
 }
 
-async function runClient(n: number, job: ClientsJob, report: ClientsReport, deadline: number): Promise<void> {
+async function runClient(n: number, job: ClientsJob, schedule: Schedule, report: ClientsReport, deadline: number): Promise<void> {
+  const measured = () => Date.now() >= schedule.measuredFrom;
   const random = seededRandom(0x5eed + n);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const origin = job.origins[n % job.origins.length];
-  // As a browser: up to six connections to the service at once.
-  const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+  // Each in turn, so that none lies idle long enough for the service to close it.
+  const agent = new Agent({ keepAlive: true, maxSockets: connectionsPerClient, scheduling: 'fifo' });
   const ours = { 'Accept-Encoding': acceptEncoding, 'X-Forwarded-For': clientAddress(n) };
 
   /** The client's HTTP under the app's own service client: every answer counted, a 503 waited out once for its Retry-After. */
@@ -136,8 +162,8 @@ async function runClient(n: number, job: ClientsJob, report: ClientsReport, dead
     const headers = { ...(init.headers as Record<string, string> | undefined), ...ours };
     for (let attempt = 0; ; attempt += 1) {
       const answer = await exchange(agent, url, init.method ?? 'GET', headers, init.body as string | undefined, deadline);
-      report.statuses[kind][answer.status] = (report.statuses[kind][answer.status] ?? 0) + 1;
-      if (answer.status === 200 && kind !== 'save' && Date.now() <= deadline) report.answeredReads += 1;
+      if (measured()) report.statuses[kind][answer.status] = (report.statuses[kind][answer.status] ?? 0) + 1;
+      if (answer.status === 200 && kind !== 'save' && measured() && Date.now() <= deadline) report.answeredReads += 1;
       if (answer.status === 503 && attempt === 0 && Date.now() <= deadline) {
         await new Promise((resolve) => setTimeout(resolve, (Number(answer.headers['retry-after']) || 1) * 1000));
         continue;
@@ -183,28 +209,35 @@ async function runClient(n: number, job: ClientsJob, report: ClientsReport, dead
     return 'save';
   };
 
+  // A browser that has loaded the app holds its connections already: opened before the load starts, while the service accepts them at once.
+  await Promise.all(Array.from({ length: connectionsPerClient }, () => exchange(agent, `${origin}/config.json`, 'GET', ours, undefined, deadline)));
+  await until(schedule.loadFrom);
   while (Date.now() < deadline) {
     const draw = random();
     const action = draw < 0.8 ? mapView : draw < 0.95 ? communityRead : save;
     const started = performance.now();
+    const counted = measured();
     const answered = await action();
-    if (answered) report.times[answered].push(performance.now() - started);
+    if (answered && counted) report.times[answered].push(performance.now() - started);
   }
   agent.destroy();
 }
 
-async function runClients(job: ClientsJob): Promise<ClientsReport> {
+async function runClients(job: ClientsJob, schedule: Schedule): Promise<ClientsReport> {
   const report = emptyReport();
-  const deadline = Date.now() + job.seconds * 1000;
-  await Promise.all(Array.from({ length: job.clients }, (_, i) => runClient(job.firstClient + i, job, report, deadline)));
+  const deadline = schedule.measuredFrom + job.seconds * 1000;
+  await Promise.all(Array.from({ length: job.clients }, (_, i) => runClient(job.firstClient + i, job, schedule, report, deadline)));
   return report;
 }
 
 /** `GET /` on each origin in turn, one at a time, a few times a second each. */
-async function probe(job: ClientsJob): Promise<ClientsReport> {
+async function probe(job: ClientsJob, schedule: Schedule): Promise<ClientsReport> {
   const report = emptyReport();
-  const deadline = Date.now() + job.seconds * 1000;
+  const deadline = schedule.measuredFrom + job.seconds * 1000;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // Its connections opened before the load starts.
+  for (const origin of job.origins) await exchange(agent, `${origin}/`, 'GET', { 'Accept-Encoding': acceptEncoding }, undefined, deadline);
+  await until(schedule.measuredFrom);
   for (let i = 0; Date.now() < deadline; i += 1) {
     const started = performance.now();
     const answer = await exchange(agent, `${job.origins[i % job.origins.length]}/`, 'GET', { 'Accept-Encoding': acceptEncoding }, undefined, deadline);
@@ -219,8 +252,11 @@ async function probe(job: ClientsJob): Promise<ClientsReport> {
 const [mode, jobText] = process.argv.slice(2);
 if (mode === '--clients' || mode === '--probe') {
   const job = JSON.parse(jobText) as ClientsJob;
+  const now = Date.now();
+  const schedule = job.schedule ?? { startAt: now, loadFrom: now, measuredFrom: now };
+  await until(schedule.startAt);
   const started = performance.now();
-  const report = await (mode === '--clients' ? runClients(job) : probe(job));
+  const report = await (mode === '--clients' ? runClients(job, schedule) : probe(job, schedule));
   const { user, system } = process.cpuUsage();
   report.cpuShare = (user + system) / 1000 / (performance.now() - started);
   process.send!(report, () => process.exit(0));

@@ -5,7 +5,9 @@
 // once, all sent through the app's own service client. Client processes of their own send it;
 // another asks `GET /` beside them. PGlite with 100 000 results and PostgreSQL with 1 000 000
 // under 200 clients, then 3 000 000 under one process and four; last, `ShowResult` for the
-// largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts).
+// largest filter of 3 000 000. Seeded in SQL (see countrySeed.ts). Each client holds a browser's
+// six connections, opened before the load; what it sees is measured after 10 s of load.
+// MIXED_LOAD_RUNS=pglite,postgres,large,scale picks runs (all by default).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -38,6 +40,19 @@ const sizes = {
   large: setting('MIXED_LOAD_LARGE_ROWS', 3_000_000),
 };
 const seconds = setting('MIXED_LOAD_SECONDS', 30);
+// Time for the client processes to start before the clients do, and for the clients to open their
+// connections: a service whose thread is busy accepts about one new connection per turn of its loop,
+// so a thousand opened at once under load would wait seconds in the listen queue. Then the load runs
+// unmeasured for a while, as users who came one after another would have found the kept answers.
+const forkSeconds = 3;
+const connectSeconds = 2;
+const warmUpSeconds = 10;
+/** The runs: PGlite 100 k × 1, PostgreSQL 1 M × 1, 3 M × 1 and 3 M × 4; MIXED_LOAD_RUNS names some of them (all by default). */
+const runNames = ['pglite', 'postgres', 'large', 'scale'] as const;
+const only = new Set((process.env.MIXED_LOAD_RUNS || runNames.join(',')).split(',').map((name) => name.trim()));
+for (const name of only) {
+  if (!(runNames as readonly string[]).includes(name)) throw new Error(`MIXED_LOAD_RUNS names ${JSON.stringify(name)}: the runs are ${runNames.join(', ')}`);
+}
 const target = {
   okPercent: 99,
   mapP95Ms: 100,
@@ -205,18 +220,22 @@ interface Engine {
 /** `clients` spread over the services' origins, in client processes of their own, with the probe beside them. */
 async function load(services: Services, clients: number, postmaster: number | undefined): Promise<LoadFigures> {
   const { origins } = services;
-  const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
-  const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
-  const readsBefore = await mapReadCounts(origins);
+  const startAt = Date.now() + forkSeconds * 1000;
+  const schedule = { startAt, loadFrom: startAt + connectSeconds * 1000, measuredFrom: startAt + (connectSeconds + warmUpSeconds) * 1000 };
   // Few enough clients per process that the clients' own event loops are not what limits the load.
   const processes = Math.max(Math.ceil(clients / clientsPerProcess), origins.length);
   const jobs = Array.from({ length: processes }, (_, i) => {
     const firstClient = Math.floor((i * clients) / processes);
-    return { origins, firstClient, clients: Math.floor(((i + 1) * clients) / processes) - firstClient, seconds };
+    return { origins, firstClient, clients: Math.floor(((i + 1) * clients) / processes) - firstClient, seconds, schedule };
   });
+  const running = Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds, schedule }), ...jobs.map((job) => runChild('--clients', job))]);
+  await new Promise((resolve) => setTimeout(resolve, schedule.measuredFrom - Date.now()));
+  const cpuBefore = services.pids.map((pid) => cpuSeconds(pid));
+  const databaseBefore = postmaster === undefined ? NaN : serverCpuSeconds(postmaster);
+  const readsBefore = await mapReadCounts(origins);
   const before = loadavg()[0];
   const started = performance.now();
-  const [probed, ...reports] = await Promise.all([runChild('--probe', { origins, firstClient: 0, clients: 1, seconds }), ...jobs.map((job) => runChild('--clients', job))]);
+  const [probed, ...reports] = await running;
   const elapsedSeconds = (performance.now() - started) / 1000;
   const readsAfter = await mapReadCounts(origins);
   /** The figures of the actions of some kinds together. */
@@ -276,7 +295,8 @@ interface RunFigures extends LoadFigures {
 }
 
 async function measure(engine: Engine, results: number, processes: number, clients: number): Promise<RunFigures> {
-  const services = await startServices(processes, engine.env);
+  // Several processes share the map's computed pieces, as the README tells such a deployment to.
+  const services = await startServices(processes, processes > 1 ? { ...engine.env, SHARED_MAP_PIECES: 'on' } : engine.env);
   let figures: LoadFigures;
   let logLines: number;
   try {
@@ -359,52 +379,59 @@ async function main(): Promise<void> {
   const runs: RunFigures[] = [];
   let list: ListFigures | undefined;
   try {
-    const dataDir = join(folder, 'pglite');
-    const pglite: Engine = {
-      name: 'PGlite',
-      env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' },
-      open: () => openDatabase({ dataDir }),
-    };
-    const seeding = await pglite.open();
-    await migrate(seeding);
-    await seedCountry(seeding, sizes.pglite);
-    await seeding.close();
-    runs.push(await measure(pglite, sizes.pglite, 1, latencyClients));
-
-    if (!findPostgresBin()) throw new Error('PostgreSQL is not installed (Debian\'s postgresql): the bench needs it');
-    const cluster = await startTestCluster({ durable: true });
-    try {
-      const databaseUrl = await cluster.createDatabase('bench_mixed');
-      const open = () => openDatabase({ databaseUrl, dataDir: '' });
-      const db = await open();
+    if (only.has('pglite')) {
+      const dataDir = join(folder, 'pglite');
+      const pglite: Engine = {
+        name: 'PGlite',
+        env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATA_DIR: dataDir, DATABASE_URL: '' },
+        open: () => openDatabase({ dataDir }),
+      };
+      const seeding = await pglite.open();
+      await migrate(seeding);
+      await seedCountry(seeding, sizes.pglite);
+      await seeding.close();
+      runs.push(await measure(pglite, sizes.pglite, 1, latencyClients));
+    }
+    if (['postgres', 'large', 'scale'].some((run) => only.has(run))) {
+      if (!findPostgresBin()) throw new Error('PostgreSQL is not installed (Debian\'s postgresql): the bench needs it');
+      const cluster = await startTestCluster({ durable: true });
       try {
-        const [{ backend }] = await db.query<{ backend: number }>('SELECT pg_backend_pid() AS backend');
-        const postgres: Engine = {
-          name: 'PostgreSQL',
-          env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl },
-          open,
-          postmaster: Number(statFields(backend)[1]),
-        };
-        await migrate(db);
-        await seedCountry(db, sizes.postgres);
-        runs.push(await measure(postgres, sizes.postgres, 1, latencyClients));
-        await seedCountry(db, sizes.large);
-        runs.push(await measure(postgres, sizes.large, 1, 250));
-        runs.push(await measure(postgres, sizes.large, 4, 1000));
-        list = await largestList(db, postgres.env);
+        const databaseUrl = await cluster.createDatabase('bench_mixed');
+        const open = () => openDatabase({ databaseUrl, dataDir: '' });
+        const db = await open();
+        try {
+          const [{ backend }] = await db.query<{ backend: number }>('SELECT pg_backend_pid() AS backend');
+          const postgres: Engine = {
+            name: 'PostgreSQL',
+            env: { ...serviceEnv, COMMUNITIES_FILE: communitiesFile, DATABASE_URL: databaseUrl },
+            open,
+            postmaster: Number(statFields(backend)[1]),
+          };
+          await migrate(db);
+          if (only.has('postgres')) {
+            await seedCountry(db, sizes.postgres);
+            runs.push(await measure(postgres, sizes.postgres, 1, latencyClients));
+          }
+          if (only.has('large') || only.has('scale')) {
+            await seedCountry(db, sizes.large);
+            if (only.has('large')) runs.push(await measure(postgres, sizes.large, 1, 250));
+            if (only.has('scale')) runs.push(await measure(postgres, sizes.large, 4, 1000));
+            list = await largestList(db, postgres.env);
+          }
+        } finally {
+          await db.close();
+        }
       } finally {
-        await db.close();
+        await cluster.stop();
       }
-    } finally {
-      await cluster.stop();
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  report(runs, list!, (performance.now() - benchStarted) / 60_000);
+  report(runs, list, (performance.now() - benchStarted) / 60_000);
 }
 
-function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
+function report(runs: RunFigures[], list: ListFigures | undefined, minutes: number): void {
   const targets = createTargets();
   const round = (value: number) => Math.round(value);
   console.log(`${seconds} s per run, no think time: 80 % map views (half tile by tile, half one ShowResultArea), 15 % community reads, 5 % saves; a 503 waited out once; ${readFileSync('/proc/cpuinfo', 'utf8').split('\nprocessor').length} CPUs`);
@@ -451,20 +478,30 @@ function report(runs: RunFigures[], list: ListFigures, minutes: number): void {
       })),
     ),
   );
-  const [, postgres, one, four] = runs;
-  const ratio = four.readsPerSecond / one.readsPerSecond;
+  const run = (engine: RunFigures['engine'], results: number, processes: number) =>
+    runs.find((each) => each.engine === engine && each.results === results && each.processes === processes);
+  const [postgres, one, four] = [run('PostgreSQL', sizes.postgres, 1), run('PostgreSQL', sizes.large, 1), run('PostgreSQL', sizes.large, 4)];
   console.log(`community p95 target: ≤ ${target.communityP95Ms.PGlite} ms on PGlite, ≤ ${target.communityP95Ms.PostgreSQL} ms on PostgreSQL`);
-  console.log(`answered reads per second, PostgreSQL ${postgres.results}, 1 process: ${round(postgres.readsPerSecond)} (≥ ${target.readsPerSecond}) ${targets.check('reads per second', postgres.readsPerSecond >= target.readsPerSecond)}`);
-  console.log(
-    `4 processes against 1 at ${one.results}: ${ratio.toFixed(2)} × (≥ ${target.scaleRatio} ×, or ≥ ${target.scaleReadsPerSecond}/s) ${targets.check('4 processes scale', ratio >= target.scaleRatio || four.readsPerSecond >= target.scaleReadsPerSecond)}`,
-  );
-  const listed = `ShowResult for a filter of ${list.matches} of ${one.results} results: ${list.status} in ${round(list.ms)} ms, RSS +${list.rssGrowthMB.toFixed(0)} MB`;
-  const { showResultMax } = readSettings();
-  if (list.matches > showResultMax) {
-    const met = list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB;
-    console.log(`${listed} (422 within ${target.listTooLongMs} ms, ≤ ${target.listGrowthMB} MB) ${targets.check('ShowResult of the largest filter', met)}`);
-  } else {
-    console.log(`${listed} (not over SHOW_RESULT_MAX, ${showResultMax}: not checked)`);
+  if (postgres) {
+    console.log(`answered reads per second, PostgreSQL ${postgres.results}, 1 process: ${round(postgres.readsPerSecond)} (≥ ${target.readsPerSecond}) ${targets.check('reads per second', postgres.readsPerSecond >= target.readsPerSecond)}`);
+  }
+  if (four) {
+    // Without the one-process run beside it, only the absolute figure can be judged.
+    const ratio = one ? four.readsPerSecond / one.readsPerSecond : NaN;
+    const shown = one ? `${ratio.toFixed(2)} ×` : 'the run of 1 not made';
+    console.log(
+      `4 processes against 1 at ${four.results}: ${shown} (≥ ${target.scaleRatio} ×, or ≥ ${target.scaleReadsPerSecond}/s: ${round(four.readsPerSecond)}/s) ${targets.check('4 processes scale', ratio >= target.scaleRatio || four.readsPerSecond >= target.scaleReadsPerSecond)}`,
+    );
+  }
+  if (list) {
+    const listed = `ShowResult for a filter of ${list.matches} of ${sizes.large} results: ${list.status} in ${round(list.ms)} ms, RSS +${list.rssGrowthMB.toFixed(0)} MB`;
+    const { showResultMax } = readSettings();
+    if (list.matches > showResultMax) {
+      const met = list.status === 422 && list.ms <= target.listTooLongMs && list.rssGrowthMB <= target.listGrowthMB;
+      console.log(`${listed} (422 within ${target.listTooLongMs} ms, ≤ ${target.listGrowthMB} MB) ${targets.check('ShowResult of the largest filter', met)}`);
+    } else {
+      console.log(`${listed} (not over SHOW_RESULT_MAX, ${showResultMax}: not checked)`);
+    }
   }
   console.log(`the bench took ${minutes.toFixed(1)} min (≤ ${target.benchMinutes}) ${targets.check('bench time', minutes <= target.benchMinutes)}`);
   targets.report();

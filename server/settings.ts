@@ -29,6 +29,8 @@ export interface ServerSettings extends TestbedSettings {
   readConcurrency: number;
   /** Most results one `ShowResult` answer lists; a filter matching more is refused (SHOW_RESULT_MAX). */
   showResultMax: number;
+  /** Share the map's computed pieces with the other service processes over the same PostgreSQL (SHARED_MAP_PIECES, default off). */
+  sharedMapPieces: boolean;
   /** Reads of stored results allowed per client address per minute (READ_RATE_LIMIT). */
   readRateLimitPerMinute: number;
   /** Serve the local measurement platform and identity stand-in (LOCAL_PLATFORM, default on). */
@@ -82,6 +84,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     addressRetentionHours: wholeNumber(env, 'ADDRESS_RETENTION_HOURS', defaultAddressRetentionHours),
     appHosts: list(env, 'APP_HOSTS'),
     sourceMaps: flag(env, 'SOURCE_MAPS', false),
+    sharedMapPieces: flag(env, 'SHARED_MAP_PIECES', false),
     app: {
       serviceBaseUrl: optionalText(env, 'SERVICE_BASE_URL'),
       locateHost: optionalText(env, 'LOCATE_HOST'),

@@ -52,6 +52,22 @@ describe('the answer cache', () => {
     expect(await text(expired)).toBe('three');
   });
 
+  it('ages a value from when its content dates from, when that is earlier than its computation here', async () => {
+    let now = 10_000;
+    const cache = createKeptCache<{ bornAt: number }>({ maxAgeMs: 2000, maxBytes: 1000, clock: () => now, bornAt: (value) => value.bornAt }, () => 1);
+    let computed = 0;
+    // Each value computed elsewhere 1 500 ms before it is taken here.
+    const compute = async () => {
+      computed += 1;
+      return { bornAt: now - 1500 };
+    };
+    await cache.answer('k', compute, reader().signal);
+    now += 600;
+    // 2 100 ms after its content was computed elsewhere: past the bound, though 600 ms after it was taken here.
+    await cache.answer('k', compute, reader().signal);
+    expect(computed).toBe(2);
+  });
+
   it('aborts a computation once every reader has gone, and keeps no failure', async () => {
     const cache = createKeptCache<string>({ maxAgeMs: Infinity, maxBytes: 1000 }, (value) => value.length);
     const { started, compute } = controlled();

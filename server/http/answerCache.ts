@@ -14,6 +14,11 @@ export interface AnswerCacheOptions {
   clock?: () => number;
 }
 
+export interface KeptCacheOptions<T> extends AnswerCacheOptions {
+  /** When a value's content dates from, if before its computation here began (a value another process computed): its age counts from then. */
+  bornAt?: (value: T) => number;
+}
+
 // The share of its age after which a kept value is computed anew behind it.
 const refreshFrom = 3 / 4;
 
@@ -45,7 +50,7 @@ export function createAnswerCache(options: AnswerCacheOptions): AnswerCache {
 }
 
 /** A cache of values, each weighed in bytes by `bytes`. */
-export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T) => number): KeptCache<T> {
+export function createKeptCache<T>(options: KeptCacheOptions<T>, bytes: (value: T) => number): KeptCache<T> {
   const clock = options.clock ?? Date.now;
   // In order of last use, oldest first.
   const entries = new Map<string, Entry<T>>();
@@ -59,6 +64,7 @@ export function createKeptCache<T>(options: AnswerCacheOptions, bytes: (value: T
 
   const keep = (key: string, entry: Entry<T>, value: T) => {
     entry.done = true;
+    if (options.bornAt) entry.startedAt = Math.min(entry.startedAt, options.bornAt(value));
     if (entries.get(key) !== entry) return;
     entry.bytes = bytes(value);
     keptBytes += entry.bytes;

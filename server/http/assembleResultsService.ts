@@ -9,6 +9,8 @@ import { startAddressRetention } from '../store/jobs/addressRetention';
 import { startTableUpkeep } from '../store/jobs/tableUpkeep';
 import { createResultsStore, type ResultFilter } from '../store/results/resultsStore';
 import { keptZooms } from '../store/results/cellRollup';
+import { createMapPieces } from '../store/results/mapPieces';
+import { startRecurring } from '../store/jobs/recurring';
 import { currentWork } from '../store/engine/workContext';
 import { createAnswerCache, createKeptCache } from './answerCache';
 import { createKeptCommunityDays } from './keptCommunityDays';
@@ -50,6 +52,8 @@ const keptMaxAgeMs = 20_000;
 const assembledMaxAgeMs = 5_000;
 const tileHttpMaxAgeSeconds = (mapAnswerMaxAgeMs - keptMaxAgeMs - assembledMaxAgeMs) / 1000;
 const mebibyte = 1024 * 1024;
+// How often pieces older than any answer may be are dropped from the shared table.
+const mapPiecesForgetMs = 60_000;
 // On PostgreSQL, which runs many statements at once, up to this zoom a tile's cells are read for every filter together.
 const everyFilterZoomsOnServer = 8;
 
@@ -91,12 +95,19 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     const answer = await keptRead(kept, `count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
     return Number(answer.body.toString());
   };
+  // Processes over one PostgreSQL compute each map piece once for all of them; a piece is aged from its computation, wherever it ran.
+  const mapPieces = db.kind === 'postgres' && settings.sharedMapPieces ? createMapPieces(bounded, db) : undefined;
+  if (mapPieces) {
+    const forgetting = startRecurring(() => mapPieces.forget(now() - mapAnswerMaxAgeMs), mapPiecesForgetMs, (error) => console.error(`Map pieces: ${String(error)}`));
+    app.addHook('onClose', () => forgetting.stop());
+  }
+  const part = { maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now, bornAt: (value: { computedAt: number }) => value.computedAt };
   const tiles = createMapTiles({
     store,
     kept: {
-      cells: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.cells),
-      everyFilter: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.everyFilter),
-      results: createKeptCache({ maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now }, keptBytes.results),
+      cells: createKeptCache(part, keptBytes.cells),
+      everyFilter: createKeptCache(part, keptBytes.everyFilter),
+      results: createKeptCache(part, keptBytes.results),
       answers: createKeptCache({ maxAgeMs: assembledMaxAgeMs, maxBytes: 64 * mebibyte, clock: now }, keptBytes.answer),
     },
     countMatching,
@@ -104,6 +115,8 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     clock: now,
     // The embedded database runs one statement at a time: there every zoom of the kept cells is read for all filters at once.
     everyFilterZooms: db.kind === 'pglite' ? keptZooms[keptZooms.length - 1] : everyFilterZoomsOnServer,
+    // Taken until it is due for renewal: then the first process to renew it computes it for all.
+    shared: mapPieces && { pieces: mapPieces, freshMs: keptMaxAgeMs * (3 / 4) },
   });
   const mapReads = createReadTally();
   const evidenceThreads = createEvidenceThreads(2);

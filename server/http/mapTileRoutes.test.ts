@@ -93,3 +93,78 @@ describe('map tiles read with GET', () => {
     expect((await get(mapReadCountsPath)).json()).toEqual({ reads: counted.reads + 2, database: counted.database });
   });
 });
+
+describe('a tile over time', () => {
+  it('shows a save once the service may no longer serve what it kept, with the HTTP caches\' part of the bound left', async () => {
+    const db = await backends[0].open();
+    await migrate(db);
+    const place = () =>
+      db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+          VALUES (now(), 10, 10, 50, 1, 20, 0, 'Acme', false, NULL, '{}')`,
+      );
+    const clock = { now: Date.parse('2026-05-01T10:00:00Z') };
+    const app = Fastify();
+    await app.register(assembleResultsService, { settings: readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000' }), database: db, clock: () => new Date(clock.now) });
+    const { row, column } = cellOf(10, 10, 12);
+    const read = () => app.inject({ method: 'GET', url: `${mapTilePath}1/false/All/12/${Math.floor(row / tileCells)}/${Math.floor(column / tileCells)}` });
+    try {
+      await place();
+      const first = await read();
+      expect(JSON.parse(first.body)).toMatchObject({ count: 1 });
+      const httpMs = Number(/max-age=(\d+)/.exec(String(first.headers['cache-control']))?.[1]) * 1000;
+      await place();
+      // Read on and on: kept parts are renewed behind the answers, never past the bound.
+      for (let waited = 0; waited < mapAnswerMaxAgeMs - httpMs; waited += 1000) {
+        clock.now += 1000;
+        await read();
+      }
+      clock.now += 1;
+      expect(JSON.parse((await read()).body)).toMatchObject({ count: 2 });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe.skipIf(backends[1].skipReason !== undefined)('map tiles of several processes over one PostgreSQL', () => {
+  it('take the pieces one of them computed, aged from that computation', async () => {
+    const db = await backends[1].open();
+    await migrate(db);
+    const place = (count: number) =>
+      db.query(
+        `INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, latency, loss, provider, mobile, community_id, submission)
+          SELECT now(), 10 + g * 0.001, 10, g, 1, 20, 0, 'Ñandú Red 网', false, NULL::int, '{}'::jsonb FROM generate_series(1, $1::int) AS g`,
+        [count],
+      );
+    await place(30);
+    const clock = { now: Date.parse('2026-05-01T10:00:00Z') };
+    const processes = await Promise.all(
+      [0, 1].map(async () => {
+        const app = Fastify();
+        const settings = readSettings({ LOCAL_PLATFORM: 'off', READ_RATE_LIMIT: '100000', SHARED_MAP_PIECES: 'on' });
+        await app.register(assembleResultsService, { settings, database: db, clock: () => new Date(clock.now) });
+        return app;
+      }),
+    );
+    const { row, column } = cellOf(10, 10, 9);
+    const url = `${mapTilePath}1/false/${encodeURIComponent('Ñandú Red 网')}/9/${Math.floor(row / tileCells)}/${Math.floor(column / tileCells)}`;
+    const listed = async (app: FastifyInstance) => (JSON.parse((await app.inject({ method: 'GET', url })).body) as { results: { isp: string }[] }).results;
+    try {
+      expect(await listed(processes[0])).toHaveLength(30);
+      // Its pieces are written in the background.
+      await expect.poll(async () => (await db.query(`SELECT 1 FROM map_pieces WHERE key LIKE 'results%'`)).length).toBe(1);
+      // A save the first process's pieces predate: the second, taking them, does not show it yet...
+      await place(1);
+      clock.now += 1000;
+      const taken = await listed(processes[1]);
+      expect(taken).toHaveLength(30);
+      expect(taken[0].isp).toBe('Ñandú Red 网');
+      // ...and shows it once they are older than a map answer may be, counted from the first process's computation.
+      clock.now += mapAnswerMaxAgeMs;
+      expect(await listed(processes[1])).toHaveLength(31);
+    } finally {
+      await Promise.all(processes.map((app) => app.close()));
+    }
+  });
+});

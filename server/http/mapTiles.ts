@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
 import type { PlacedCell, ResultFilter, ResultsStore } from '../store/results/resultsStore';
+import type { MapPieces } from '../store/results/mapPieces';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
 import { keptRead } from './keptReads';
@@ -52,6 +53,44 @@ export class PackedEntries {
   /** The characters of the texts, the bytes they are weighed by in the caches. */
   get textLength(): number {
     return this.text.length;
+  }
+
+  /** Labelled entries as bytes, the form in which pieces are shared: per part its label, counts, numbers, text ends and text. */
+  static toBytes(parts: readonly (readonly [string, PackedEntries])[]): Buffer {
+    const pieces: Buffer[] = [];
+    const whole = (...values: number[]) => Buffer.from(new Uint32Array(values).buffer);
+    const text = (value: string) => {
+      const bytes = Buffer.from(value);
+      pieces.push(whole(bytes.length), bytes);
+    };
+    for (const [label, entries] of parts) {
+      text(label);
+      pieces.push(whole(entries.length, entries.fields), Buffer.from(entries.numbers.buffer, entries.numbers.byteOffset, entries.numbers.byteLength));
+      pieces.push(Buffer.from(entries.ends.buffer, entries.ends.byteOffset, entries.ends.byteLength));
+      text(entries.text);
+    }
+    return Buffer.concat(pieces);
+  }
+
+  /** What `toBytes` wrote. */
+  static fromBytes(bytes: Buffer): [string, PackedEntries][] {
+    const parts: [string, PackedEntries][] = [];
+    let at = 0;
+    // Copied out, so that each array starts on a boundary of its own element size.
+    const copy = (length: number) => bytes.buffer.slice(bytes.byteOffset + at, bytes.byteOffset + (at += length));
+    const whole = () => new Uint32Array(copy(4))[0];
+    const text = () => {
+      const length = whole();
+      return bytes.toString('utf8', at, (at += length));
+    };
+    while (at < bytes.length) {
+      const label = text();
+      const [length, fields] = [whole(), whole()];
+      const numbers = new Float64Array(copy(8 * length * fields));
+      const ends = new Uint32Array(copy(4 * length));
+      parts.push([label, new PackedEntries(length, numbers, fields, text(), ends)]);
+    }
+    return parts;
   }
 }
 
@@ -113,6 +152,12 @@ export interface MapTilesOptions {
   /** Up to this many matches of a filter, an area's answer says "all" and holds nothing else. */
   mapCellThreshold: number;
   clock: () => number;
+  /**
+   * Pieces shared with the other processes over the same database: a piece computed by any of them
+   * at most `freshMs` ago is taken instead of being computed again, and one computed here is
+   * written for them.
+   */
+  shared?: { pieces: MapPieces; freshMs: number };
 }
 
 export interface MapTiles {
@@ -145,8 +190,32 @@ const inTile = (picked: Picked[number], tile: GridTile) => {
 };
 const cellPlace = ({ entries, index }: Picked[number]) => ({ row: entries.number(index, cell.row), column: entries.number(index, cell.column) });
 
+const cellCount = (cells: PackedEntries) => {
+  let count = 0;
+  for (let i = 0; i < cells.length; i += 1) count += cells.number(i, cell.count);
+  return count;
+};
+
 export function createMapTiles(options: MapTilesOptions): MapTiles {
-  const { store, kept, countMatching, mapCellThreshold, clock, everyFilterZooms } = options;
+  const { store, kept, countMatching, mapCellThreshold, clock, everyFilterZooms, shared } = options;
+
+  /** A piece another process computed lately, else one computed here and written for the others. */
+  function sharedPiece<T extends { computedAt: number }>(
+    key: string,
+    compute: () => Promise<T>,
+    parts: (value: T) => [string, PackedEntries][],
+    fromParts: (computedAt: number, parts: [string, PackedEntries][]) => T,
+  ): () => Promise<T> {
+    if (!shared) return compute;
+    return async () => {
+      const found = await shared.pieces.read(key, clock() - shared.freshMs);
+      if (found) return fromParts(found.computedAt, PackedEntries.fromBytes(found.piece));
+      const value = await compute();
+      shared.pieces.write(key, { computedAt: value.computedAt, piece: PackedEntries.toBytes(parts(value)) });
+      return value;
+    };
+  }
+  const oneEntries = <T extends { computedAt: number }>(entries: (value: T) => PackedEntries) => (value: T): [string, PackedEntries][] => [['', entries(value)]];
 
   /**
    * How many results a tile holds, from the cells of the tile around it at zoom `base`, from its
@@ -180,14 +249,27 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
     });
     // A coarse tile, which every filter's views read for their counts, has every filter's cells read in one statement, kept for all.
     if (filter.provider !== '' && tile.zoom <= everyFilterZooms) {
-      const every = await keptRead(kept.everyFilter, positionOf(tile), async () => {
+      const compute = async (): Promise<EveryFilterCells> => {
         const computedAt = clock();
         const found = (await store.areaCellsOfEveryFilter(tileArea(tile))) ?? [];
         return { computedAt, byFilter: new Map(found.map(({ filter: each, cells }) => [JSON.stringify(each), tileCellsOf(computedAt, cells)])) };
-      }, signal);
+      };
+      const every = await keptRead(
+        kept.everyFilter,
+        positionOf(tile),
+        sharedPiece(
+          `every\n${positionOf(tile)}`,
+          compute,
+          (value) => [...value.byFilter].map(([each, { cells }]) => [each, cells]),
+          (computedAt, parts) => ({ computedAt, byFilter: new Map(parts.map(([each, cells]) => [each, { computedAt, count: cellCount(cells), cells }])) }),
+        ),
+        signal,
+      );
       return every.byFilter.get(JSON.stringify(filter)) ?? { computedAt: every.computedAt, count: 0, cells: noEntries };
     }
-    return keptRead(kept.cells, keyOf(filter, tile), async () => tileCellsOf(clock(), await store.areaCells(filter, tileArea(tile))), signal);
+    const compute = async () => tileCellsOf(clock(), await store.areaCells(filter, tileArea(tile)));
+    const fromParts = (computedAt: number, [[, cells]]: [string, PackedEntries][]): TileCells => ({ computedAt, count: cellCount(cells), cells });
+    return keptRead(kept.cells, keyOf(filter, tile), sharedPiece(`cells\n${keyOf(filter, tile)}`, compute, oneEntries((value) => value.cells), fromParts), signal);
   }
 
   /**
@@ -200,11 +282,13 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
     const base = (zoom: number) => tile.zoom - parentShift * Math.max(1, Math.ceil((tile.zoom - zoom) / parentShift));
     let source = tile;
     for (let up = ancestor(tile, 1); up.zoom >= 0 && (await countOf(filter, up, signal, base(up.zoom))).count <= areaResultsLimit; up = ancestor(up, 1)) source = up;
-    const listed = await keptRead(kept.results, keyOf(filter, source), async () => {
+    const compute = async (): Promise<TileResults> => {
       const computedAt = clock();
       const placed = await store.listPlaced(filter, tileArea(source));
       return { computedAt, results: PackedEntries.of(placed, ({ id, latitude, longitude }) => [id, latitude, longitude], ({ json }) => json) };
-    }, signal);
+    };
+    const fromParts = (computedAt: number, [[, results]]: [string, PackedEntries][]): TileResults => ({ computedAt, results });
+    const listed = await keptRead(kept.results, keyOf(filter, source), sharedPiece(`results\n${keyOf(filter, source)}`, compute, oneEntries((value) => value.results), fromParts), signal);
     const results = everyEntry(listed.results);
     return { computedAt: listed.computedAt, results: source === tile ? results : results.filter((picked) => inTile(picked, tile)) };
   }

@@ -18,6 +18,7 @@ const deployed: Record<number, string> = {
   7: '60275a35fe516d81',
   8: 'a1b3be7c47f62a85',
   9: '8dd36f3ae166e1c8',
+  10: '0caf06b702732f50',
 };
 
 it('keeps the text of every deployed schema version', () => {

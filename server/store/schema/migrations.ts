@@ -131,6 +131,22 @@ export const migrations: readonly { version: number; statements: readonly string
       'DROP INDEX results_map_listed',
     ],
   },
+  {
+    version: 10,
+    statements: [
+      // The map's computed pieces (a tile's cells or results), shared by the service processes over
+      // one database so that each is computed once for all of them; `computed_at_ms` is when its
+      // computation began. Unlogged: a crash loses only what is computed again on the next read.
+      `CREATE UNLOGGED TABLE map_pieces (
+        key text PRIMARY KEY,
+        computed_at_ms double precision NOT NULL,
+        piece bytea NOT NULL
+      )`,
+      // Stored as they come: a piece is written once and read by a few processes, and compressing it costs more than it saves.
+      'ALTER TABLE map_pieces ALTER COLUMN piece SET STORAGE EXTERNAL',
+      'CREATE INDEX map_pieces_computed ON map_pieces (computed_at_ms)',
+    ],
+  },
 ];
 
 // Serialises start-ups of several service processes over one database.
