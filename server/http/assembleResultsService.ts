@@ -11,7 +11,8 @@ import { createResultsStore, type ResultFilter } from '../store/results/resultsS
 import { keptZooms } from '../store/results/cellRollup';
 import { createMapPieces } from '../store/results/mapPieces';
 import { startRecurring } from '../store/jobs/recurring';
-import { currentWork } from '../store/engine/workContext';
+import type { Work } from '../store/engine/workContext';
+import { forWork } from '../store/engine/database';
 import { createAnswerCache, createKeptCache } from './answerCache';
 import { createKeptCommunityDays } from './keptCommunityDays';
 import { createEvidenceThreads } from './evidenceThreads';
@@ -19,7 +20,7 @@ import { EncodedAnswer } from './compression';
 import { createOperations } from './operations';
 import { createRateLimiter } from './rateLimit';
 import { sharedRateLimiter } from './sharedRateLimits';
-import { createReadTally, keptRead } from './keptReads';
+import { createReadTally, keptRead, type MapRead } from './keptReads';
 import { createMapTiles, keptBytes } from './mapTiles';
 import { registerRoutes } from './routes';
 import { createTurns } from './turns';
@@ -86,13 +87,16 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     },
     turns.resume,
   );
-  const store = createResultsStore(bounded, {
+  const storeOptions = {
     communityTimeZones: Object.fromEntries(communities.list.map((community) => [community.id, community.timeZone])),
-  });
+  };
+  // The store of no request (jobs, the operator's removal), and the one each piece of a request's work reads.
+  const store = createResultsStore(bounded, storeOptions);
+  const storeFor = (work: Work) => createResultsStore(forWork(bounded, work), storeOptions);
   // Every view of the map asks for its filter's total: counted once per filter, and kept as answers are.
-  const countMatching = async (filter: ResultFilter) => {
-    const count = async () => new EncodedAnswer(String(await store.count(filter)));
-    const answer = await keptRead(kept, `count\n${JSON.stringify(filter)}`, count, currentWork()?.signal ?? new AbortController().signal);
+  const countMatching = async (filter: ResultFilter, read: MapRead) => {
+    const count = async (work: Work) => new EncodedAnswer(String(await storeFor(work).count(filter)));
+    const answer = await keptRead(kept, `count\n${JSON.stringify(filter)}`, count, read);
     return Number(answer.body.toString());
   };
   // Processes over one PostgreSQL compute each map piece once for all of them; a piece is aged from its computation, wherever it ran.
@@ -103,7 +107,7 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
   }
   const part = { maxAgeMs: keptMaxAgeMs, maxBytes: 256 * mebibyte, clock: now, bornAt: (value: { computedAt: number }) => value.computedAt };
   const tiles = createMapTiles({
-    store,
+    store: storeFor,
     kept: {
       cells: createKeptCache(part, keptBytes.cells),
       everyFilter: createKeptCache(part, keptBytes.everyFilter),
@@ -122,7 +126,7 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
   const evidenceThreads = createEvidenceThreads(2);
   app.addHook('onClose', () => evidenceThreads.close());
   const operations = createOperations({
-    store,
+    store: storeFor,
     countMatching,
     communities,
     clock,
@@ -134,7 +138,7 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
       statementRows: db.kind === 'postgres' ? 10_000 : 2_000,
       figures: evidenceThreads.figures,
     }),
-    mapArea: (filter, area) => tiles.area(filter, area, currentWork()?.signal ?? new AbortController().signal),
+    mapArea: (filter, area, read) => tiles.area(filter, area, read),
     showResultMax: settings.showResultMax,
   });
   const retention = startAddressRetention({
@@ -163,6 +167,7 @@ export async function assembleResultsService(app: FastifyInstance, options: Resu
     db,
     bounded,
     store,
+    storeFor,
     communities,
     clock,
     operations,

@@ -6,7 +6,7 @@ import { exportOperation, serviceBasePath } from '../../shared/addresses';
 import type { CommunityDirectory } from '../store/community/communities';
 import { communityExportLines, exportHeader } from '../store/community/communityExportRows';
 import type { Queryable } from '../store/engine/database';
-import { Overloaded, runAs, type Work } from '../store/engine/workContext';
+import { Overloaded, type Work } from '../store/engine/workContext';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
 import { chooseEncoding, type Encoding } from './compression';
@@ -64,14 +64,10 @@ async function sendAll(body: ExportBody, chunks: AsyncGenerator<string>): Promis
   }
 }
 
-/** The export's text: the head, then the pages after it, each read as part of `work`. */
-async function* exportText(head: string, pages: AsyncGenerator<string>, work: Work): AsyncGenerator<string> {
+/** The export's text: the head, then the pages after it. */
+async function* exportText(head: string, pages: AsyncGenerator<string>): AsyncGenerator<string> {
   yield head;
-  for (;;) {
-    const next = await runAs(work, () => pages.next());
-    if (next.done) return;
-    yield next.value;
-  }
+  yield* pages;
 }
 
 /**
@@ -103,7 +99,7 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
         async query(sql, params) {
           for (;;) {
             try {
-              return await options.db.query(sql, params);
+              return await options.db.query(sql, params, work);
             } catch (error) {
               if (!started || !(error instanceof Overloaded)) throw error;
               await delay(busyPauseMs);
@@ -113,13 +109,13 @@ export function registerCommunityExport(app: FastifyInstance, options: Community
       };
       const pages = communityExportLines(patient, range);
       // The first page is read before the answer starts, so that a busy or failing database is answered as such.
-      const first = await boundedAnswer(reply, () => runAs(work, () => pages.next()));
+      const first = await boundedAnswer(reply, () => pages.next());
       if (first === undefined) return;
       started = true;
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       if (encoding) reply.header('Content-Encoding', encoding);
       const body = exportBody(encoding);
-      void sendAll(body, exportText(`${exportHeader}\r\n${first.done ? '' : first.value}`, pages, work));
+      void sendAll(body, exportText(`${exportHeader}\r\n${first.done ? '' : first.value}`, pages));
       const end = query.endTimeString === 'NoEndTime' ? 'open' : String(query.endTimeString);
       return reply
         .type('text/csv; charset=utf-8')

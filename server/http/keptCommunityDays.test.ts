@@ -21,6 +21,8 @@ const community = (timeZone: string, subscriptionBandwidth: number): Community =
 // plan, and rates that make long percentages; a clock change on 29 March in Berlin.
 const rates = ['0', '1e-5', '0.30000000000000004', '15', '3.5', '2.5', '93.25', '123.456', '1e15', '7.77', '29.99', '0.01'];
 const now = Date.parse('2026-04-10T12:00:00Z');
+// The reads of today, as a request's.
+const reading = { workClass: 'read' } as const;
 
 /** Rows over 60 days before `now` and the next day: several to an instant, some mobile, some without a speed, one of another community. */
 const seedRows = `SELECT timestamptz '2026-02-10T00:00:00Z' + (g % 2880) * interval '30 minutes' + (g / 2880) * interval '1 millisecond',
@@ -74,8 +76,8 @@ describeOnEngines('kept community days', (engine) => {
       for (const range of ranges) {
         const { from, to } = bounds(place, range);
         const name = `${round} ${range.join(' to ')}`;
-        expect(Buffer.concat(await days.results(place, from, to)).toString(), name).toBe(Buffer.concat(await store.communityResults(7, from, to)).toString());
-        expect(await days.evidence(place, from, to), name).toEqual(
+        expect(Buffer.concat(await days.results(place, from, to, reading)).toString(), name).toBe(Buffer.concat(await store.communityResults(7, from, to)).toString());
+        expect(await days.evidence(place, from, to, reading), name).toEqual(
           await communityEvidence(engine.db, { communityId: 7, from, to, timeZone, subscriptionBandwidth: plan }),
         );
       }
@@ -97,7 +99,7 @@ describeOnEngines('kept community days', (engine) => {
       const place = { ...community('UTC', plan), id: 301 + index };
       const { from, to } = bounds(place, ['2026-03-05', '2026-03-05']);
       const reference = await communityEvidence(engine.db, { communityId: place.id, from, to, timeZone: 'UTC', subscriptionBandwidth: plan });
-      if (!isDeepStrictEqual(await days.evidence(place, from, to), reference) || reference.download.medianPercent !== 50) wrong.push(plan);
+      if (!isDeepStrictEqual(await days.evidence(place, from, to, reading), reference) || reference.download.medianPercent !== 50) wrong.push(plan);
     }
     expect(wrong).toEqual([]);
   });
@@ -106,7 +108,7 @@ describeOnEngines('kept community days', (engine) => {
     let clock = now;
     const place = community('Europe/Berlin', 30);
     const { from, to } = bounds(place, ['2026-03-01', '2026-03-02']);
-    const listed = async (days: ReturnType<typeof kept>) => JSON.parse(Buffer.concat(await days.results(place, from, to)).toString()).length as number;
+    const listed = async (days: ReturnType<typeof kept>) => JSON.parse(Buffer.concat(await days.results(place, from, to, reading)).toString()).length as number;
     const days = kept(() => clock);
     const before = await listed(days);
     const [removed] = await engine.db.query<{ id: number }>(
@@ -118,14 +120,14 @@ describeOnEngines('kept community days', (engine) => {
     expect(await listed(days)).toBe(before);
     clock += 1;
     expect(await listed(days)).toBe(before - 1);
-    expect((await days.evidence(place, from, to)).tests).toBe((await communityEvidence(engine.db, { communityId: 7, from, to, timeZone: place.timeZone, subscriptionBandwidth: 30 })).tests);
+    expect((await days.evidence(place, from, to, reading)).tests).toBe((await communityEvidence(engine.db, { communityId: 7, from, to, timeZone: place.timeZone, subscriptionBandwidth: 30 })).tests);
 
     // Just after midnight, yesterday is still read from the database: a save stamped before midnight may commit after it.
     const midnight = startOfDay('2026-04-12', place.timeZone).getTime();
     const yesterday = bounds(place, ['2026-04-11', '2026-04-11']);
     let late = midnight + 2 * 60_000;
     const lateDays = kept(() => late);
-    const yesterdays = async () => JSON.parse(Buffer.concat(await lateDays.results(place, yesterday.from, yesterday.to)).toString()) as unknown[];
+    const yesterdays = async () => JSON.parse(Buffer.concat(await lateDays.results(place, yesterday.from, yesterday.to, reading)).toString()) as unknown[];
     const listedBefore = (await yesterdays()).length;
     await engine.db.query(`INSERT INTO results (received_at, latitude, longitude, s2c_rate, c2s_rate, community_id, submission) VALUES ($1, 1, 2, 5, 6, 7, '{}')`, [
       new Date(midnight - 1000).toISOString(),
@@ -137,8 +139,8 @@ describeOnEngines('kept community days', (engine) => {
     const small = kept(() => clock, 20_000);
     const wide = bounds(place, ['2026-02-10', '2026-04-09']);
     const whole = Buffer.concat(await createResultsStore(engine.db, { communityTimeZones: { 7: place.timeZone } }).communityResults(7, wide.from, wide.to)).toString();
-    expect(Buffer.concat(await small.results(place, wide.from, wide.to)).toString()).toBe(whole);
+    expect(Buffer.concat(await small.results(place, wide.from, wide.to, reading)).toString()).toBe(whole);
     expect(small.keptBytes()).toBeLessThanOrEqual(20_000);
-    expect(Buffer.concat(await small.results(place, wide.from, wide.to)).toString()).toBe(whole);
+    expect(Buffer.concat(await small.results(place, wide.from, wide.to, reading)).toString()).toBe(whole);
   });
 });

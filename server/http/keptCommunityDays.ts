@@ -1,8 +1,8 @@
-import { AsyncResource } from 'node:async_hooks';
 import type { Community } from '../store/community/communities';
 import { censusOf, readStretches, type EvidenceInputs, type Stretch, type StretchCensus } from '../store/community/communityDays';
 import { communityPages, communityResultJson } from '../store/community/communityPages';
-import type { Queryable } from '../store/engine/database';
+import { forWork, type Database, type Queryable } from '../store/engine/database';
+import type { Work } from '../store/engine/workContext';
 import type { CommunityEvidence } from '../store/community/evidence';
 import { formatInZone, nextDay, startOfDay } from '../store/community/zonedTime';
 
@@ -10,7 +10,7 @@ export interface KeptCommunityDaysOptions {
   /** Reads the kept days: work shared by every reader, so outside any one request's bound and cancellation. */
   db: Queryable;
   /** Reads what of today a range holds, as part of the request that asks. */
-  reads: Queryable;
+  reads: Database;
   clock: () => number;
   /** Most bytes of days kept; the least recently read go first. */
   maxBytes: number;
@@ -88,8 +88,6 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
   const settling = new Map<string, Promise<KeptDay>>();
   const stretches = new Map<string, Stretch>();
   const gate = createGate(concurrentStatements);
-  // Runs work in the context this was made in: shared reads belong to no request.
-  const detached = AsyncResource.bind((work: () => void) => work());
   let keptBytes = 0;
 
   const dayStretch = (timeZone: string, date: string): Stretch => {
@@ -188,10 +186,8 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
       pending.push(item);
     }
     if (pending.length === 0) return;
-    detached(() => {
-      settle(community, pending).catch((error: unknown) => {
-        for (const item of pending) item.reject(error);
-      });
+    settle(community, pending).catch((error: unknown) => {
+      for (const item of pending) item.reject(error);
     });
   }
 
@@ -235,15 +231,15 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
   }
 
   return {
-    /** The list of `GetCommunityResult` over [from, to), as pieces of its JSON text. */
-    async results(community: Community, from: Date, to: Date): Promise<Buffer[]> {
+    /** The list of `GetCommunityResult` over [from, to), as pieces of its JSON text; what of today it holds is read as `work`. */
+    async results(community: Community, from: Date, to: Date, work: Work): Promise<Buffer[]> {
       const { dates, liveFrom } = split(community, from, to);
       // What of today the range holds is asked first: a read past its bound is refused before anything else.
       const live = (async () => {
         const pages: Buffer[] = [];
         if (liveFrom >= to) return pages;
         const range = { communityId: community.id, from: liveFrom, to, timeZone: community.timeZone };
-        for await (const page of communityPages(reads, range, communityResultJson('$1'), ',')) pages.push(Buffer.from(page));
+        for await (const page of communityPages(forWork(reads, work), range, communityResultJson('$1'), ',')) pages.push(Buffer.from(page));
         return pages;
       })();
       const [keptDays, pages] = await Promise.all([days(community, dates), live]);
@@ -251,10 +247,10 @@ export function createKeptCommunityDays(options: KeptCommunityDaysOptions) {
       return [Buffer.from('['), ...pieces.flatMap((piece, i) => (i === 0 ? [piece] : [comma, piece])), Buffer.from(']')];
     },
 
-    /** The evidence's figures over [from, to). */
-    async evidence(community: Community, from: Date, to: Date): Promise<CommunityEvidence> {
+    /** The evidence's figures over [from, to); what of today it holds is read as `work`. */
+    async evidence(community: Community, from: Date, to: Date, work: Work): Promise<CommunityEvidence> {
       const { dates, liveFrom } = split(community, from, to);
-      const live = liveFrom < to ? readStretches(reads, community, [{ start: liveFrom, end: to }]) : Promise.resolve([]);
+      const live = liveFrom < to ? readStretches(forWork(reads, work), community, [{ start: liveFrom, end: to }]) : Promise.resolve([]);
       const [keptDays, tail] = await Promise.all([days(community, dates), live]);
       return figures([...keptDays.map((day) => day.evidence), ...tail.map((reading) => reading.evidence)]);
     },

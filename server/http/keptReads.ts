@@ -1,14 +1,16 @@
 // Reads answered from kept values, and the count of those that needed the database: a read is
 // counted once it starts a computation of a kept value (a miss, or a refresh behind a kept one).
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { runAs } from '../store/engine/workContext';
+import type { Work } from '../store/engine/workContext';
 import type { KeptCache } from './answerCache';
 
-interface ReadMark {
-  database: boolean;
+/** One map read under way: who waits for it, and whether it has started database work. */
+export interface MapRead {
+  signal: AbortSignal;
+  mark: { database: boolean };
 }
 
-const current = new AsyncLocalStorage<ReadMark>();
+/** A request's database work, as a map read of it: what its statements carry, and the read to count them on. */
+export type RequestWork = Work & MapRead;
 
 /** How many reads were answered, and how many of them started database work. */
 export interface ReadCounts {
@@ -17,35 +19,39 @@ export interface ReadCounts {
 }
 
 export interface ReadTally {
-  /** Runs one read, counting it when it ends. */
-  read<T>(task: () => Promise<T>): Promise<T>;
+  /** Runs one read for a client that waits with `signal`, counting it when it ends. */
+  read<T>(signal: AbortSignal, task: (read: MapRead) => Promise<T>): Promise<T>;
   counts(): ReadCounts;
 }
 
 export function createReadTally(): ReadTally {
   const counts: ReadCounts = { reads: 0, database: 0 };
   return {
-    async read(task) {
-      const mark = { database: false };
+    async read(signal, task) {
+      const read = { signal, mark: { database: false } };
       try {
-        return await current.run(mark, task);
+        return await task(read);
       } finally {
         counts.reads += 1;
-        if (mark.database) counts.database += 1;
+        if (read.mark.database) counts.database += 1;
       }
     },
     counts: () => ({ ...counts }),
   };
 }
 
-/** Runs `compute` as map reads of the database for readers that wait with `signal`, and counts the read under way as one that needed the database. */
-export function databaseRead<T>(signal: AbortSignal, compute: () => Promise<T>): Promise<T> {
-  const mark = current.getStore();
-  if (mark) mark.database = true;
-  return runAs({ workClass: 'map', signal }, compute);
+/** The same read, for those that wait with `signal` (a computation shared by several readers). */
+export function sharedRead(read: MapRead, signal: AbortSignal): MapRead {
+  return { signal, mark: read.mark };
 }
 
-/** The kept value for `key`, computed by `compute` when there is none to serve. */
-export function keptRead<T>(cache: KeptCache<T>, key: string, compute: () => Promise<T>, signal: AbortSignal): Promise<T> {
-  return cache.answer(key, (shared) => databaseRead(shared, compute), signal);
+/** Counts `read` as one that needed the database, and the map's work to compute for those that wait with `signal`. */
+function databaseRead(read: MapRead, signal: AbortSignal): RequestWork {
+  read.mark.database = true;
+  return { workClass: 'map', ...sharedRead(read, signal) };
+}
+
+/** The kept value for `key`, computed by `compute` as map work when there is none to serve. */
+export function keptRead<T>(cache: KeptCache<T>, key: string, compute: (work: RequestWork) => Promise<T>, read: MapRead): Promise<T> {
+  return cache.answer(key, (shared) => compute(databaseRead(read, shared)), read.signal);
 }

@@ -65,7 +65,7 @@ export function registerMapTileRoutes(
         reply.header('Retry-After', String(retryAfterSeconds));
         throw new ServiceError('TooManyReads');
       }
-      const piece = await mapReads.read(() => tiles.tile(filter, tile, signal));
+      const piece = await mapReads.read(signal, (read) => tiles.tile(filter, tile, read));
       const encoding = chooseEncoding(request.headers['accept-encoding']);
       // One tag per encoding: a cache may hold each form apart.
       const etag = `"${piece.digest}${encoding ? `-${encoding}` : ''}"`;

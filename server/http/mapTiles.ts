@@ -5,9 +5,10 @@ import { createHash } from 'node:crypto';
 import { cellDegrees, cellOf, tileArea, tileCells, tilesCovering, type GridArea, type GridTile } from '../../shared/mapGrid';
 import type { PlacedCell, ResultFilter, ResultsStore } from '../store/results/resultsStore';
 import type { MapPieces } from '../store/results/mapPieces';
+import type { Work } from '../store/engine/workContext';
 import type { KeptCache } from './answerCache';
 import { EncodedAnswer } from './compression';
-import { keptRead } from './keptReads';
+import { keptRead, sharedRead, type MapRead } from './keptReads';
 
 /** Most matching results a tile or an area may hold to be answered with the results themselves rather than cells. */
 export const areaResultsLimit = 1000;
@@ -139,7 +140,8 @@ export const keptBytes = {
 };
 
 export interface MapTilesOptions {
-  store: ResultsStore;
+  /** The store as a piece of work reads it. */
+  store: (work: Work) => ResultsStore;
   kept: { cells: KeptCache<TileCells>; everyFilter: KeptCache<EveryFilterCells>; results: KeptCache<TileResults>; answers: KeptCache<TileAnswer> };
   /**
    * Up to this zoom (at most the finest kept zoom) a tile's cells are read for every filter at once:
@@ -148,7 +150,7 @@ export interface MapTilesOptions {
    */
   everyFilterZooms: number;
   /** How many results match a filter anywhere (a kept count). */
-  countMatching: (filter: ResultFilter) => Promise<number>;
+  countMatching: (filter: ResultFilter, read: MapRead) => Promise<number>;
   /** Up to this many matches of a filter, an area's answer says "all" and holds nothing else. */
   mapCellThreshold: number;
   clock: () => number;
@@ -162,9 +164,9 @@ export interface MapTilesOptions {
 
 export interface MapTiles {
   /** The tile's answer. */
-  tile(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileAnswer>;
+  tile(filter: ResultFilter, tile: GridTile, read: MapRead): Promise<TileAnswer>;
   /** The `ShowResultArea` answer of an area snapped to the grid, put together from its tiles. */
-  area(filter: ResultFilter, area: GridArea, signal: AbortSignal): Promise<string>;
+  area(filter: ResultFilter, area: GridArea, read: MapRead): Promise<string>;
 }
 
 // Zooms between a tile and the tile of which it is one cell: 2^4 = `tileCells`.
@@ -202,15 +204,15 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
   /** A piece another process computed lately, else one computed here and written for the others. */
   function sharedPiece<T extends { computedAt: number }>(
     key: string,
-    compute: () => Promise<T>,
+    compute: (work: Work) => Promise<T>,
     parts: (value: T) => [string, PackedEntries][],
     fromParts: (computedAt: number, parts: [string, PackedEntries][]) => T,
-  ): () => Promise<T> {
+  ): (work: Work) => Promise<T> {
     if (!shared) return compute;
-    return async () => {
-      const found = await shared.pieces.read(key, clock() - shared.freshMs);
+    return async (work) => {
+      const found = await shared.pieces.read(key, clock() - shared.freshMs, work);
       if (found) return fromParts(found.computedAt, PackedEntries.fromBytes(found.piece));
-      const value = await compute();
+      const value = await compute(work);
       shared.pieces.write(key, { computedAt: value.computedAt, piece: PackedEntries.toBytes(parts(value)) });
       return value;
     };
@@ -222,9 +224,9 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
    * own zoom − `parentShift` (whose one cell it is) to its own zoom; a tile near the top of the
    * grid counts its own cells. Only tiles that hold results, and coarse ones, are computed and kept.
    */
-  async function countOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal, base = tile.zoom - parentShift): Promise<{ computedAt: number; count: number }> {
-    if (base < 0) return cellsOf(filter, tile, signal);
-    const around = await cellsOf(filter, ancestor(tile, tile.zoom - base), signal);
+  async function countOf(filter: ResultFilter, tile: GridTile, read: MapRead, base = tile.zoom - parentShift): Promise<{ computedAt: number; count: number }> {
+    if (base < 0) return cellsOf(filter, tile, read);
+    const around = await cellsOf(filter, ancestor(tile, tile.zoom - base), read);
     // The tile's cells at zoom `base`: a block `span` cells on a side.
     const span = 2 ** (base + parentShift - tile.zoom);
     const [south, west] = [tile.row * span, tile.column * span];
@@ -237,9 +239,9 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
     return { computedAt: around.computedAt, count };
   }
 
-  async function cellsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<TileCells> {
+  async function cellsOf(filter: ResultFilter, tile: GridTile, read: MapRead): Promise<TileCells> {
     if (tile.zoom >= parentShift) {
-      const { computedAt, count } = await countOf(filter, tile, signal);
+      const { computedAt, count } = await countOf(filter, tile, read);
       if (count === 0) return { computedAt, count, cells: noEntries };
     }
     const tileCellsOf = (computedAt: number, placed: readonly PlacedCell[]): TileCells => ({
@@ -249,9 +251,9 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
     });
     // A coarse tile, which every filter's views read for their counts, has every filter's cells read in one statement, kept for all.
     if (filter.provider !== '' && tile.zoom <= everyFilterZooms) {
-      const compute = async (): Promise<EveryFilterCells> => {
+      const compute = async (work: Work): Promise<EveryFilterCells> => {
         const computedAt = clock();
-        const found = (await store.areaCellsOfEveryFilter(tileArea(tile))) ?? [];
+        const found = (await store(work).areaCellsOfEveryFilter(tileArea(tile))) ?? [];
         return { computedAt, byFilter: new Map(found.map(({ filter: each, cells }) => [JSON.stringify(each), tileCellsOf(computedAt, cells)])) };
       };
       const every = await keptRead(
@@ -263,13 +265,13 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
           (value) => [...value.byFilter].map(([each, { cells }]) => [each, cells]),
           (computedAt, parts) => ({ computedAt, byFilter: new Map(parts.map(([each, cells]) => [each, { computedAt, count: cellCount(cells), cells }])) }),
         ),
-        signal,
+        read,
       );
       return every.byFilter.get(JSON.stringify(filter)) ?? { computedAt: every.computedAt, count: 0, cells: noEntries };
     }
-    const compute = async () => tileCellsOf(clock(), await store.areaCells(filter, tileArea(tile)));
+    const compute = async (work: Work) => tileCellsOf(clock(), await store(work).areaCells(filter, tileArea(tile)));
     const fromParts = (computedAt: number, [[, cells]]: [string, PackedEntries][]): TileCells => ({ computedAt, count: cellCount(cells), cells });
-    return keptRead(kept.cells, keyOf(filter, tile), sharedPiece(`cells\n${keyOf(filter, tile)}`, compute, oneEntries((value) => value.cells), fromParts), signal);
+    return keptRead(kept.cells, keyOf(filter, tile), sharedPiece(`cells\n${keyOf(filter, tile)}`, compute, oneEntries((value) => value.cells), fromParts), read);
   }
 
   /**
@@ -277,26 +279,27 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
    * once for the coarsest tile around it that holds no more, and each tile inside that one takes
    * its own from that list: a tile of the countryside at any zoom reads no rows of its own.
    */
-  async function resultsOf(filter: ResultFilter, tile: GridTile, signal: AbortSignal): Promise<{ computedAt: number; results: Picked }> {
+  async function resultsOf(filter: ResultFilter, tile: GridTile, read: MapRead): Promise<{ computedAt: number; results: Picked }> {
     // Each tile around it counted from the cells of the tiles `parentShift` zooms apart above it, which its own count reads too.
     const base = (zoom: number) => tile.zoom - parentShift * Math.max(1, Math.ceil((tile.zoom - zoom) / parentShift));
     let source = tile;
-    for (let up = ancestor(tile, 1); up.zoom >= 0 && (await countOf(filter, up, signal, base(up.zoom))).count <= areaResultsLimit; up = ancestor(up, 1)) source = up;
-    const compute = async (): Promise<TileResults> => {
+    for (let up = ancestor(tile, 1); up.zoom >= 0 && (await countOf(filter, up, read, base(up.zoom))).count <= areaResultsLimit; up = ancestor(up, 1)) source = up;
+    const compute = async (work: Work): Promise<TileResults> => {
       const computedAt = clock();
-      const placed = await store.listPlaced(filter, tileArea(source));
+      const placed = await store(work).listPlaced(filter, tileArea(source));
       return { computedAt, results: PackedEntries.of(placed, ({ id, latitude, longitude }) => [id, latitude, longitude], ({ json }) => json) };
     };
     const fromParts = (computedAt: number, [[, results]]: [string, PackedEntries][]): TileResults => ({ computedAt, results });
-    const listed = await keptRead(kept.results, keyOf(filter, source), sharedPiece(`results\n${keyOf(filter, source)}`, compute, oneEntries((value) => value.results), fromParts), signal);
+    const listed = await keptRead(kept.results, keyOf(filter, source), sharedPiece(`results\n${keyOf(filter, source)}`, compute, oneEntries((value) => value.results), fromParts), read);
     const results = everyEntry(listed.results);
     return { computedAt: listed.computedAt, results: source === tile ? results : results.filter((picked) => inTile(picked, tile)) };
   }
 
   return {
-    tile(filter, tile, signal) {
+    tile(filter, tile, read) {
       // Put together from kept parts: the parts read the database, not this.
-      return kept.answers.answer(keyOf(filter, tile), async (shared) => {
+      return kept.answers.answer(keyOf(filter, tile), async (signal) => {
+        const shared = sharedRead(read, signal);
         const counted = await countOf(filter, tile, shared);
         if (counted.count > areaResultsLimit) {
           const cells = await cellsOf(filter, tile, shared);
@@ -306,32 +309,32 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
         const listed = counted.count === 0 ? { computedAt: counted.computedAt, results: [] } : await resultsOf(filter, tile, shared);
         const text = `{"count":${listed.results.length},"mode":"results","results":${list(listed.results)}}`;
         return { answer: new EncodedAnswer(text), digest: digestOf(text), computedAt: Math.min(counted.computedAt, listed.computedAt) };
-      }, signal);
+      }, read.signal);
     },
 
-    async area(filter, area, signal) {
-      const total = await countMatching(filter);
+    async area(filter, area, read) {
+      const total = await countMatching(filter, read);
       if (total <= mapCellThreshold) return JSON.stringify({ total, mode: 'all' });
       const insideCell = ({ row, column }: { row: number; column: number }) =>
         row >= area.southRow && row <= area.northRow && column >= area.westColumn && column <= area.eastColumn;
       const tiles = tilesCovering(area);
-      const counts = await Promise.all(tiles.map((tile) => countOf(filter, tile, signal)));
+      const counts = await Promise.all(tiles.map((tile) => countOf(filter, tile, read)));
       // Each tile's part of the area: its results where it holds few, else its cells.
       const parts = await Promise.all(
         tiles.map(async (tile, i): Promise<{ tile: GridTile; count: number; results?: Picked; cells?: Picked }> => {
           if (counts[i].count === 0) return { tile, count: 0 };
           if (counts[i].count <= areaResultsLimit) {
-            const results = (await resultsOf(filter, tile, signal)).results.filter((picked) => insideCell(placedAt(picked, area.zoom)));
+            const results = (await resultsOf(filter, tile, read)).results.filter((picked) => insideCell(placedAt(picked, area.zoom)));
             return { tile, count: results.length, results };
           }
-          const cells = everyEntry((await cellsOf(filter, tile, signal)).cells).filter((picked) => insideCell(cellPlace(picked)));
+          const cells = everyEntry((await cellsOf(filter, tile, read)).cells).filter((picked) => insideCell(cellPlace(picked)));
           return { tile, count: cells.reduce((sum, { entries, index }) => sum + entries.number(index, cell.count), 0), cells };
         }),
       );
       if (parts.reduce((sum, part) => sum + part.count, 0) > areaResultsLimit) {
         const cells = await Promise.all(
           parts.map(async (part) =>
-            part.count === 0 ? [] : (part.cells ?? everyEntry((await cellsOf(filter, part.tile, signal)).cells).filter((picked) => insideCell(cellPlace(picked)))),
+            part.count === 0 ? [] : (part.cells ?? everyEntry((await cellsOf(filter, part.tile, read)).cells).filter((picked) => insideCell(cellPlace(picked)))),
           ),
         );
         const sorted = cells.flat().sort((a, b) => {
@@ -344,7 +347,7 @@ export function createMapTiles(options: MapTilesOptions): MapTiles {
       const listed = await Promise.all(
         parts.map(async (part) => {
           if (!part.cells) return part.results ?? [];
-          const pieces = await Promise.all(part.cells.map((picked) => resultsOf(filter, { zoom: area.zoom + parentShift, ...cellPlace(picked) }, signal)));
+          const pieces = await Promise.all(part.cells.map((picked) => resultsOf(filter, { zoom: area.zoom + parentShift, ...cellPlace(picked) }, read)));
           return pieces.flatMap((piece) => piece.results);
         }),
       );

@@ -3,7 +3,7 @@ import { operationNames, serviceBasePath, type OperationName } from '../../share
 import type { CommunityDirectory } from '../store/community/communities';
 import type { Database } from '../store/engine/database';
 import type { ResultsStore } from '../store/results/resultsStore';
-import { runAs } from '../store/engine/workContext';
+import type { Work, WorkClass } from '../store/engine/workContext';
 import type { AnswerCache } from './answerCache';
 import { boundedAnswer } from './boundedAnswer';
 import { clientGoneSignal } from './clientGone';
@@ -19,7 +19,7 @@ import { readinessRoute } from './readiness';
 import { clientAddress, type RateLimiter } from './rateLimit';
 import { repeatedSave } from './repeatedSave';
 import { readMapArea, readMapFilter } from './requests';
-import { keptRead, type ReadTally } from './keptReads';
+import { keptRead, sharedRead, type MapRead, type ReadTally, type RequestWork } from './keptReads';
 import type { MapTiles } from './mapTiles';
 import { registerMapTileRoutes } from './mapTileRoutes';
 import type { Turns } from './turns';
@@ -32,6 +32,8 @@ export interface RouteParts {
   /** The database as the reads and saves share it, each kind of work bounded apart. */
   bounded: Database;
   store: ResultsStore;
+  /** The store as a piece of a request's work reads and writes it. */
+  storeFor: (work: Work) => ResultsStore;
   communities: CommunityDirectory;
   clock: () => Date;
   operations: ReturnType<typeof createOperations>;
@@ -60,6 +62,9 @@ function answerText(answer: unknown): string | Buffer {
   return answer instanceof JsonText ? answer.text : JSON.stringify(answer);
 }
 
+/** The work of a request that is not a map read. */
+const workOf = (workClass: WorkClass, signal: AbortSignal): RequestWork => ({ workClass, signal, mark: { database: false } });
+
 /** The cache key of a map read: what the operation reads of its form, so that fields it ignores cannot make new keys. */
 function cacheKey(name: OperationName, form: FormRecord): string {
   if (name === 'ShowResultArea') return JSON.stringify(readMapArea(form));
@@ -69,7 +74,7 @@ function cacheKey(name: OperationName, form: FormRecord): string {
 
 /** Every operation at its name below `serviceBasePath`, the map's tiles, the export and the operator's removal. */
 export function registerRoutes(app: FastifyInstance, parts: RouteParts): void {
-  const { db, bounded, store, communities, clock, operations, tiles, mapReads, kept, areas, saveLimiter, readLimiter } = parts;
+  const { db, bounded, store, storeFor, communities, clock, operations, tiles, mapReads, kept, areas, saveLimiter, readLimiter } = parts;
 
   // Only form bodies are read here; the parsers of the rest of the server stay as they are.
   app.removeAllContentTypeParsers();
@@ -119,17 +124,19 @@ export function registerRoutes(app: FastifyInstance, parts: RouteParts): void {
   }
 
   async function answer(request: FastifyRequest, reply: FastifyReply, name: OperationName, form: FormRecord, signal: AbortSignal) {
-    if (name === 'SaveTestResult' || name === 'DeleteTestResult') return runAs({ workClass: 'save', signal }, () => operations[name](form));
+    if (name === 'SaveTestResult' || name === 'DeleteTestResult') return operations[name](form, workOf('save', signal));
     if (!mapOperations.has(name)) {
-      const text = answerText(await runAs({ workClass: 'read', signal }, () => operations[name](form)));
+      const text = answerText(await operations[name](form, workOf('read', signal)));
       return reply.type('application/json; charset=utf-8').send(text);
     }
-    const compute = async () => new EncodedAnswer(answerText(await operations[name](form)).toString());
+    const compute = async (work: RequestWork) => new EncodedAnswer(answerText(await operations[name](form, work)).toString());
     const key = cacheKey(name, form);
     // An area is put together from kept tiles: only the tiles, counts and lists it computes anew read the database.
-    const read = () =>
-      name === 'ShowResultArea' ? areas.answer(key, (shared) => runAs({ workClass: 'map', signal: shared }, compute), signal) : keptRead(kept, key, compute, signal);
-    return sendKept(request, reply, await mapReads.read(read));
+    const read = (mapRead: MapRead) =>
+      name === 'ShowResultArea'
+        ? areas.answer(key, (shared) => compute({ workClass: 'map', ...sharedRead(mapRead, shared) }), mapRead.signal)
+        : keptRead(kept, key, compute, mapRead);
+    return sendKept(request, reply, await mapReads.read(signal, read));
   }
 
   async function handle(request: FastifyRequest<{ Params: { operation: string } }>, reply: FastifyReply) {
@@ -149,7 +156,7 @@ export function registerRoutes(app: FastifyInstance, parts: RouteParts): void {
     const signal = clientGoneSignal(reply);
     return boundedAnswer(reply, async () => {
       // A repeat of a stored result is answered again without counting against the save limit.
-      const stored = isSave ? await runAs({ workClass: 'save', signal }, () => repeatedSave(store, form, communities, clock())) : 'new';
+      const stored = isSave ? await repeatedSave(storeFor({ workClass: 'save', signal }), form, communities, clock()) : 'new';
       const retryAfterSeconds = stored === 'same' ? 0 : await (isSave ? saveLimiter : readLimiter).take(clientAddress(request.ip));
       if (retryAfterSeconds > 0) {
         reply.header('Retry-After', String(retryAfterSeconds));

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { boundDatabase } from './boundedDatabase';
 import type { Database } from './database';
 import { testBackends } from './backends.test-support';
-import { ClientGone, Overloaded, runAs, type WorkClass } from './workContext';
+import { ClientGone, Overloaded, type WorkClass } from './workContext';
 
 const { backends, cleanup } = testBackends();
 afterAll(cleanup);
@@ -30,7 +30,7 @@ describe('bounded database work', () => {
   it('runs a bounded number per class, queues a bounded number, refuses the rest', async () => {
     const held = heldDatabase();
     const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 0 }, read: { concurrent: 2, queued: 1 }, save: { concurrent: 1, queued: 0 } });
-    const as = (workClass: WorkClass, sql: string) => runAs({ workClass, signal: new AbortController().signal }, () => db.query(sql));
+    const as = (workClass: WorkClass, sql: string) => db.query(sql, [], { workClass, signal: new AbortController().signal });
     // The map's reads run beside the other reads, whatever those hold.
     const running = [as('read', 'r1'), as('read', 'r2'), as('read', 'r3'), as('save', 's1'), as('map', 'm1')];
     await expect(as('read', 'r4')).rejects.toBeInstanceOf(Overloaded);
@@ -43,7 +43,7 @@ describe('bounded database work', () => {
     expect(held.started).toEqual(['r1', 'r2', 's1', 'm1', 'r3']);
     held.releaseAll();
     await Promise.all(running);
-    // Outside a request nothing is bounded.
+    // A statement of no request is not bounded.
     const free = Promise.all([db.query('t1'), db.query('t2'), db.query('t3')]);
     await tick();
     expect(held.started.slice(5)).toEqual(['t1', 't2', 't3']);
@@ -54,10 +54,10 @@ describe('bounded database work', () => {
   it('never starts queued work whose client has gone', async () => {
     const held = heldDatabase();
     const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 5 }, read: { concurrent: 1, queued: 5 }, save: { concurrent: 1, queued: 5 } });
-    const first = runAs({ workClass: 'read' }, () => db.query('first'));
+    const first = db.query('first', [], { workClass: 'read' });
     const leaving = new AbortController();
-    const queued = runAs({ workClass: 'read', signal: leaving.signal }, () => db.query('queued'));
-    const gone = runAs({ workClass: 'read', signal: AbortSignal.abort() }, () => db.query('gone'));
+    const queued = db.query('queued', [], { workClass: 'read', signal: leaving.signal });
+    const gone = db.query('gone', [], { workClass: 'read', signal: AbortSignal.abort() });
     leaving.abort();
     await expect(queued).rejects.toBeInstanceOf(ClientGone);
     await expect(gone).rejects.toBeInstanceOf(ClientGone);
@@ -72,7 +72,7 @@ describe('bounded database work', () => {
     const turns: (() => void)[] = [];
     const resume = () => new Promise<void>((resolve) => turns.push(resolve));
     const db = boundDatabase(held.db, { map: { concurrent: 1, queued: 1 }, read: { concurrent: 1, queued: 1 }, save: { concurrent: 1, queued: 1 } }, resume);
-    const as = (sql: string) => runAs({ workClass: 'map', signal: new AbortController().signal }, () => db.query(sql));
+    const as = (sql: string) => db.query(sql, [], { workClass: 'map', signal: new AbortController().signal });
     let firstAnswered = false;
     const first = as('first').then(() => (firstAnswered = true));
     const second = as('second');
@@ -100,9 +100,9 @@ describe.skipIf(postgres.skipReason !== undefined)('on PostgreSQL, a client that
     await db.query('CREATE TABLE saved (n int)');
     const reader = new AbortController();
     const began = performance.now();
-    const read = runAs({ workClass: 'read', signal: reader.signal }, () => db.query('SELECT pg_sleep(30)'));
+    const read = db.query('SELECT pg_sleep(30)', [], { workClass: 'read', signal: reader.signal });
     const saver = new AbortController();
-    const save = runAs({ workClass: 'save', signal: saver.signal }, () => db.query('INSERT INTO saved SELECT 1 FROM pg_sleep(0.5)'));
+    const save = db.query('INSERT INTO saved SELECT 1 FROM pg_sleep(0.5)', [], { workClass: 'save', signal: saver.signal });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await running(db)).toBe(1);
     reader.abort();

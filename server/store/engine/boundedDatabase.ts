@@ -1,5 +1,5 @@
 import type { Database } from './database';
-import { ClientGone, currentWork, Overloaded, type WorkClass } from './workContext';
+import { ClientGone, Overloaded, type Work, type WorkClass } from './workContext';
 
 export interface WorkBound {
   /** Statements of the class running at once. */
@@ -58,15 +58,14 @@ function createGate(bound: WorkBound, workClass: WorkClass) {
 }
 
 /**
- * The database with a bound on concurrent statements per class of work, taken from the running
- * request's context. Work outside a request (start-up, tools) passes unbounded. A request's
+ * The database with a bound on concurrent statements per class of work, the class each statement's
+ * work names. A statement of no work (start-up, tools) passes unbounded. A request's
  * statement gives its place back as soon as it ends; what the request does with the rows waits for
  * `resume` (its next turn on the thread), when one is given.
  */
 export function boundDatabase(db: Database, bounds: Record<WorkClass, WorkBound>, resume?: () => Promise<void>): Database {
   const gates = { map: createGate(bounds.map, 'map'), read: createGate(bounds.read, 'read'), save: createGate(bounds.save, 'save') };
-  const admitted = async <T>(task: () => Promise<T>): Promise<T> => {
-    const work = currentWork();
+  const admitted = async <T>(work: Work | undefined, task: () => Promise<T>): Promise<T> => {
     if (!work) return task();
     const result = await gates[work.workClass].run(work.signal, task);
     if (resume) await resume();
@@ -74,10 +73,10 @@ export function boundDatabase(db: Database, bounds: Record<WorkClass, WorkBound>
   };
   return {
     kind: db.kind,
-    query<Row extends object>(sql: string, params?: readonly unknown[]) {
-      return admitted(() => db.query<Row>(sql, params));
+    query<Row extends object>(sql: string, params?: readonly unknown[], work?: Work) {
+      return admitted(work, () => db.query<Row>(sql, params, work));
     },
-    transaction: (work) => admitted(() => db.transaction(work)),
+    transaction: (transaction, work) => admitted(work, () => db.transaction(transaction, work)),
     close: () => db.close(),
   };
 }

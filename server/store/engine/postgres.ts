@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable } from './database';
-import { ClientGone, currentWork } from './workContext';
+import { ClientGone, type Work } from './workContext';
 
 // A statement with parameters is named by its text, so that each connection parses it once and
 // then only binds it. The service's statements have a few hundred texts at most; a text beyond
@@ -89,17 +89,16 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
 
   return {
     kind: 'postgres',
-    async query<Row extends object>(sql: string, params: readonly unknown[] = []) {
+    async query<Row extends object>(sql: string, params: readonly unknown[] = [], work?: Work) {
       // Only a read is cancelled: a save that has started runs to its commit.
-      const work = currentWork();
       if (work && work.workClass !== 'save' && work.signal) return cancellable<Row>(work.signal, sql, params as unknown[]);
       return (await pool.query<Row>(statement(sql, params))).rows;
     },
-    async transaction(work) {
+    async transaction(transaction) {
       const { client, release } = await hold();
       try {
         await client.query('BEGIN');
-        const value = await work(run(client));
+        const value = await transaction(run(client));
         await client.query('COMMIT');
         return value;
       } catch (error) {

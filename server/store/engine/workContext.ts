@@ -1,25 +1,11 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 /** The kinds of database work that are bounded apart: the map's short reads, the other reads, saves. */
 export type WorkClass = 'map' | 'read' | 'save';
 
-/** What the database layer knows of the request it works for. */
+/** What the database layer knows of the request it works for, handed to each of its statements. */
 export interface Work {
   workClass: WorkClass;
   /** Aborted when nobody waits for the answer any more: work not yet started is dropped, and a running read cancelled where the engine can. */
   signal?: AbortSignal;
-}
-
-const current = new AsyncLocalStorage<Work>();
-
-/** Runs `task` with `work` as the context of every query it makes. */
-export function runAs<T>(work: Work, task: () => T): T {
-  return current.run(work, task);
-}
-
-/** The work the running query belongs to; undefined outside a request (start-up, tools). */
-export function currentWork(): Work | undefined {
-  return current.getStore();
 }
 
 /** Raised in place of an answer that nobody waits for any more. */

@@ -1,5 +1,6 @@
 // The map's computed pieces shared through the database by the service processes that use it.
 import type { Database } from '../engine/database';
+import type { Work } from '../engine/workContext';
 
 export interface SharedPiece {
   /** When its computation began, ms since the epoch on the services' clock. */
@@ -8,8 +9,8 @@ export interface SharedPiece {
 }
 
 export interface MapPieces {
-  /** The piece kept under `key` whose computation began at or after `since`, if any. */
-  read(key: string, since: number): Promise<SharedPiece | undefined>;
+  /** The piece kept under `key` whose computation began at or after `since`, if any, read as `work`. */
+  read(key: string, since: number, work: Work): Promise<SharedPiece | undefined>;
   /**
    * Keeps a piece under `key`, unless one computed later is kept already: written in the
    * background one at a time, and dropped while `maxPending` wait, since a piece not written is
@@ -47,10 +48,11 @@ export function createMapPieces(reads: Database, writes: Database, maxPending = 
   }
 
   return {
-    async read(key, since) {
+    async read(key, since, work) {
       const [row] = await reads.query<{ computed_at_ms: number; piece: Uint8Array }>(
         'SELECT computed_at_ms, piece FROM map_pieces WHERE key = $1 AND computed_at_ms >= $2',
         [key, since],
+        work,
       );
       return row && { computedAt: row.computed_at_ms, piece: Buffer.from(row.piece.buffer, row.piece.byteOffset, row.piece.byteLength) };
     },
