@@ -1,25 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
 import { assembleResultsService } from './http/assembleResultsService';
-import { appFiles } from './appFiles';
+import { appFiles, keptPage } from './appFiles';
 import { trustOneProxy } from '../shared/proxy';
 import { testbed } from '../testbed/plugin';
 import { answerClientError, deadlineOptions, defaultDeadlines, limitSocketsPerAddress, type Deadlines } from './connections';
 import { securityHeaders } from './securityHeaders';
 
-function readPage(appDir: string): string {
-  try {
-    return readFileSync(join(appDir, 'index.html'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
 /** Builds the one server: results service, the app's files and settings, and in local mode the measurement platform. */
 export async function buildServer(settings: ServerSettings, deadlines: Deadlines = defaultDeadlines): Promise<FastifyInstance> {
-  const headers = securityHeaders(settings, readPage(settings.appDir));
+  const page = keptPage(settings.appDir);
+  const headers = securityHeaders(settings, page ? page.plain.toString('utf8') : '');
   const app = Fastify({
     logger: false,
     clientErrorHandler: answerClientError(headers),
@@ -37,6 +28,6 @@ export async function buildServer(settings: ServerSettings, deadlines: Deadlines
   });
   await app.register(assembleResultsService, { settings });
   if (settings.localPlatform) await app.register(testbed, { settings });
-  await app.register(appFiles, { settings });
+  await app.register(appFiles, { settings, page });
   return app;
 }

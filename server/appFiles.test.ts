@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFiles } from './appFiles';
+import { appFiles, keptPage } from './appFiles';
 import { readSettings } from './settings';
 import { trustOneProxy } from '../shared/proxy';
 
@@ -13,7 +13,7 @@ let app: FastifyInstance;
 
 async function serve(env: Record<string, string>): Promise<FastifyInstance> {
   const server = Fastify({ trustProxy: trustOneProxy(env.TRUST_PROXY === 'on') });
-  await server.register(appFiles, { settings: readSettings({ APP_DIR: appDir, ...env }) });
+  await server.register(appFiles, { settings: readSettings({ APP_DIR: appDir, ...env }), page: keptPage(appDir) });
   await server.ready();
   return server;
 }

@@ -69,7 +69,7 @@ function acceptsHtml(request: FastifyRequest): boolean {
 }
 
 /** The page as the build wrote it, with the compressed copies it wrote beside it. */
-interface KeptPage {
+export interface KeptPage {
   plain: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
   lastModified: string;
@@ -77,10 +77,9 @@ interface KeptPage {
 
 /**
  * The page, read once at start: it is answered from memory, so that it never waits for the disk
- * or the thread pool behind the service's work. (The security headers' script hashes are of this
- * same page, also read at start.)
+ * or the thread pool behind the service's work, and the security headers' script hashes are of it.
  */
-function keptPage(appDir: string): KeptPage | undefined {
+export function keptPage(appDir: string): KeptPage | undefined {
   const file = (name: string) => {
     try {
       return readFileSync(path.join(appDir, name));
@@ -110,11 +109,11 @@ function pageSender(page: KeptPage | undefined) {
   };
 }
 
-/** The built app, its runtime settings as /config.json, and the page routes. */
-export async function appFiles(app: FastifyInstance, options: { settings: ServerSettings }): Promise<void> {
+/** The built app, its runtime settings as /config.json, and the page routes; `page` is the app's page as `keptPage` read it. */
+export async function appFiles(app: FastifyInstance, options: { settings: ServerSettings; page: KeptPage | undefined }): Promise<void> {
   const { settings } = options;
   checkAppSettings(settings);
-  const sendPage = pageSender(keptPage(settings.appDir));
+  const sendPage = pageSender(options.page);
 
   // GET routes answer HEAD too, which the connectivity check uses.
   app.get('/config.json', async (request, reply) => {
